@@ -8,7 +8,7 @@ const appDir = resolve(__dirname, '..');
 
 // Builds the app once for the end-to-end service port and serves it for all journeys.
 export default async function setup(project: TestProject) {
-  const outDir = resolve(appDir, '.tmp/e2e-dist');
+  const outDir = resolve(appDir, `.tmp/e2e-dist-${E2E_SERVICE_PORT}`);
   const base = `http://127.0.0.1:${E2E_SERVICE_PORT}`;
   execFileSync(process.execPath, [resolve(appDir, '../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: appDir,
