@@ -1,0 +1,3 @@
+import type { Controller } from '../cores/controller_registry';
+
+export class BeautifyController implements Controller {}

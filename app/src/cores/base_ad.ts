@@ -1,0 +1,9 @@
+/** Ad network set-up; the networks are registered here once per process. */
+export class BaseAd {
+  private static initialised = false;
+
+  static async init(): Promise<void> {
+    if (BaseAd.initialised) return;
+    BaseAd.initialised = true;
+  }
+}

@@ -1,0 +1,33 @@
+import { useEffect } from 'react';
+import { PrivacyUtils } from '../utils/privacy_utils';
+import { BaseRouter } from '../cores/base_router';
+import { exitApp } from '../platform/app_lifecycle';
+
+/** "/splash": an empty white page that asks for consent once, after its first frame. */
+export function SplashPage() {
+  useEffect(() => {
+    let cancelled = false;
+    const frame = requestAnimationFrame(() => {
+      if (!cancelled) void runConsentCheck();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return <div className="vm-splash-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }} />;
+}
+
+async function runConsentCheck(): Promise<void> {
+  if (PrivacyUtils.hasAgreedPrivacy()) {
+    void BaseRouter.toMainOffAll();
+    return;
+  }
+  const agreed = await PrivacyUtils.showPrivacyDialog();
+  if (agreed) {
+    await PrivacyUtils.savePrivacyAgreement();
+    void BaseRouter.toMainOffAll();
+  } else {
+    await exitApp();
+  }
+}
