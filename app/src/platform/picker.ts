@@ -1,0 +1,115 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { isNative } from './app_lifecycle';
+import { importFile } from './files';
+
+export interface PickOptions {
+  source: 'gallery' | 'camera';
+  /** The picture is scaled down to fit inside these, keeping its proportions. */
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+export interface PickedImage {
+  /** Path of the picked picture in the app's file store (see files.ts). */
+  path: string;
+  name: string;
+}
+
+export interface ImagePicker {
+  /** Resolves null when the user cancels. */
+  pickImage(options: PickOptions): Promise<PickedImage | null>;
+}
+
+/**
+ * In a browser the picker is a file input (the camera source asks for capture); on Android the
+ * Camera plugin. A picture larger than the limits is scaled down with a canvas, proportions kept;
+ * without limits the picked bytes are kept unchanged.
+ */
+class PlatformImagePicker implements ImagePicker {
+  async pickImage(options: PickOptions): Promise<PickedImage | null> {
+    const file = isNative() ? await pickNative(options) : await pickWithInput(options);
+    if (!file) return null;
+    const fitted = await fitInside(file, options.maxWidth, options.maxHeight);
+    const name = `picked_${Date.now()}_${safeName(file.name)}`;
+    const path = await importFile(fitted, name);
+    return { path, name: file.name };
+  }
+}
+
+function safeName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-60);
+  return cleaned || 'image';
+}
+
+async function pickNative(options: PickOptions): Promise<File | null> {
+  try {
+    const photo = await Camera.getPhoto({
+      source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      correctOrientation: true,
+      quality: 100,
+      width: options.maxWidth,
+      height: options.maxHeight,
+    });
+    if (!photo.webPath) return null;
+    const blob = await (await fetch(photo.webPath)).blob();
+    return new File([blob], `photo.${photo.format || 'jpg'}`, { type: blob.type || 'image/jpeg' });
+  } catch (error) {
+    // The plugin reports a cancelled picker as an error with this text.
+    if (error instanceof Error && /cancel/i.test(error.message)) return null;
+    throw error;
+  }
+}
+
+function pickWithInput(options: PickOptions): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (options.source === 'camera') input.capture = 'environment';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Scales a picture down to fit inside maxWidth × maxHeight; smaller pictures and unknown formats pass unchanged. */
+async function fitInside(file: File, maxWidth?: number, maxHeight?: number): Promise<Blob> {
+  if (!maxWidth && !maxHeight) return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file;
+  }
+  const { width, height } = bitmap;
+  const scale = Math.min(1, (maxWidth ?? Infinity) / width, (maxHeight ?? Infinity) / height);
+  if (scale >= 1) {
+    bitmap.close();
+    return file;
+  }
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d')!;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, 0, 0, w, h);
+  bitmap.close();
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+}
+
+/** The process-wide picker; tests replace it with `setImagePicker`. */
+export let imagePicker: ImagePicker = new PlatformImagePicker();
+
+export function setImagePicker(picker: ImagePicker): void {
+  imagePicker = picker;
+}
