@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, closeBrowser, openPhone, startService, type Phone, type RunningService } from './harness';
+import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.dispose();
+  await closeBrowser();
+});
+
+async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
+  const phone = await openPhone();
+  try {
+    await run(phone);
+  } finally {
+    await phone.close();
+  }
+}
+
+const isClosed = (phone: Phone) => phone.page.evaluate(() => document.documentElement.dataset.appState === 'closed');
+
+describe('first start and consent', () => {
+  it('shows a white page with the consent dialog, and agreeing leads to the home frame as the only route', async () => {
+    await withPhone(async ({ page }) => {
+      await page.goto(appUrl());
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await expect.poll(() => dialog.locator('.vm-dialog-title').textContent()).toBe('隐私协议和用户协议');
+      const text = await dialog.innerText();
+      expect(text).toContain('感谢您使用Velmora，根据相关法律法规，你同意后即可继续使用Velmora服务。我们会严格保护你的信息安全；若你拒绝，将无法继续使用我们的服务。');
+      expect(text).toContain('你可以阅读《用户协议》和《隐私政策》了解详细信息。如你同意，请点击"同意"开始接受我们的服务。');
+      const background = await page.locator('.vm-splash-page').evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(background).toBe('rgb(255, 255, 255)');
+
+      await dialog.getByText('同意', { exact: true }).click();
+      await expectStack(page, ['/main']);
+      await expect.poll(() => topTitle(page).textContent()).toBe('Velmora');
+
+      // The next start goes through the splash ad page to the main page.
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => document.querySelector('[data-route="/ad"], [data-route="/main"]') !== null)).toBe(true);
+      await expectStack(page, ['/main']);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    });
+  });
+
+  it('refusing, or the back button on the dialog, closes the app; the next start asks again', async () => {
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      await page.goto(appUrl());
+      await page.getByRole('dialog').getByText('不同意', { exact: true }).click();
+      await expect.poll(() => isClosed(phone)).toBe(true);
+      expect(await page.locator('.vm-layer').count()).toBe(0);
+
+      await page.goto(appUrl());
+      await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => isClosed(phone)).toBe(true);
+
+      await page.goto(appUrl());
+      await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    });
+  });
+
+  it('the privacy link opens the in-app web page with its progress indicator, and back returns to the open dialog', async () => {
+    await withPhone(async ({ page }) => {
+      // Hold the policy page for a moment so the indicator can be seen while it loads.
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/yszc', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(appUrl());
+      await page.getByRole('dialog').getByText('《隐私政策》').click();
+      await expectStack(page, ['/splash', '/webView']);
+      await expect.poll(() => topTitle(page).textContent()).toBe('隐私政策');
+      await expect.poll(() => topPage(page).locator('.vm-web-view-progress').count()).toBe(1);
+      release();
+      await expect.poll(() => topPage(page).locator('.vm-web-view-progress').count(), { timeout: 10_000 }).toBe(0);
+      const frame = page.frameLocator('iframe.vm-web-view');
+      await expect.poll(() => frame.locator('h1').textContent()).toBe('隐私政策');
+
+      await page.goBack();
+      await expectStack(page, ['/splash']);
+      await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    });
+  });
+});
+
+describe('main frame', () => {
+  it('the settings button tapped twice quickly opens one settings page; back returns; back on main leaves the app', async () => {
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      await agreeAndOpenHome(page);
+      const box = (await topPage(page).getByRole('button', { name: '设置' }).boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+      await expectStack(page, ['/main', '/settings']);
+      await page.goBack();
+      await expectStack(page, ['/main']);
+      await page.goBack();
+      await expect.poll(() => isClosed(phone)).toBe(true);
+    });
+  });
+});
