@@ -1,3 +1,5 @@
 import type { Controller } from '../cores/controller_registry';
 
-export class ResizeController implements Controller {}
+export class ResizeController implements Controller {
+  async pickImageForResize(): Promise<void> {}
+}
