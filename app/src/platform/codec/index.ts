@@ -1,0 +1,3 @@
+export { processImage } from './process_image';
+export type { ImageProcessParams, ImageProcessResult } from './types';
+export { JOB_ERRORS } from './limits';

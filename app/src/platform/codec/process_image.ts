@@ -1,0 +1,53 @@
+import { checkPath, noteFileWritten } from '../files';
+import { ImageJobError, JOB_ERRORS } from './limits';
+import type { ImageJobReply, ImageProcessParams, ImageProcessResult } from './types';
+
+function isReply(value: unknown): value is ImageJobReply {
+  if (typeof value !== 'object' || value === null) return false;
+  const reply = value as Record<string, unknown>;
+  if (reply.ok === false) return typeof reply.message === 'string';
+  const result = reply.result as Record<string, unknown> | undefined;
+  return reply.ok === true && typeof result?.path === 'string' && Number.isSafeInteger(result.sizeInBytes);
+}
+
+/**
+ * Re-encodes the picture at `sourcePath` as a JPEG at `targetPath`, in a fresh module worker
+ * with its own memory, terminated when the job ends. Fails with an Error whose message is the
+ * text for the user, such as "无法解码图片".
+ */
+export function processImage(params: ImageProcessParams): Promise<ImageProcessResult> {
+  const job: ImageProcessParams = {
+    sourcePath: params.sourcePath,
+    targetPath: params.targetPath,
+    quality: params.quality,
+  };
+  try {
+    checkPath(job.sourcePath);
+    checkPath(job.targetPath);
+  } catch {
+    return Promise.reject(new ImageJobError(JOB_ERRORS.badParams));
+  }
+  if (typeof job.quality !== 'number' || Number.isNaN(job.quality)) return Promise.reject(new ImageJobError(JOB_ERRORS.badParams));
+
+  return new Promise<ImageProcessResult>((resolve, reject) => {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-process' });
+    const fail = (text: string) => {
+      worker.terminate();
+      reject(new ImageJobError(text));
+    };
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      worker.terminate();
+      const reply = event.data;
+      if (!isReply(reply)) return reject(new ImageJobError(JOB_ERRORS.failed));
+      if (!reply.ok) return reject(new ImageJobError(reply.message));
+      noteFileWritten(reply.result.path, reply.result.sizeInBytes);
+      resolve({ path: reply.result.path, sizeInBytes: reply.result.sizeInBytes });
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(JOB_ERRORS.failed);
+    };
+    worker.onmessageerror = () => fail(JOB_ERRORS.failed);
+    worker.postMessage(job);
+  });
+}

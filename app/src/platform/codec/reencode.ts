@@ -1,0 +1,19 @@
+import { encodeJpeg, type RgbaImage } from './jpeg_encoder';
+import { extractExif } from './exif';
+import { ImageJobError, JOB_ERRORS } from './limits';
+import { sniffImageFormat, type ImageFormat } from './sniff';
+import { decodeTiff } from './tiff';
+
+/** Decodes a format the platform's image decoder handles (everything but TIFF). */
+export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<RgbaImage>;
+
+/**
+ * Decodes a picture of any known format (recognised from its content) and encodes it as a
+ * baseline JPEG at `quality`, keeping its pixel size and EXIF block.
+ */
+export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder): Promise<Uint8Array> {
+  const format = sniffImageFormat(bytes);
+  if (!format) throw new ImageJobError(JOB_ERRORS.decode);
+  const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(bytes, format);
+  return encodeJpeg(image, quality, extractExif(bytes, format));
+}
