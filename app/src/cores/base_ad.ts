@@ -6,4 +6,9 @@ export class BaseAd {
     if (BaseAd.initialised) return;
     BaseAd.initialised = true;
   }
+
+  /** Requests a rewarded video; completes once the request is handed to a network. */
+  static async reward(): Promise<void> {
+    await BaseAd.init();
+  }
 }

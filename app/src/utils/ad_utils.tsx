@@ -1,0 +1,44 @@
+import { request } from '../cores/base_request';
+import { BaseRouter } from '../cores/base_router';
+import { BaseAd } from '../cores/base_ad';
+import { isJsonObject } from '../models/json_fields';
+
+/** The service's unlock check and the rewarded ad offer. */
+export class AdUtils {
+  /** True when the service counts a use as unlocked for this device. Never fails. */
+  static async checkAdStatus(): Promise<boolean> {
+    try {
+      const reply = await request.get<unknown>('/ad');
+      const body = reply.data;
+      return isJsonObject(body) && typeof body.code === 'number' && body.code === 0;
+    } catch {
+      // The client's error step has already shown its text.
+      return false;
+    }
+  }
+
+  /** Offers a rewarded video; completes when the dialog closes, not when the ad ends. */
+  static async showRewardAdDialog(): Promise<void> {
+    const unlock = await BaseRouter.showDialog<boolean>((close) => <RewardAdDialog close={close} />);
+    if (unlock === true) void BaseAd.reward();
+  }
+}
+
+function RewardAdDialog({ close }: { close: (unlock: boolean) => void }) {
+  return (
+    <div className="vm-dialog vm-reward-dialog" role="dialog" aria-modal="true" aria-labelledby="reward-title">
+      <div className="vm-dialog-title" id="reward-title">
+        温馨提示
+      </div>
+      <p style={{ fontSize: 15, margin: 0, color: '#333', lineHeight: 1.5 }}>观看一段广告即可解锁服务</p>
+      <div className="vm-dialog-actions">
+        <button type="button" onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" style={{ color: '#2196F3' }} onClick={() => close(true)}>
+          解锁服务
+        </button>
+      </div>
+    </div>
+  );
+}
