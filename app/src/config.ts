@@ -15,4 +15,8 @@ export const config = {
   /** App version name and build number where the platform cannot tell (the web build). */
   appVersion: text(env.VITE_APP_VERSION, '1.0.0'),
   buildNumber: text(env.VITE_BUILD_NUMBER, '1'),
+  /** The app's ICP filing number, shown at the foot of the settings page. */
+  icpNumber: text(env.VITE_ICP_NUMBER, '京ICP备20260001号-1A'),
+  /** The public ICP filing lookup site that the filing number opens. */
+  icpLookupSite: text(env.VITE_ICP_LOOKUP_SITE, 'https://beian.miit.gov.cn/'),
 };
