@@ -1,11 +1,132 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { Settings } from './settings';
+import { readFileSync } from 'node:fs';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
+import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
 import { registerPolicyPages } from './pages/policies';
+import { registerAdRoutes } from './routes/ads';
+import type { ServiceContext } from './routes/context';
+import { DEVICE_HEADERS } from './routes/device';
+import { Code, failure, Msg, Refusal } from './routes/envelope';
+import { registerFeedbackRoutes } from './routes/feedback';
+import { registerFileRoutes } from './routes/files';
+import { registerPhotoRoutes } from './routes/photo';
+import { registerSizeRoutes } from './routes/sizes';
+import type { Settings } from './settings';
+import { openStore, Sweeper, type Store } from './store';
+
+export interface AppDeps {
+  imaging: ImagingService;
+  /** An open store; when absent one is opened from the settings and closed with the app. */
+  store?: Store;
+  /** Clock in ms since the epoch (tests move it). */
+  now?: () => number;
+  /** Log requests (minimal lines, no bodies or headers). */
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmora: { store: Store; sweeper: Sweeper; context: ServiceContext };
+  }
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Logged request line: method and path only; file names are capabilities, query strings may hold ids. */
+function loggedUrl(url: string): string {
+  const path = url.split('?')[0];
+  return path.startsWith('/files/') ? '/files/…' : path;
+}
+
+function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled || settings.logLevel === 'silent') return false;
+  return {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers', 'res.headers', 'body', '*.body', '*.content', '*.contact', '*.sign', '*.rewardSecret'], censor: '[hidden]' },
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedUrl(req.url) }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+}
 
 /** Builds the HTTP app from its parts; tests build it in-process. */
-export async function buildApp(_settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const hotSizes = settings.hotSizesFile ? parseHotSizes(JSON.parse(readFileSync(settings.hotSizesFile, 'utf8'))) : BUILT_IN_HOT_SIZES;
+  const ownStore = !deps.store;
+  const store = deps.store ?? (await openStore(settings));
+
+  const app = Fastify({ logger: loggerOptions(settings, deps.logger ?? false), bodyLimit: 64 * 1024, trustProxy: false });
+  const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now };
+  const sweeper = new Sweeper(store.repo, store.files, now, undefined, (error) => app.log.error({ err: error }, 'sweep failed'));
+  app.decorate('velmora', { store, sweeper, context: ctx });
+
+  app.setErrorHandler((error: FastifyError | Refusal | Error, request, reply) => {
+    if (error instanceof Refusal) return reply.status(error.status).send(failure(error.code, error.message, error.data));
+    if (error instanceof ImagingBusy) return reply.status(200).send(failure(Code.busy, error.message));
+    if (error instanceof ImagingRefusal) return reply.status(200).send(failure(Code.imageRefused, error.message));
+    const status = (error as FastifyError).statusCode ?? 500;
+    const code = (error as FastifyError).code ?? '';
+    if (status === 413 || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      const msg = code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? `上传的文件过大，请不要超过 ${megabytes(settings.uploadMaxBytes)}` : '上传内容过多，只能上传一张照片';
+      return reply.status(413).send(failure(Code.tooLarge, code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : msg));
+    }
+    if (status === 415) return reply.status(415).send(failure(Code.invalidInput, '不支持的请求格式'));
+    if (status === 429) return reply.status(429).send(failure(Code.tooManyRequests, '操作太频繁，请稍后再试'));
+    if (status >= 400 && status < 500) {
+      const msg = code.startsWith('FST_ERR_CTP') || error instanceof SyntaxError ? '请求内容不是有效的 JSON' : '请求格式错误';
+      return reply.status(status).send(failure(Code.invalidInput, msg));
+    }
+    request.log.error({ err: { message: error.message, code, stack: error.stack } }, 'request failed');
+    return reply.status(500).send(failure(Code.internal, Msg.internal));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(Code.notFound, '接口不存在')));
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, false);
+      const allowed = settings.corsOrigins.includes(origin) || (settings.env !== 'production' && LOOPBACK_ORIGIN.test(origin));
+      cb(null, allowed);
+    },
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: [...DEVICE_HEADERS, 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => {
+      const id = request.headers.device_id;
+      return typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? `d:${id}` : `ip:${request.ip}`;
+    },
+    errorResponseBuilder: () => new Refusal(Code.tooManyRequests, '操作太频繁，请稍后再试', 429),
+  });
+
   app.get('/health', async () => ({ code: 0, msg: 'ok', data: null }));
-  registerPolicyPages(app, { retentionHours: 24 });
+  registerSizeRoutes(app, ctx);
+  registerPhotoRoutes(app, ctx);
+  registerAdRoutes(app, ctx);
+  registerFeedbackRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerPolicyPages(app, { retentionHours: settings.retentionHours, freeUsesPerDay: settings.freeUsesPerDay });
+
+  // Expired files are removed at start and then periodically.
+  await sweeper.sweep();
+  sweeper.start(Math.min(5 * 60_000, Math.max(10_000, (settings.retentionHours * 3_600_000) / 6)));
+  app.addHook('onClose', async () => {
+    sweeper.stop();
+    await sweeper.idle();
+    if (ownStore) await store.close();
+  });
   return app;
 }

@@ -1,21 +1,152 @@
-import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { resolve, join } from 'node:path';
 
-/** Service settings, read once from the environment (documented in the README). */
+/** Reward secret used when none is configured; accepted only outside production. */
+export const LOCAL_REWARD_SECRET = 'velmora-local-reward-secret';
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:8080',
+  'http://localhost:8080',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** Service settings, read once from the environment (documented in service/README.md). */
 export interface Settings {
+  env: 'development' | 'production' | 'test';
   host: string;
   port: number;
   dataDir: string;
+  /** Folder of the stored pictures (inside dataDir). */
+  filesDir: string;
+  database: DatabaseTarget;
+  /** Base of the file links handed to the app, without a trailing slash. */
   publicUrl: string;
+  retentionHours: number;
+  freeUsesPerDay: number;
+  rewardSecret: string;
+  /** Oldest accepted reward callback, in seconds. */
+  rewardMaxAgeSeconds: number;
+  uploadMaxBytes: number;
+  maxPixels: number;
+  workers: number;
+  queueLimit: number;
+  matteModel: 'rvm' | 'selfie';
+  corsOrigins: string[];
+  sandboxAds: boolean;
+  /** Optional JSON file replacing the built-in popular sizes. */
+  hotSizesFile: string | null;
+  feedbackPerHour: number;
+  /** Productions and beautifications one device may start per minute. */
+  productionPerMinute: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
+export class SettingsError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`invalid service settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Reads and validates the environment once; throws SettingsError listing every problem. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.VELMORA_PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELMORA_PORT is not a port: ${env.VELMORA_PORT}`);
-  const host = env.VELMORA_HOST ?? '127.0.0.1';
-  return {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const number = (name: string, fallback: number, min: number, max: number, integer = true): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || (integer && !Number.isInteger(n)) || n < min || n > max) {
+      problems.push(`${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+    if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+    problems.push(`${name} must be on/off (1/0, true/false), got "${raw}"`);
+    return fallback;
+  };
+  const oneOf = <T extends string>(name: string, values: readonly T[], fallback: T): T => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if ((values as readonly string[]).includes(raw)) return raw as T;
+    problems.push(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+    return fallback;
+  };
+
+  const mode = oneOf('VELMORA_ENV', ['development', 'production', 'test'] as const, 'development');
+  const host = text('VELMORA_HOST') ?? '127.0.0.1';
+  const port = number('VELMORA_PORT', 8787, 0, 65535);
+  const dataDir = resolve(text('VELMORA_DATA_DIR') ?? './data');
+
+  let database: DatabaseTarget = { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') };
+  const dbUrl = text('VELMORA_DATABASE_URL');
+  if (dbUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//i.test(dbUrl)) database = { kind: 'postgres', url: dbUrl };
+    else if (dbUrl.startsWith('sqlite:')) database = { kind: 'sqlite', file: resolve(dataDir, dbUrl.slice('sqlite:'.length)) };
+    else problems.push('VELMORA_DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
+  }
+
+  let publicUrl = (text('VELMORA_PUBLIC_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  try {
+    const u = new URL(publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    problems.push(`VELMORA_PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
+    publicUrl = 'http://127.0.0.1:8787';
+  }
+
+  const rewardSecret = env.VELMORA_REWARD_SECRET ?? LOCAL_REWARD_SECRET;
+  if (mode === 'production') {
+    if (rewardSecret === LOCAL_REWARD_SECRET) problems.push('VELMORA_REWARD_SECRET must be set in production (the built-in one is for local use)');
+    else if (rewardSecret.length < 16) problems.push('VELMORA_REWARD_SECRET must be at least 16 characters');
+  } else if (rewardSecret.length === 0) {
+    problems.push('VELMORA_REWARD_SECRET must not be empty');
+  }
+
+  const workers = number('VELMORA_WORKERS', Math.max(1, availableParallelism()), 1, 256);
+  const corsRaw = text('VELMORA_CORS_ORIGINS');
+  const corsOrigins = corsRaw === undefined ? [...DEFAULT_APP_ORIGINS] : corsRaw.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`VELMORA_CORS_ORIGINS entry is not an origin: "${origin}"`);
+  }
+
+  const hotFile = text('VELMORA_HOT_SIZES_FILE');
+  const settings: Settings = {
+    env: mode,
     host,
     port,
-    dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
-    publicUrl: (env.VELMORA_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    dataDir,
+    filesDir: join(dataDir, 'files'),
+    database,
+    publicUrl,
+    retentionHours: number('VELMORA_RETENTION_HOURS', 24, 0.01, 24 * 30, false),
+    freeUsesPerDay: number('VELMORA_FREE_USES_PER_DAY', 1, 0, 1000),
+    rewardSecret,
+    rewardMaxAgeSeconds: number('VELMORA_REWARD_MAX_AGE_SECONDS', 600, 10, 86_400),
+    uploadMaxBytes: number('VELMORA_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    maxPixels: number('VELMORA_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
+    workers,
+    queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, workers * 2), 0, 10_000),
+    matteModel: oneOf('VELMORA_MATTE_MODEL', ['rvm', 'selfie'] as const, 'rvm'),
+    corsOrigins,
+    sandboxAds: flag('VELMORA_SANDBOX_ADS', true),
+    hotSizesFile: hotFile === undefined ? null : resolve(hotFile),
+    feedbackPerHour: number('VELMORA_FEEDBACK_PER_HOUR', 5, 1, 1000),
+    productionPerMinute: number('VELMORA_PRODUCTION_PER_MINUTE', 30, 1, 10_000),
+    logLevel: oneOf('VELMORA_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
   };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
 }

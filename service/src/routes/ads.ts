@@ -1,0 +1,31 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { usePolicy } from '../ads/credits';
+import { verifyReward } from '../ads/reward';
+import type { ServiceContext } from './context';
+import { deviceOf } from './device';
+import { Code, Msg, ok, Refusal } from './envelope';
+
+export const REWARD_CALLBACK_PATH = '/ads/reward-callback';
+
+export function registerAdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // The unlock check: code 0 while the device has a use it may spend.
+  app.get('/ad', async (request) => {
+    const deviceId = deviceOf(request);
+    const balance = await ctx.store.repo.balance(deviceId, usePolicy(ctx.now(), ctx.settings.freeUsesPerDay));
+    const remaining = balance.freeLeft + balance.earned;
+    if (remaining <= 0) throw new Refusal(Code.locked, Msg.locked, 200, { remaining: 0 });
+    return ok({ remaining }, '已解锁');
+  });
+
+  // Server-to-server reward notice of the ad network; GET (query) or POST (JSON).
+  const callback = async (request: FastifyRequest) => {
+    const source = request.method === 'GET' ? request.query : request.body;
+    const check = verifyReward(source, ctx.settings.rewardSecret, ctx.now(), ctx.settings.rewardMaxAgeSeconds);
+    if (!check.ok) throw new Refusal(Code.rewardRejected, check.msg, check.status, { isValid: false });
+    const { deviceId, transId, amount } = check.reward;
+    const added = await ctx.store.repo.addReward(transId, deviceId, amount, ctx.now());
+    return ok({ isValid: true, added }, added ? '奖励已发放' : '奖励已处理');
+  };
+  app.get(REWARD_CALLBACK_PATH, callback);
+  app.post(REWARD_CALLBACK_PATH, { bodyLimit: 4 * 1024 }, callback);
+}

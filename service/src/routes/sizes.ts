@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import { CATALOGUE } from '../catalogue/sizes';
+import type { ServiceContext } from './context';
+import { ok } from './envelope';
+
+export function registerSizeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/photo-sizes/hot', async () => ok(ctx.hotSizes));
+  app.get('/photo-sizes', async () => ok(CATALOGUE));
+}

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export type FileKind = 'png' | 'jpg';
+
+export const CONTENT_TYPES: Record<FileKind, string> = { png: 'image/png', jpg: 'image/jpeg' };
+
+/** 32 random bytes in base64url: 43 characters, 256 bits. */
+const NAME = /^[A-Za-z0-9_-]{43}\.(png|jpg)$/;
+const TEMP_PREFIX = '.tmp-';
+
+export function isStoredName(name: string): boolean {
+  return NAME.test(name);
+}
+
+export function kindOf(name: string): FileKind {
+  return name.endsWith('.jpg') ? 'jpg' : 'png';
+}
+
+/**
+ * Pictures on disk under unguessable names. A file is written under a temporary
+ * name and renamed when complete, so a reader never sees half a picture.
+ */
+export class FileStore {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  newName(kind: FileKind): string {
+    return `${randomBytes(32).toString('base64url')}.${kind}`;
+  }
+
+  private path(name: string): string {
+    if (!isStoredName(name)) throw new Error('not a stored file name');
+    return join(this.dir, name);
+  }
+
+  async write(name: string, bytes: Buffer): Promise<void> {
+    const target = this.path(name);
+    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
+    try {
+      await writeFile(temp, bytes, { mode: 0o600, flush: true });
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /** The bytes, or null when the file is gone. */
+  async read(name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.path(name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(this.path(name), { force: true });
+  }
+
+  /** Stored names and leftover temporary files last changed before `before` (ms). */
+  async listOlderThan(before: number): Promise<{ stored: string[]; temporary: string[] }> {
+    const stored: string[] = [];
+    const temporary: string[] = [];
+    for (const entry of await readdir(this.dir)) {
+      const isTemp = entry.startsWith(TEMP_PREFIX);
+      if (!isTemp && !isStoredName(entry)) continue;
+      const info = await stat(join(this.dir, entry)).catch(() => null);
+      if (!info || info.mtimeMs >= before) continue;
+      (isTemp ? temporary : stored).push(entry);
+    }
+    return { stored, temporary };
+  }
+
+  async removeTemporary(entry: string): Promise<void> {
+    if (!entry.startsWith(TEMP_PREFIX) || entry.includes('/')) return;
+    await rm(join(this.dir, entry), { force: true });
+  }
+}

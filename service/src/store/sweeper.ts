@@ -1,0 +1,103 @@
+import type { FileStore } from './files';
+import type { Repository } from './repository';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const BATCH = 500;
+
+export interface SweepLimits {
+  /** Reward receipts are kept this long (longer than any accepted callback age). */
+  rewardReceiptMs: number;
+  /** Feedback is kept this long. */
+  feedbackMs: number;
+}
+
+export const DEFAULT_SWEEP_LIMITS: SweepLimits = { rewardReceiptMs: 7 * DAY, feedbackMs: 365 * DAY };
+
+/**
+ * Deletes what has outlived its time: expired files (disk first, then their records),
+ * expired tasks, stray files without a record, and records kept only for a while.
+ */
+export class Sweeper {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<SweepReport> | null = null;
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly files: FileStore,
+    private readonly now: () => number,
+    private readonly limits: SweepLimits = DEFAULT_SWEEP_LIMITS,
+    private readonly onError: (error: unknown) => void = () => undefined,
+  ) {}
+
+  start(intervalMs: number): void {
+    this.stop();
+    this.timer = setInterval(() => {
+      this.sweep().catch(this.onError);
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One pass; overlapping calls share the pass in progress. */
+  sweep(): Promise<SweepReport> {
+    if (!this.running) {
+      this.running = this.pass().finally(() => {
+        this.running = null;
+      });
+    }
+    return this.running;
+  }
+
+  /** Resolves when a pass in progress has finished. */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
+  private async pass(): Promise<SweepReport> {
+    const now = this.now();
+    let files = 0;
+    for (;;) {
+      const names = await this.repo.expiredFiles(now, BATCH);
+      if (!names.length) break;
+      for (const name of names) await this.files.remove(name);
+      await this.repo.deleteFileRecords(names);
+      files += names.length;
+      if (names.length < BATCH) break;
+    }
+    const tasks = await this.repo.deleteExpiredTasks(now);
+
+    // Files without a record: left by a crash between writing and recording. The hour of
+    // grace keeps a file that another node is just about to record.
+    let strays = 0;
+    const { stored, temporary } = await this.files.listOlderThan(Date.now() - HOUR);
+    for (let i = 0; i < stored.length; i += BATCH) {
+      const batch = stored.slice(i, i + BATCH);
+      const known = await this.repo.knownFiles(batch);
+      for (const name of batch) {
+        if (known.has(name)) continue;
+        await this.files.remove(name);
+        strays++;
+      }
+    }
+    for (const entry of temporary) await this.files.removeTemporary(entry);
+
+    await this.repo.pruneRecords({
+      rewardsBefore: now - this.limits.rewardReceiptMs,
+      feedbackBefore: now - this.limits.feedbackMs,
+      quotaBefore: now - HOUR,
+      idleCreditsBefore: now - 2 * DAY,
+    });
+    return { files, tasks, strays: strays + temporary.length };
+  }
+}
+
+export interface SweepReport {
+  files: number;
+  tasks: number;
+  strays: number;
+}
