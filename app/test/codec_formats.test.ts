@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import jpeg from 'jpeg-js';
-import { extractExif } from '../src/platform/codec/exif';
+import * as UTIF from 'utif2';
+import { extractExif, withStoredOrientation } from '../src/platform/codec/exif';
 import { reencodeImage } from '../src/platform/codec/reencode';
 import { sniffImageFormat } from '../src/platform/codec/sniff';
 import { decodeTiff } from '../src/platform/codec/tiff';
@@ -89,6 +90,32 @@ describe('EXIF block', () => {
     ['a JPEG cut inside a segment', 'photo.jpg', 'jpeg', 40],
   ] as const)('is absent in %s', (_, name, format, cut?: number) => {
     expect(extractExif(fixture(name).subarray(0, cut), format)).toBeNull();
+  });
+});
+
+describe('orientation for decoding', () => {
+  const orientation = (bytes: Uint8Array, format: 'jpeg' | 'png' | 'webp') => {
+    const tiff = extractExif(bytes, format)!.slice(6);
+    return UTIF.decode(tiff.buffer)[0].t274;
+  };
+
+  it.each([
+    ['photo.jpg', 'jpeg'],
+    ['alpha.png', 'png'],
+    ['photo.webp', 'webp'],
+  ] as const)('is neutral in a copy of %s, the file itself keeps its tag', (name, format) => {
+    const source = fixture(name);
+    const before = source.slice();
+    const neutral = withStoredOrientation(source, format);
+    expect(orientation(source, format)).toEqual([6]);
+    expect(orientation(neutral, format)).toEqual([1]);
+    expect(source).toEqual(before);
+    expect(withStoredOrientation(neutral, format)).toBe(neutral); // nothing left to change
+  });
+
+  it('leaves a file without EXIF alone', () => {
+    const source = fixture('libjpeg_q75.jpg');
+    expect(withStoredOrientation(source, 'jpeg')).toBe(source);
   });
 });
 

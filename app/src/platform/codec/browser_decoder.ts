@@ -2,8 +2,9 @@ import type { RgbaImage } from './jpeg_encoder';
 import { checkDimensions, ImageJobError, JOB_ERRORS } from './limits';
 
 /**
- * Decodes with the browser's own decoders (JPEG, PNG, GIF's first frame, WebP, BMP, AVIF, ICO).
- * Pixels are the stored ones: no colour conversion, no EXIF rotation, alpha not premultiplied.
+ * Decodes with the browser's own decoders (JPEG, PNG, GIF's first frame, WebP, BMP, AVIF, ICO):
+ * no colour conversion, alpha not premultiplied. Chromium turns the pixels by an EXIF orientation
+ * even with `imageOrientation: 'none'`, so callers pass bytes whose orientation is neutral.
  */
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<RgbaImage> {
   let bitmap: ImageBitmap;

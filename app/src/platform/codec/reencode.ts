@@ -1,5 +1,5 @@
 import { encodeJpeg, type RgbaImage } from './jpeg_encoder';
-import { extractExif } from './exif';
+import { extractExif, withStoredOrientation } from './exif';
 import { ImageJobError, JOB_ERRORS } from './limits';
 import { sniffImageFormat, type ImageFormat } from './sniff';
 import { decodeTiff } from './tiff';
@@ -14,6 +14,6 @@ export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<
 export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder): Promise<Uint8Array> {
   const format = sniffImageFormat(bytes);
   if (!format) throw new ImageJobError(JOB_ERRORS.decode);
-  const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(bytes, format);
+  const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(withStoredOrientation(bytes, format), format);
   return encodeJpeg(image, quality, extractExif(bytes, format));
 }
