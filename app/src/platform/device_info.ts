@@ -71,8 +71,13 @@ class CapacitorDeviceInfo implements DeviceInfoPlatform {
   }
 
   screen(): ScreenInfo {
-    return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio };
+    return readScreen();
   }
+}
+
+/** The window's logical size and pixel ratio, read now. */
+export function readScreen(): ScreenInfo {
+  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio };
 }
 
 /** The process-wide facility. Tests replace it with `setDeviceInfoPlatform`. */

@@ -1,0 +1,250 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type GenericAbortSignal,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { config as settings } from '../config';
+import { isJsonObject } from '../models/json_fields';
+import { DeviceUtils } from '../utils/device_utils';
+import { LoadingOverlay } from './loading_overlay';
+
+declare module 'axios' {
+  interface AxiosRequestConfig<D = any, P = any> {
+    /** This request's send time-out in ms, instead of the client's. */
+    sendTimeout?: number;
+    /** This request's receive time-out in ms, instead of the client's. */
+    receiveTimeout?: number;
+  }
+}
+
+export interface RequestTimeouts {
+  /** Longest wait for the connection: until the first bytes of a body leave. */
+  connectTimeoutMs: number;
+  /** Longest pause while a body is being sent. */
+  sendTimeoutMs: number;
+  /** Longest pause while waiting for the reply or between parts of it. */
+  receiveTimeoutMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<RequestTimeouts> = {
+  connectTimeoutMs: 60_000,
+  sendTimeoutMs: 60_000,
+  receiveTimeoutMs: 60_000,
+};
+
+export type TimeoutPhase = 'connect' | 'send' | 'receive';
+
+const TIMEOUT_TEXTS: Record<TimeoutPhase, string> = {
+  connect: '连接超时',
+  send: '发送超时',
+  receive: '接收超时',
+};
+const BAD_RESPONSE_TEXT = '请求失败';
+const NETWORK_ERROR_TEXT = '网络错误';
+
+/** A request given up because one of its phases took longer than its time-out. */
+export class RequestTimeoutError extends AxiosError {
+  readonly phase: TimeoutPhase;
+
+  constructor(phase: TimeoutPhase, config: InternalAxiosRequestConfig, request?: unknown) {
+    super(`${phase} timeout`, AxiosError.ETIMEDOUT, config, request);
+    this.name = 'RequestTimeoutError';
+    this.phase = phase;
+  }
+}
+
+/** Success for the app: an accepted status and a "code" that is the number 0. */
+export function isSuccess(reply: { status: number; data: unknown }): boolean {
+  return (
+    reply.status >= 200 &&
+    reply.status <= 299 &&
+    isJsonObject(reply.data) &&
+    typeof reply.data.code === 'number' &&
+    reply.data.code === 0
+  );
+}
+
+/** Browsers cap timer delays at 2^31 - 1 ms. */
+const MAX_DELAY_MS = 0x7fffffff;
+
+function hasBody(config: InternalAxiosRequestConfig): boolean {
+  const method = (config.method ?? 'get').toLowerCase();
+  const { data } = config;
+  return method !== 'get' && method !== 'head' && data !== undefined && data !== null && data !== '';
+}
+
+function listenForAbort(signal: GenericAbortSignal | undefined, onAbort: () => void): () => void {
+  if (!signal) return () => {};
+  if (signal.aborted) {
+    onAbort();
+    return () => {};
+  }
+  signal.addEventListener?.('abort', onAbort);
+  return () => signal.removeEventListener?.('abort', onAbort);
+}
+
+/**
+ * The browser's XHR transport with three time-outs, told apart by what the request has been seen
+ * doing. A request with a body waits to connect until its first bytes leave, then sends (the time-out
+ * counts from the last progress) until the body is out, then receives. The browser does not report
+ * when a connection opens, so a request without a body goes straight to receiving. Receiving times
+ * out when nothing arrives for the receive time-out, so a long download that keeps flowing completes.
+ * The transport reports progress at most three times a second, so pauses are measured to about 1/3 s.
+ */
+function timedXhr(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  const transport = axios.getAdapter('xhr');
+  const timeouts = HttpRequest.timeouts;
+  const limits: Record<TimeoutPhase, number> = {
+    connect: timeouts.connectTimeoutMs,
+    send: config.sendTimeout ?? timeouts.sendTimeoutMs,
+    receive: config.receiveTimeout ?? timeouts.receiveTimeoutMs,
+  };
+  const withBody = hasBody(config);
+  const controller = new AbortController();
+  let phase: TimeoutPhase = withBody ? 'connect' : 'receive';
+  let expired: TimeoutPhase | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const enter = (next: TimeoutPhase) => {
+    phase = next;
+    clearTimeout(timer);
+    const ms = limits[phase];
+    timer =
+      ms > 0 && Number.isFinite(ms)
+        ? setTimeout(() => {
+            expired = phase;
+            controller.abort();
+          }, Math.min(ms, MAX_DELAY_MS))
+        : undefined;
+  };
+
+  const onUpload = (event: AxiosProgressEvent) => {
+    if (phase === 'receive') return;
+    if (event.total !== undefined && event.total > 0 && event.loaded >= event.total) enter('receive');
+    else if (event.loaded > 0) enter('send');
+  };
+  const onDownload = () => enter('receive');
+
+  const stopListening = listenForAbort(config.signal, () => controller.abort());
+  enter(phase);
+
+  return transport({
+    ...config,
+    signal: controller.signal,
+    onUploadProgress: withBody
+      ? (event) => {
+          onUpload(event);
+          config.onUploadProgress?.(event);
+        }
+      : config.onUploadProgress,
+    onDownloadProgress: (event) => {
+      onDownload();
+      config.onDownloadProgress?.(event);
+    },
+  })
+    .catch((error: unknown) => {
+      if (expired) throw new RequestTimeoutError(expired, config, (error as AxiosError | undefined)?.request);
+      throw error;
+    })
+    .finally(() => {
+      clearTimeout(timer);
+      stopListening();
+    });
+}
+
+function isJsonContentType(value: unknown): boolean {
+  return typeof value === 'string' && /^\s*application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i.test(value);
+}
+
+/** A JSON reply is decoded; any other body stays as it came (text, or bytes when asked for). */
+function decodeReply(
+  this: InternalAxiosRequestConfig & { response?: AxiosResponse },
+  data: unknown,
+  headers: AxiosResponseHeaders,
+): unknown {
+  if (typeof data !== 'string' || data.trim() === '' || !isJsonContentType(headers.get('content-type'))) return data;
+  try {
+    return JSON.parse(data);
+  } catch (error) {
+    throw AxiosError.from(error, AxiosError.ERR_BAD_RESPONSE, this, null, this.response);
+  }
+}
+
+/** Replaces every header with the ten device headers, keeping only the body's content type. */
+async function attachDeviceHeaders(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  const info = await DeviceUtils.getDeviceInfo();
+  const contentType = config.headers.getContentType();
+  const headers = new AxiosHeaders();
+  for (const [name, value] of info.toHeaders()) headers.set(name, value);
+  if (contentType) headers.setContentType(contentType);
+  config.headers = headers;
+  return config;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof RequestTimeoutError) return TIMEOUT_TEXTS[error.phase];
+  if (axios.isCancel(error)) return NETWORK_ERROR_TEXT;
+  if (axios.isAxiosError(error) && error.response) {
+    const body: unknown = error.response.data;
+    if (isJsonObject(body) && typeof body.msg === 'string' && body.msg.trim() !== '') return body.msg;
+    return BAD_RESPONSE_TEXT;
+  }
+  return NETWORK_ERROR_TEXT;
+}
+
+/** Every failed request shows one text, then fails unchanged. */
+function showFailure(error: unknown): Promise<never> {
+  void LoadingOverlay.showError(failureText(error));
+  return Promise.reject(error);
+}
+
+function createClient(): AxiosInstance {
+  const client = axios.create({
+    baseURL: settings.apiBase,
+    adapter: timedXhr,
+    transformResponse: [decodeReply],
+    validateStatus: (status) => status >= 200 && status <= 299,
+    withXSRFToken: false,
+  });
+  client.interceptors.request.use(attachDeviceHeaders);
+  client.interceptors.response.use((reply) => reply, showFailure);
+  return client;
+}
+
+/** Holds the app's one HTTP client. */
+export class HttpRequest {
+  private static single: HttpRequest | null = null;
+  private static current: RequestTimeouts = { ...DEFAULT_TIMEOUTS };
+  private _client: AxiosInstance | null = null;
+
+  private constructor() {}
+
+  static get instance(): HttpRequest {
+    return (HttpRequest.single ??= new HttpRequest());
+  }
+
+  /** The time-outs every request starts with; a request may carry its own send and receive time-outs. */
+  static get timeouts(): Readonly<RequestTimeouts> {
+    return HttpRequest.current;
+  }
+
+  static configure(timeouts: Partial<RequestTimeouts>): void {
+    HttpRequest.current = { ...HttpRequest.current, ...timeouts };
+  }
+
+  /** Created the first time it is asked for, then the same client for the whole run. */
+  get client(): AxiosInstance {
+    return (this._client ??= createClient());
+  }
+}
+
+/** The shared client: every service call and image download goes through it. */
+export const request: AxiosInstance = new Proxy((() => {}) as unknown as AxiosInstance, {
+  get: (_target, key) => Reflect.get(HttpRequest.instance.client, key),
+  apply: (_target, thisArg, args) => Reflect.apply(HttpRequest.instance.client, thisArg, args),
+});

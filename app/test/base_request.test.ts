@@ -1,0 +1,257 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { AxiosError } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIMEOUTS, HttpRequest, isSuccess, request } from '../src/cores/base_request';
+import { LoadingOverlay } from '../src/cores/loading_overlay';
+import { setDeviceInfoPlatform } from '../src/platform/device_info';
+import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
+import { FakeDevicePlatform, setScreen } from './fake_device_platform';
+
+const DEVICE_HEADERS = [
+  'device_name',
+  'os_version',
+  'os_name',
+  'manufacturer',
+  'app_version',
+  'build_number',
+  'screen_width',
+  'screen_height',
+  'screen_density',
+  'device_id',
+];
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A real HTTP server on 127.0.0.1 that answers CORS like a service that allows the app's headers. */
+async function startServer(routes: Record<string, Handler>) {
+  const seen: Array<{ method: string; path: string; headers: IncomingHttpHeaders; body: Buffer }> = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
+      res.end();
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    const handler = routes[path];
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks) });
+      if (handler) handler(req, res);
+      else {
+        res.statusCode = 404;
+        res.end();
+      }
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    last: (path: string) => seen.filter((s) => s.path === path).at(-1)!,
+    close: async () => {
+      sockets.forEach((s) => s.destroy());
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+function json(status: number, body: unknown, type = 'application/json; charset=utf-8'): Handler {
+  return (_req, res) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', type);
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+/** Writes `chunks` bytes, one every `everyMs`; ends afterwards unless told to hang. */
+function trickle(chunks: number, everyMs: number, hang: boolean): Handler {
+  return (_req, res) => {
+    res.setHeader('Content-Type', 'application/octet-stream');
+    let sent = 0;
+    res.write(Buffer.from([0]));
+    const timer = setInterval(() => {
+      sent += 1;
+      if (sent < chunks) res.write(Buffer.from([sent]));
+      else {
+        clearInterval(timer);
+        if (!hang) res.end();
+      }
+    }, everyMs);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let refusedUrl: string;
+let showError: ReturnType<typeof vi.spyOn>;
+const platform = new FakeDevicePlatform();
+const store = new MemoryStore();
+
+beforeAll(async () => {
+  server = await startServer({
+    '/ad': json(200, { code: 1, msg: 'x' }),
+    '/feedback': json(200, { code: 0, msg: 'ok' }),
+    '/upload': json(200, { code: 0, data: 'done' }),
+    '/plain': json(200, '123', 'text/plain; charset=utf-8'),
+    '/fail-msg': json(500, { code: 500, msg: '服务暂时不可用' }),
+    '/fail-html': json(500, '<html><body>Internal Server Error</body></html>', 'text/html'),
+    '/fail-no-msg': json(500, { code: 500 }),
+    '/fail-msg-number': json(404, { code: 404, msg: 404 }),
+    '/broken-json': json(200, '{"code": 0,', 'application/json'),
+    '/files/photo.png': (_req, res) => {
+      res.setHeader('Content-Type', 'image/png');
+      res.end(PNG_BYTES);
+    },
+    '/slow': (req, res) => setTimeout(() => json(200, { code: 0 })(req, res), 800),
+    '/silent': () => {},
+    '/flowing': trickle(8, 100, false),
+    '/stalling': trickle(3, 100, true),
+  });
+  const gone = createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+  refusedUrl = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/ad`;
+  await new Promise((r) => gone.close(r));
+
+  setKeyValueStore(store);
+  setDeviceInfoPlatform(platform);
+  request.defaults.baseURL = server.url;
+  showError = vi.spyOn(LoadingOverlay, 'showError');
+});
+
+afterAll(async () => {
+  await server.close();
+  HttpRequest.configure(DEFAULT_TIMEOUTS);
+});
+
+beforeEach(() => {
+  showError.mockClear();
+  HttpRequest.configure({ connectTimeoutMs: 1000, sendTimeoutMs: 1000, receiveTimeoutMs: 500 });
+});
+
+describe('request headers', () => {
+  it('sends exactly the ten device headers on every kind of request, the content type chosen by the body', async () => {
+    setScreen(1080, 2400, 2.75);
+    store.values.set('device_id', '0123456789abcdef0123456789abcdef');
+    const form = new FormData();
+    form.append('file', new Blob([PNG_BYTES], { type: 'image/png' }), 'upload.png');
+    form.append('width', '295');
+
+    const calls: Array<[string, () => Promise<unknown>, RegExp | undefined]> = [
+      ['/ad', () => request.get('/ad', { headers: { 'X-Caller': 'dropped' } }), undefined],
+      ['/feedback', () => request.post('/feedback', { content: '好用', contact: '' }), /^application\/json/],
+      ['/upload', () => request.post('/upload', form), /^multipart\/form-data; boundary=/],
+      ['/files/photo.png', () => request.get(`${server.url}/files/photo.png`, { responseType: 'arraybuffer' }), undefined],
+    ];
+    for (const [path, call, contentType] of calls) {
+      await call();
+      const { headers } = server.last(path);
+      expect(DEVICE_HEADERS.map((name) => headers[name]), path).toEqual([
+        'Pixel 7',
+        '14',
+        'Android',
+        'Google',
+        '2.3.0',
+        '23',
+        '1080.0',
+        '2400.0',
+        '2.75',
+        '0123456789abcdef0123456789abcdef',
+      ]);
+      expect(headers['x-caller'], path).toBeUndefined();
+      if (contentType) expect(headers['content-type'], path).toMatch(contentType);
+      else expect(headers['content-type'], path).toBeUndefined();
+    }
+    expect(JSON.parse(server.last('/feedback').body.toString('utf8'))).toEqual({ content: '好用', contact: '' });
+    expect(server.last('/upload').body.includes(PNG_BYTES)).toBe(true);
+    expect(showError).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies', () => {
+  it('decodes JSON replies, keeps other bodies as text or bytes', async () => {
+    const refusal = await request.get('/ad');
+    expect(refusal.data).toEqual({ code: 1, msg: 'x' });
+    expect(isSuccess(refusal)).toBe(false);
+
+    const plain = await request.get('/plain');
+    expect(plain.data).toBe('123');
+
+    const download = await request.get(`${server.url}/files/photo.png`, { responseType: 'arraybuffer' });
+    expect(Buffer.from(download.data as ArrayBuffer).equals(PNG_BYTES)).toBe(true);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ status: 200, data: { code: 0 } }, true],
+    [{ status: 200, data: JSON.parse('{"code": 0.0}') }, true],
+    [{ status: 204, data: { code: 0, data: null } }, true],
+    [{ status: 200, data: { code: '0' } }, false],
+    [{ status: 200, data: { code: null } }, false],
+    [{ status: 200, data: { msg: 'no code' } }, false],
+    [{ status: 200, data: { code: 1, msg: 'x' } }, false],
+    [{ status: 200, data: '{"code":0}' }, false],
+    [{ status: 302, data: { code: 0 } }, false],
+  ])('isSuccess(%j) is %s', (reply, expected) => {
+    expect(isSuccess(reply)).toBe(expected);
+  });
+});
+
+describe('failures', () => {
+  const cases: Array<[string, () => Promise<unknown>, string, (e: AxiosError) => void]> = [
+    ['500 with a JSON msg', () => request.get('/fail-msg'), '服务暂时不可用', (e) => expect(e.response?.status).toBe(500)],
+    ['500 with an HTML page', () => request.get('/fail-html'), '请求失败', (e) => expect(e.response?.data).toMatch(/<html>/)],
+    ['500 with JSON but no msg', () => request.get('/fail-no-msg'), '请求失败', (e) => expect(e.response?.data).toEqual({ code: 500 })],
+    ['404 whose msg is not a text', () => request.get('/fail-msg-number'), '请求失败', (e) => expect(e.response?.status).toBe(404)],
+    ['a JSON reply that does not parse', () => request.get('/broken-json'), '请求失败', (e) => expect(e.code).toBe('ERR_BAD_RESPONSE')],
+    ['a refused connection', () => request.get(refusedUrl), '网络错误', (e) => expect(e.code).toBe('ERR_NETWORK')],
+    ['a server that never answers', () => request.get('/silent'), '接收超时', (e) => expect(e.code).toBe('ETIMEDOUT')],
+    ['a download that stalls', () => request.get(`${server.url}/stalling`, { responseType: 'arraybuffer' }), '接收超时', (e) => expect(e.code).toBe('ETIMEDOUT')],
+    [
+      'a request the caller cancels',
+      () => {
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), 50);
+        return request.get('/silent', { signal: controller.signal });
+      },
+      '网络错误',
+      (e) => expect(e.code).toBe('ERR_CANCELED'),
+    ],
+  ];
+
+  it.each(cases)('%s shows one text and fails with the original error', async (_name, call, text, check) => {
+    const error = await call().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(AxiosError);
+    check(error as AxiosError);
+    expect(showError.mock.calls).toEqual([[text]]);
+  });
+
+  it('times out on silence, not on length: a slow but flowing download completes', async () => {
+    // 8 chunks 100 ms apart: longer than the 500 ms receive time-out in total.
+    const reply = await request.get(`${server.url}/flowing`, { responseType: 'arraybuffer' });
+    expect([...new Uint8Array(reply.data as ArrayBuffer)]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it("uses a request's own receive time-out instead of the client's", async () => {
+    await expect(request.get('/slow')).rejects.toMatchObject({ code: 'ETIMEDOUT', phase: 'receive' });
+    showError.mockClear();
+    const reply = await request.get('/slow', { receiveTimeout: 5000 });
+    expect(reply.data).toEqual({ code: 0 });
+    expect(showError).not.toHaveBeenCalled();
+  });
+});
