@@ -1,12 +1,13 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const E2E_SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
-const serviceDir = resolve(__dirname, '../../service');
+const serviceDir = fileURLToPath(new URL('../../service', import.meta.url));
 
 export function appUrl(): string {
   return inject('appUrl');
