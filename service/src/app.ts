@@ -7,6 +7,7 @@ import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
 import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
 import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
+import { registerSandboxAds } from './ads/sandbox';
 import type { ServiceContext } from './routes/context';
 import { DEVICE_HEADERS } from './routes/device';
 import { Code, failure, Msg, Refusal } from './routes/envelope';
@@ -116,6 +117,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   registerSizeRoutes(app, ctx);
   registerPhotoRoutes(app, ctx);
   registerAdRoutes(app, ctx);
+  if (settings.sandboxAds) registerSandboxAds(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerPolicyPages(app, { retentionHours: settings.retentionHours, freeUsesPerDay: settings.freeUsesPerDay });

@@ -1,0 +1,155 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { DEVICE_ID, signReward, type RewardFields } from './reward';
+import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
+import { loadSandboxSettings, type SandboxSettings } from './sandbox_settings';
+import { REWARD_CALLBACK_PATH } from '../routes/ads';
+import type { ServiceContext } from '../routes/context';
+import { Code, ok, Refusal } from '../routes/envelope';
+
+/**
+ * The sandbox ad network: serves the "ylh" and "csj" keys of the app's mediation client in builds
+ * without the real networks. It hands out splash and rewarded ads and, when a rewarded video has
+ * played to its end, notifies the service's reward callback the way a network's server does.
+ */
+export const SANDBOX_PREFIX = '/sandbox-ads';
+
+/** No ad to give for this request. */
+export const NO_FILL_CODE = 2001;
+
+type Network = 'ylh' | 'csj';
+
+/** Digits of a network's application id and slot codes. */
+const FORMS: Record<Network, { app: RegExp; slot: RegExp }> = {
+  ylh: { app: /^[0-9]{10}$/, slot: /^[0-9]{16}$/ },
+  csj: { app: /^[0-9]{7}$/, slot: /^[0-9]{9}$/ },
+};
+
+const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
+/** A session that was never completed is forgotten this long after its video ended. */
+const SESSION_GRACE_MS = 30 * 60_000;
+const MAX_SESSIONS = 10_000;
+
+interface Session {
+  userId: string;
+  network: Network;
+  /** Earliest time the video can have played to its end. */
+  endsAt: number;
+  expiresAt: number;
+  completing: boolean;
+}
+
+interface AdRequest {
+  network: Network;
+}
+
+function readAdRequest(source: unknown): AdRequest {
+  const s = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
+  const network = s.network;
+  if (network !== 'ylh' && network !== 'csj') throw new Refusal(Code.invalidInput, '广告网络无效', 400);
+  if (typeof s.app !== 'string' || !FORMS[network].app.test(s.app)) throw new Refusal(Code.invalidInput, '应用编号无效', 400);
+  if (typeof s.slot !== 'string' || !FORMS[network].slot.test(s.slot)) throw new Refusal(Code.invalidInput, '广告位编号无效', 400);
+  return { network };
+}
+
+function readUserId(source: unknown): string {
+  const s = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
+  if (typeof s.userId !== 'string' || !DEVICE_ID.test(s.userId)) throw new Refusal(Code.invalidInput, '用户标识无效', 400);
+  return s.userId;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Sessions of rewarded videos handed out and not yet completed; bounded, oldest dropped first. */
+class SessionBook {
+  private sessions = new Map<string, Session>();
+
+  add(session: Session, now: number): string {
+    if (this.sessions.size >= MAX_SESSIONS) this.sweep(now);
+    while (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    const id = randomBytes(16).toString('base64url');
+    this.sessions.set(id, session);
+    return id;
+  }
+
+  /** The open session of that user, or null (unknown, expired or someone else's all look the same). */
+  find(id: string, userId: string, now: number): Session | null {
+    const session = this.sessions.get(id);
+    if (!session) return null;
+    if (session.expiresAt <= now) {
+      this.sessions.delete(id);
+      return null;
+    }
+    return session.userId === userId ? session : null;
+  }
+
+  remove(id: string): void {
+    this.sessions.delete(id);
+  }
+
+  private sweep(now: number): void {
+    for (const [id, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(id);
+  }
+}
+
+export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, options: SandboxSettings = loadSandboxSettings()): void {
+  const book = new SessionBook();
+  const fills = (network: Network) => options.fill === 'all' || options.fill === network;
+  const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  const loaded = async (network: Network) => {
+    if (options.delayMs > 0) await sleep(options.delayMs);
+    if (!fills(network)) throw new Refusal(NO_FILL_CODE, '暂无广告', 200);
+  };
+
+  app.get(`${SANDBOX_PREFIX}/splash`, { config: limit(120) }, async (request) => {
+    const { network } = readAdRequest(request.query);
+    await loaded(network);
+    const creative = SPLASH_CREATIVES[randomInt(SPLASH_CREATIVES.length)];
+    return ok({ image: `${SANDBOX_PREFIX}/creatives/${creative}.svg`, seconds: options.splashSeconds });
+  });
+
+  app.post(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+    const { network } = readAdRequest(request.body);
+    const userId = readUserId(request.body);
+    await loaded(network);
+    const now = ctx.now();
+    const endsAt = now + options.rewardSeconds * 1000;
+    const sessionId = book.add({ userId, network, endsAt, expiresAt: endsAt + SESSION_GRACE_MS, completing: false }, now);
+    return ok({ sessionId, seconds: options.rewardSeconds, image: `${SANDBOX_PREFIX}/creatives/${REWARD_CREATIVE}.svg` });
+  });
+
+  // The player reports a video played to its end; the network's server then pays the reward.
+  app.post<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+    const userId = readUserId(request.body);
+    const id = request.params.id;
+    const now = ctx.now();
+    const session = SESSION_ID.test(id) ? book.find(id, userId, now) : null;
+    if (!session || session.completing) throw new Refusal(Code.notFound, '广告会话不存在或已结束', 404);
+    if (now < session.endsAt) throw new Refusal(Code.rewardRejected, '广告尚未播放完毕', 409);
+    session.completing = true;
+    try {
+      await notifyReward(app, ctx, userId, `sandbox.${session.network}.${id}`);
+    } catch (error) {
+      // Not paid: the session stays open so the same video may report again.
+      session.completing = false;
+      throw error;
+    }
+    book.remove(id);
+    return ok({ rewarded: true }, '奖励已发放');
+  });
+
+  app.get<{ Params: { file: string } }>(`${SANDBOX_PREFIX}/creatives/:file`, async (request, reply) => {
+    const match = /^([a-z-]{1,32})\.svg$/.exec(request.params.file);
+    const creative = match ? CREATIVES.get(match[1]) : undefined;
+    if (!creative) throw new Refusal(Code.notFound, '广告素材不存在', 404);
+    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(creative.svg);
+  });
+}
+
+/** Calls the reward callback with a signed notice, as the network's server would. */
+async function notifyReward(app: FastifyInstance, ctx: ServiceContext, userId: string, transId: string): Promise<void> {
+  const fields: RewardFields = { user_id: userId, trans_id: transId, reward_amount: '1', timestamp: String(Math.floor(ctx.now() / 1000)) };
+  const reply = await app.inject({ method: 'POST', url: REWARD_CALLBACK_PATH, payload: { ...fields, sign: signReward(ctx.settings.rewardSecret, fields) } });
+  const body = reply.json() as { code?: unknown };
+  if (reply.statusCode !== 200 || body.code !== Code.ok) throw new Refusal(Code.internal, '奖励发放失败，请稍后再试', 502);
+}
