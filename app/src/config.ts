@@ -5,6 +5,13 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A digit string of exactly `length` digits; a wrong value stops the app at once rather than serving other slots. */
+function digits(name: string, value: unknown, length: number, fallback: string): string {
+  const given = text(value, fallback);
+  if (!new RegExp(`^[0-9]{${length}}$`).test(given)) throw new Error(`build setting ${name} must be ${length} digits`);
+  return given;
+}
+
 const apiBase = text(env.VITE_API_BASE, 'http://127.0.0.1:8787').replace(/\/+$/, '');
 
 export const config = {
@@ -19,4 +26,17 @@ export const config = {
   icpNumber: text(env.VITE_ICP_NUMBER, '京ICP备20260001号-1A'),
   /** The public ICP filing lookup site that the filing number opens. */
   icpLookupSite: text(env.VITE_ICP_LOOKUP_SITE, 'https://beian.miit.gov.cn/'),
+  /** Ad networks: application ids and slot codes (weights are the app's own). */
+  ads: {
+    ylhAppId: digits('VITE_AD_YLH_APP_ID', env.VITE_AD_YLH_APP_ID, 10, '1206418235'),
+    csjAppId: digits('VITE_AD_CSJ_APP_ID', env.VITE_AD_CSJ_APP_ID, 7, '5482617'),
+    splashCsjCode1: digits('VITE_AD_SPLASH_CSJ_CODE_1', env.VITE_AD_SPLASH_CSJ_CODE_1, 9, '889310452'),
+    splashCsjCode2: digits('VITE_AD_SPLASH_CSJ_CODE_2', env.VITE_AD_SPLASH_CSJ_CODE_2, 9, '889310467'),
+    splashYlhCode: digits('VITE_AD_SPLASH_YLH_CODE', env.VITE_AD_SPLASH_YLH_CODE, 16, '7063918250417726'),
+    rewardCsjCode1: digits('VITE_AD_REWARD_CSJ_CODE_1', env.VITE_AD_REWARD_CSJ_CODE_1, 9, '889310538'),
+    rewardCsjCode2: digits('VITE_AD_REWARD_CSJ_CODE_2', env.VITE_AD_REWARD_CSJ_CODE_2, 9, '889310541'),
+    rewardYlhCode: digits('VITE_AD_REWARD_YLH_CODE', env.VITE_AD_REWARD_YLH_CODE, 16, '5013827469105583'),
+    /** Server of the sandbox ad network that serves both keys in this build. */
+    sandboxBase: text(env.VITE_SANDBOX_AD_BASE, apiBase).replace(/\/+$/, ''),
+  },
 };
