@@ -1,0 +1,100 @@
+// Re-encoding time of the file-size tool in Chromium: one 4000×3000 photo through our worker
+// (decode, encode, write), next to the browser's own canvas JPEG pipeline on the same picture.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import { closeBrowser, openPhone } from '../e2e/harness';
+import type { CodecHarness } from './codec_page/main';
+import { startCodecPage } from './codec_page/serve';
+
+const RUNS = 5;
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const QUALITIES = [90, 100, 50];
+const TARGET_P50_MS = 1200;
+const TARGET_TASK_MS = 50;
+
+type Harness = { codecHarness: CodecHarness };
+
+/** A phone-like photo: a real portrait enlarged to 12 MP with sensor grain, 4:2:0 JPEG with EXIF. */
+async function makePhoto(): Promise<Buffer> {
+  let source: string | null = null;
+  try {
+    source = createRequire(import.meta.url).resolve('human-samples/assets/sample2.jpg');
+  } catch {
+    /* sample package not installed: use a synthetic scene */
+  }
+  const base = source && existsSync(source)
+    ? sharp(source).resize(WIDTH, HEIGHT, { fit: 'cover' })
+    : sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#7a8da0' } });
+  const { data, info } = await base.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 13) - 6));
+  }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+    .withExif({ IFD0: { Make: 'Velmora', Model: 'Bench camera' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+export async function run(): Promise<void> {
+  const photo = await makePhoto();
+  const server = await startCodecPage();
+  const phone = await openPhone();
+  try {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'codecHarness' in window);
+    const source = await page.evaluate(
+      ([b64]) => (window as unknown as Harness).codecHarness.importBase64(b64, 'bench.jpg'),
+      [photo.toString('base64')],
+    );
+    console.log(`picture: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB; Chromium headless, ${RUNS} runs each after one warm-up`);
+
+    const once = (kind: 'timedProcess' | 'timedCanvas', quality: number) =>
+      page.evaluate(
+        async ([k, s, q]) => {
+          const h = (window as unknown as Harness).codecHarness;
+          const target = await h.targetPath(`bench_${k}_${Date.now()}.jpg`);
+          const timed = await h[k as 'timedProcess' | 'timedCanvas'](s as string, target, q as number);
+          await h.deleteFile(target);
+          const size = typeof timed.value === 'number' ? timed.value : timed.value.sizeInBytes;
+          return { ms: timed.ms, longestTaskMs: timed.longestTaskMs, size };
+        },
+        [kind, source, quality] as const,
+      );
+
+    for (const quality of QUALITIES) {
+      await once('timedProcess', quality);
+      await once('timedCanvas', quality);
+      const ours: Awaited<ReturnType<typeof once>>[] = [];
+      const canvas: Awaited<ReturnType<typeof once>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await once('timedProcess', quality));
+        canvas.push(await once('timedCanvas', quality));
+      }
+      const oursP50 = median(ours.map((r) => r.ms));
+      const canvasP50 = median(canvas.map((r) => r.ms));
+      const longest = Math.max(...ours.map((r) => r.longestTaskMs));
+      const canvasLongest = Math.max(...canvas.map((r) => r.longestTaskMs));
+      console.log(`\nquality ${quality}`);
+      console.log(`  worker re-encoding (4:4:4, EXIF kept)  p50 ${fmt(oursP50)}  [${ours.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(ours[0].size / 1024 / 1024).toFixed(2)} MB`);
+      console.log(`  browser canvas JPEG (convertToBlob)    p50 ${fmt(canvasP50)}  [${canvas.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(canvas[0].size / 1024 / 1024).toFixed(2)} MB`);
+      console.log(`  ratio worker / canvas: ${(oursP50 / canvasP50).toFixed(2)}×`);
+      const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
+      console.log(`  longest main-thread task: worker ${task(longest)}; canvas pipeline on the page ${task(canvasLongest)}`);
+      if (quality === QUALITIES[0]) {
+        console.log(`  target p50 ≤ ${TARGET_P50_MS} ms: ${oursP50 <= TARGET_P50_MS ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`);
+      }
+    }
+  } finally {
+    await phone.close();
+    await closeBrowser();
+    await server.close();
+  }
+}
