@@ -1,5 +1,194 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
+import { BaseRouter, navigator } from '../cores/base_router';
+import { LoadingOverlay } from '../cores/loading_overlay';
+import { FileUtils } from '../utils/file_utils';
+import { imagePicker } from '../platform/picker';
+import { gallerySaver } from '../platform/gallery';
+import { deleteFile, fileExists, fileSize, fileSizeSync, joinPath, tempDirectory } from '../platform/files';
+import { processImage } from '../platform/codec';
 
+/** JPEG quality for a slider position: the product in double precision, fraction dropped (0.29 → 28). */
+export function jpegQuality(quality: number): number {
+  const q = Math.floor(quality * 100);
+  return Number.isFinite(q) ? Math.min(100, Math.max(0, q)) : 100;
+}
+
+let lastStamp = 0;
+
+/** Milliseconds since the epoch, kept increasing so two jobs in one millisecond get different names. */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : '图片处理失败');
+
+/** The file-size tool: one picked picture, re-encoded as JPEG at the slider's quality, and saving it. */
 export class ResizeController implements Controller {
-  async pickImageForResize(): Promise<void> {}
+  pickedPath = '';
+  currentPath = '';
+  fileSizeText = '';
+  quality = 1.0;
+  isProcessing = false;
+
+  /** Number of the latest re-encoding request; a new picture also moves it on, so older results are stale. */
+  private latestRequest = 0;
+  private outstanding = 0;
+
+  constructor() {
+    makeObservable<ResizeController, 'finishJob'>(this, {
+      pickedPath: observable,
+      currentPath: observable,
+      fileSizeText: observable,
+      quality: observable,
+      isProcessing: observable,
+      setImage: action,
+      setQuality: action,
+      onChangeStart: action,
+      finishJob: action,
+    });
+  }
+
+  /** Entry of the tool: picks a picture at full size and opens the page. */
+  async pickImageForResize(): Promise<void> {
+    try {
+      const picked = await imagePicker.pickImage({ source: 'gallery' });
+      if (!picked) return;
+      this.setImage(picked.path);
+      void BaseRouter.toResize();
+    } catch {
+      void LoadingOverlay.showError('选择图片失败');
+    }
+  }
+
+  /** Starts a new reduction of the picture at `path`. */
+  setImage(path: string): void {
+    this.latestRequest += 1;
+    this.quality = 1.0;
+    this.pickedPath = path;
+    this.currentPath = path;
+    void this.getFileSize(path);
+  }
+
+  /** Sets `fileSizeText` to the size of the file at `path`, if that file is still the one shown. */
+  async getFileSize(path: string): Promise<void> {
+    // The size is known without a read when this page imported or wrote the file.
+    let size = fileSizeSync(path);
+    if (size === undefined) {
+      try {
+        size = await fileSize(path);
+      } catch {
+        return;
+      }
+    }
+    const bytes = size;
+    runInAction(() => {
+      if (this.currentPath === path) this.fileSizeText = FileUtils.formatFileSize(bytes);
+    });
+  }
+
+  setQuality(value: number): void {
+    this.quality = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : this.quality;
+  }
+
+  /** The size bubble disappears while the slider is dragged. */
+  onChangeStart(_value: number): void {
+    this.fileSizeText = '';
+  }
+
+  onQualityChangedEnd(_value: number): void {
+    void this._createTempImage();
+  }
+
+  /** One re-encoding of the picked picture at the current quality, in a background worker. */
+  async _createTempImage(): Promise<void> {
+    const requestNo = ++this.latestRequest;
+    const sourcePath = this.pickedPath;
+    const q = jpegQuality(this.quality);
+    runInAction(() => {
+      this.outstanding += 1;
+      this.isProcessing = true;
+    });
+    void LoadingOverlay.show('正在处理...');
+    let resultPath: string | null = null;
+    let failure: unknown = null;
+    try {
+      const previous = this.currentPath;
+      if (previous && previous !== sourcePath && (await fileExists(previous))) await deleteFile(previous);
+      const targetPath = joinPath(await tempDirectory(), `temp_${uniqueStamp()}.jpg`);
+      const result = await processImage({ sourcePath, targetPath, quality: q });
+      resultPath = result.path;
+      if (requestNo === this.latestRequest) {
+        runInAction(() => {
+          this.currentPath = result.path;
+          this.fileSizeText = FileUtils.formatFileSize(result.sizeInBytes);
+        });
+      } else {
+        // A later request (or a new picture) superseded this one.
+        await deleteFile(result.path).catch(() => undefined);
+      }
+    } catch (error) {
+      failure = error;
+      if (resultPath) await deleteFile(resultPath).catch(() => undefined);
+    }
+    if (failure !== null && requestNo === this.latestRequest) await this.recoverFrom(failure);
+    this.finishJob();
+  }
+
+  /** After a failed re-encoding: show its text and keep showing a file that exists, with its size. */
+  private async recoverFrom(failure: unknown): Promise<void> {
+    void LoadingOverlay.showError(errorText(failure));
+    const shown = this.currentPath;
+    let exists = false;
+    try {
+      exists = shown !== '' && (await fileExists(shown));
+    } catch {
+      exists = false;
+    }
+    runInAction(() => {
+      if (!exists && this.currentPath === shown) this.currentPath = this.pickedPath;
+    });
+    await this.getFileSize(this.currentPath);
+  }
+
+  private finishJob(): void {
+    this.outstanding -= 1;
+    if (this.outstanding > 0) return;
+    this.isProcessing = false;
+    void LoadingOverlay.dismiss();
+  }
+
+  /** Copies the shown picture into the gallery and closes the page. */
+  async saveImage(): Promise<void> {
+    if (this.isProcessing) return;
+    if (!(await FileUtils.checkStoragePermission())) return;
+    const path = this.currentPath;
+    if (!path) {
+      void LoadingOverlay.showError('请先处理图片');
+      return;
+    }
+    try {
+      const answer = await gallerySaver.saveFile(path);
+      if (answer?.isSuccess !== true) {
+        void LoadingOverlay.showError('保存失败');
+        return;
+      }
+      void LoadingOverlay.showSuccess('保存到相册成功');
+      if (navigator.top?.name === '/resize') BaseRouter.back();
+    } catch {
+      void LoadingOverlay.showError('保存失败');
+    }
+  }
+
+  onClose(): void {
+    const path = this.currentPath;
+    if (!path || path === this.pickedPath) return;
+    const report = (error: unknown) => console.error(`删除临时文件错误: ${error instanceof Error ? error.message : String(error)}`);
+    try {
+      deleteFile(path).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
 }

@@ -1,9 +1,166 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chatbubbleEllipsesOutline, chevronForward, documentText, gitBranch, settings, shieldCheckmark } from 'ionicons/icons';
 import { AppBar } from '../cores/base_page';
+import { BaseRouter } from '../cores/base_router';
+import { TopNotice } from '../cores/top_notice';
+import { config } from '../config';
+import { deviceInfoPlatform } from '../platform/device_info';
+import { appSettings } from '../platform/app_settings';
+import { urlLauncher } from '../platform/launcher';
+import { clipboard } from '../platform/clipboard';
+import { PressWidget } from '../widgets/press_widget';
 
-export function SettingsPage() {
+/** How long a finger must rest on the filing number before it is copied. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is not pressing any more. */
+const PRESS_SLOP_PX = 10;
+
+interface ListItemOptions {
+  trailing?: ReactNode;
+  showChevron?: boolean;
+  onTap?: () => void;
+}
+
+function _buildListItem(icon: string, iconColor: string, title: string, { trailing, showChevron = false, onTap }: ListItemOptions = {}) {
+  const row = (
+    <div className="vm-settings-row" style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 16px', gap: 16 }}>
+      <span style={{ width: 30, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+        <IonIcon icon={icon} style={{ fontSize: 20, color: iconColor }} aria-hidden="true" />
+      </span>
+      <span className="vm-settings-row-title" style={{ flex: 1, fontSize: 16, color: '#000' }}>
+        {title}
+      </span>
+      {trailing ?? (showChevron ? <IonIcon icon={chevronForward} style={{ fontSize: 20, color: '#9E9E9E' }} aria-hidden="true" /> : null)}
+    </div>
+  );
+  return <PressWidget key={title} child={row} onTap={onTap} showDivider />;
+}
+
+function _buildSectionTitle(title: string) {
   return (
-    <div className="ion-page">
+    <div
+      className="vm-settings-section"
+      role="heading"
+      aria-level={2}
+      style={{ background: '#FAFAFA', padding: '12px 16px', color: '#757575', fontSize: 14, fontWeight: 500 }}
+    >
+      {title}
+    </div>
+  );
+}
+
+/** The filing number: a tap opens the lookup site, a long press copies the number. */
+function IcpFooter() {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+
+  const copy = () => {
+    clipboard.writeText(config.icpNumber).then(
+      () => TopNotice.show('提示', '已复制备案号'),
+      () => undefined, // nothing was copied, so nothing is announced
+    );
+  };
+  const open = () => {
+    urlLauncher.launch(config.icpLookupSite).catch(() => undefined);
+  };
+
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '20px 16px 24px' }}>
+      <span
+        className="vm-settings-icp"
+        role="link"
+        style={{ color: '#9E9E9E', fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'manipulation' }}
+        onContextMenu={(e) => e.preventDefault()}
+        onPointerDown={(e) => {
+          clear();
+          longPressed.current = false;
+          start.current = { x: e.clientX, y: e.clientY };
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            longPressed.current = true;
+            copy();
+          }, LONG_PRESS_MS);
+        }}
+        onPointerMove={(e) => {
+          const s = start.current;
+          if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) {
+            clear();
+            start.current = null;
+          }
+        }}
+        onPointerUp={() => {
+          const wasTap = timer.current !== null && start.current !== null;
+          clear();
+          start.current = null;
+          if (wasTap && !longPressed.current) open();
+        }}
+        onPointerCancel={() => {
+          clear();
+          start.current = null;
+        }}
+      >
+        {config.icpNumber}
+      </span>
+    </div>
+  );
+}
+
+/** "/settings": the app's version, permissions, feedback and the two policies. */
+export function SettingsPage() {
+  const [version, setVersion] = useState('1.0.0');
+
+  useEffect(() => {
+    let shown = true;
+    const _getVersion = async () => {
+      try {
+        const info = await deviceInfoPlatform.appInfo();
+        if (shown && typeof info.versionName === 'string' && info.versionName !== '') setVersion(info.versionName);
+      } catch {
+        // The chip keeps "1.0.0".
+      }
+    };
+    void _getVersion();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const chip = (
+    <span className="vm-settings-version" style={{ background: '#EEEEEE', borderRadius: 10, padding: '2px 8px', color: '#9E9E9E', fontSize: 12 }}>
+      {version}
+    </span>
+  );
+
+  return (
+    <div className="ion-page vm-settings-page">
       <AppBar title="设置" back />
+      <div style={{ flex: 1, overflow: 'auto' }}>
+        {_buildSectionTitle('关于')}
+        {_buildListItem(gitBranch, '#9C27B0', '当前版本', { trailing: chip })}
+        {_buildListItem(settings, '#9E9E9E', '权限管理', {
+          showChevron: true,
+          onTap: () => void appSettings.openAppSettings().catch(() => undefined),
+        })}
+        {_buildListItem(chatbubbleEllipsesOutline, '#2196F3', '举报投诉', { showChevron: true, onTap: () => void BaseRouter.toFeedback() })}
+        {_buildSectionTitle('安全')}
+        {_buildListItem(documentText, '#FF9800', '用户协议', {
+          showChevron: true,
+          onTap: () => void BaseRouter.toWebView('用户协议', `${config.policySite}/yhxy`),
+        })}
+        {_buildListItem(shieldCheckmark, '#F44336', '隐私政策', {
+          showChevron: true,
+          onTap: () => void BaseRouter.toWebView('隐私政策', `${config.policySite}/yszc`),
+        })}
+        <IcpFooter />
+      </div>
     </div>
   );
 }
