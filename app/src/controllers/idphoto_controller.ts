@@ -1,6 +1,26 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { BaseRouter } from '../cores/base_router';
+import { BaseRouter, navigator } from '../cores/base_router';
+import { request } from '../cores/base_request';
+import { LoadingOverlay } from '../cores/loading_overlay';
+import { IdPhoto } from '../models/id_photo';
+import { isJsonObject } from '../models/json_fields';
+import { imagePicker, type PickedImage } from '../platform/picker';
+import { readFileBytes } from '../platform/files';
+import { gallerySaver } from '../platform/gallery';
+import { AdUtils } from '../utils/ad_utils';
+import { FileUtils } from '../utils/file_utils';
+
+/** Largest photo sent to the service; the picker scales larger ones down. */
+export const MAX_SOURCE_SIDE = 2000;
+
+const TASK_FAILED = '制作证件照失败，请稍后再试';
+const SAVE_FAILED = '保存失败';
+
+/** A reply member that is a non-blank text, else undefined. */
+function message(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
 
 /** The one ID photo in progress: its size, photo, task, background colour and save state. */
 export class IdphotoController implements Controller {
@@ -17,6 +37,9 @@ export class IdphotoController implements Controller {
   backgroundColor = '#FFFFFF';
   isSaving = false;
 
+  /** Set for the whole of a save, from its permission check on, so a second press does nothing. */
+  private saveRunning = false;
+
   constructor() {
     makeObservable(this, {
       widthPx: observable,
@@ -32,8 +55,14 @@ export class IdphotoController implements Controller {
       backgroundColor: observable,
       isSaving: observable,
       setSize: action,
+      reset: action,
+      selectPreset: action,
+      setBackgroundColor: action,
     });
   }
+
+  /** Nothing to load at start: the controller waits for a size to be chosen. */
+  onInit(): void {}
 
   /** Starts a fresh ID photo of this size and opens the photo source page. */
   setSize(name: string, widthPx: number, heightPx: number, widthMm: number, heightMm: number): void {
@@ -58,4 +87,161 @@ export class IdphotoController implements Controller {
   get formattedSizeMm(): string {
     return `${this.widthMm}x${this.heightMm}mm`;
   }
+
+  /** Picks the photo from the gallery and starts its production. */
+  async pickImage(): Promise<void> {
+    await this._choosePhoto('gallery', '选择图片失败');
+  }
+
+  /** Takes the photo with the camera and starts its production. */
+  async takePhoto(): Promise<void> {
+    await this._choosePhoto('camera', '拍照失败');
+  }
+
+  private async _choosePhoto(source: 'gallery' | 'camera', failureText: string): Promise<void> {
+    let picked: PickedImage | null;
+    try {
+      picked = await imagePicker.pickImage({ source, maxWidth: MAX_SOURCE_SIDE, maxHeight: MAX_SOURCE_SIDE });
+    } catch {
+      void LoadingOverlay.showError(failureText);
+      return;
+    }
+    if (!picked) return;
+    const path = picked.path;
+    runInAction(() => {
+      this.sourceImagePath = path;
+    });
+    void this.task();
+  }
+
+  /** Sends the photo to the service, which cuts the person out at this size; opens the editor on success. */
+  async task(): Promise<void> {
+    const path = this.sourceImagePath;
+    if (path === '') return;
+    await LoadingOverlay.show('制作证件照中...');
+    try {
+      const bytes = await readFileBytes(path);
+      const form = new FormData();
+      // The service sniffs the real format; the part is always declared as a PNG named upload.png.
+      form.append('file', new Blob([bytes as BlobPart], { type: 'image/png' }), 'upload.png');
+      form.append('width', String(this.widthPx));
+      form.append('height', String(this.heightPx));
+      form.append('mmSize', `${this.widthMm}x${this.heightMm}`);
+      const reply = await request.post<unknown>('/photo-handle/make-id-photo', form);
+      const idPhoto = IdPhoto.fromJson(reply.data);
+      if (idPhoto.code !== 0) {
+        const msg = message(idPhoto.msg);
+        if (msg === undefined) throw new Error(`production refused with code ${idPhoto.code ?? 'absent'} and no message`);
+        void LoadingOverlay.showError(msg);
+        return;
+      }
+      const data = idPhoto.data;
+      if (!data) throw new Error('production reply without data');
+      runInAction(() => {
+        this.idPhotoUrl = data.idPhoto ?? '';
+        this.taskId = data.taskId ?? 0;
+        this.reset();
+      });
+      void BaseRouter.toEdit();
+    } catch {
+      void LoadingOverlay.showError(TASK_FAILED);
+    } finally {
+      void LoadingOverlay.dismiss();
+    }
+  }
+
+  /** Every new photo starts on white with the first swatch highlighted. */
+  reset(): void {
+    this.selectedColorIndex = 0;
+    this.backgroundColor = '#FFFFFF';
+  }
+
+  /** A preset swatch: highlight it and use its colour. */
+  selectPreset(index: number, color: string): void {
+    this.selectedColorIndex = index;
+    this.backgroundColor = color;
+  }
+
+  /** A colour from the picker; the highlighted swatch stays as it was. */
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  /** Renders the task on the chosen colour through the service and writes the file into the gallery. */
+  async saveIdPhoto(): Promise<void> {
+    if (this.saveRunning) return;
+    this.saveRunning = true;
+    try {
+      if (!(await FileUtils.checkStoragePermission())) return;
+      this._setSaving(true);
+      if (!(await AdUtils.checkAdStatus())) {
+        this._setSaving(false);
+        await AdUtils.showRewardAdDialog();
+        return;
+      }
+      await this._renderAndSave();
+    } finally {
+      this.saveRunning = false;
+    }
+  }
+
+  private async _renderAndSave(): Promise<void> {
+    void LoadingOverlay.show('保存中...');
+    try {
+      const body = { taskId: this.taskId, backgroundColor: this.backgroundColor };
+      const reply = await request.post<unknown>('/photo-handle/id-photo', body);
+      const json = reply.data;
+      if (!isJsonObject(json)) throw new Error('render reply is not a JSON object');
+      if (!(typeof json.code === 'number' && json.code === 0)) {
+        void LoadingOverlay.showError(message(json.msg) ?? SAVE_FAILED);
+        return;
+      }
+      const url = imageUrl(json.data);
+      const download = await request.get<unknown>(url, { responseType: 'arraybuffer' });
+      if (!(download.data instanceof ArrayBuffer)) throw new Error('download is not a list of bytes');
+      const bytes = new Uint8Array(download.data);
+      const name = `idphotoed_${Date.now()}.png`;
+      const result: unknown = await gallerySaver.saveImage(bytes, { name, quality: 100 });
+      if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
+      if (result.isSuccess) {
+        void LoadingOverlay.showSuccess('保存到相册成功');
+        this._closeEditor();
+      } else {
+        void LoadingOverlay.showError(SAVE_FAILED);
+      }
+    } catch (error) {
+      console.error('saving the ID photo failed', error);
+      void LoadingOverlay.showError(SAVE_FAILED);
+    } finally {
+      this._setSaving(false);
+      void LoadingOverlay.dismiss();
+    }
+  }
+
+  private _setSaving(value: boolean): void {
+    runInAction(() => {
+      this.isSaving = value;
+    });
+  }
+
+  /**
+   * Closes the editor after a save, with whatever sheet is still open over it. If the user has
+   * already left the editor, nothing else is closed.
+   */
+  private _closeEditor(): void {
+    const stack = navigator.stack;
+    let top = stack.length - 1;
+    while (top >= 0 && stack[top].kind === 'popup') top -= 1;
+    if (top < 1 || stack[top].name !== '/edit') return;
+    for (let i = stack.length - 1; i >= top; i -= 1) BaseRouter.back();
+  }
+}
+
+/** The rendered file's address: an http(s) URL, relative ones resolved against the service. */
+function imageUrl(data: unknown): string {
+  if (typeof data !== 'string' || data.trim() === '') throw new Error('render reply data is not a URL text');
+  const base = request.defaults.baseURL ?? globalThis.location?.href;
+  const url = new URL(data, base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`refusing to download from ${url.protocol}`);
+  return url.href;
 }
