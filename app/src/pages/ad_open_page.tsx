@@ -1,12 +1,12 @@
-import { useEffect } from 'react';
-import { BaseRouter } from '../cores/base_router';
-import { useBackBlocker } from '../cores/navigator_view';
+import { BaseAd } from '../cores/base_ad';
+import { readScreen } from '../platform/device_info';
 
-/** "/ad": the splash ad page. Until ads are served it leads straight on to the main page. */
+/** "/ad": the splash ad over the whole screen; it always leads on to the main page. */
 export function AdOpenPage() {
-  useBackBlocker(() => true);
-  useEffect(() => {
-    void BaseRouter.toMainOffAll();
-  }, []);
-  return <div style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
+  const { width, height } = readScreen();
+  return (
+    <div className="ion-page vm-ad-open-page" style={{ background: '#FFFFFF' }}>
+      {BaseAd.open({ width, height })}
+    </div>
+  );
 }

@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from 'react';
+import { isNative } from '../app_lifecycle';
+import type { RewardedAd } from './sandbox_api';
+import type { RewardEvents } from './types';
+
+type Phase = 'playing' | 'paying' | 'rewarded' | 'unpaid';
+
+interface Props {
+  ad: RewardedAd;
+  /** Reports the end of the video to the network's server. */
+  complete: () => Promise<void>;
+  events: RewardEvents;
+  dismiss: () => void;
+}
+
+/** Full-screen stand-in for a rewarded video: it plays for its seconds and earns the reward only at its end. */
+export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
+  const [left, setLeft] = useState(ad.seconds);
+  const [phase, setPhase] = useState<Phase>('playing');
+  const done = useRef(false);
+
+  useEffect(() => events.onShow(), [events]);
+
+  useEffect(() => {
+    if (phase !== 'playing') return;
+    if (left <= 0) {
+      setPhase('paying');
+      complete().then(
+        () => {
+          setPhase('rewarded');
+          events.onReward();
+        },
+        (error: Error) => {
+          setPhase('unpaid');
+          events.onFail(error.message);
+        },
+      );
+      return;
+    }
+    const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [left, phase, complete, events]);
+
+  const close = () => {
+    if (done.current) return;
+    done.current = true;
+    dismiss();
+    events.onClose();
+  };
+
+  // In a browser the history's back step is the system back button: the app under the ad must not
+  // see it. While the video plays it does nothing; afterwards it closes the ad.
+  const phaseRef = useRef(phase);
+  phaseRef.current = phase;
+  useEffect(() => {
+    if (isNative()) return;
+    const onPop = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      history.pushState({ velmora: Date.now() }, '');
+      if (phaseRef.current !== 'playing' && phaseRef.current !== 'paying') close();
+    };
+    window.addEventListener('popstate', onPop, { capture: true });
+    return () => window.removeEventListener('popstate', onPop, { capture: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const status =
+    phase === 'playing' ? `${left} 秒后可获得奖励` : phase === 'paying' ? '正在发放奖励…' : phase === 'rewarded' ? '已获得奖励' : '奖励发放失败';
+  const progress = Math.min(1, (ad.seconds - left) / ad.seconds);
+  return (
+    <div className="vm-sandbox-reward" role="dialog" aria-modal="true" aria-label="激励视频广告" data-phase={phase}>
+      <div className="vm-sandbox-reward-video">
+        <img src={ad.image} alt="广告" draggable={false} style={{ animationDuration: `${ad.seconds + 2}s` }} />
+      </div>
+      <div className="vm-sandbox-reward-bar">
+        <span className="vm-sandbox-reward-status">{status}</span>
+        <button type="button" className="vm-sandbox-reward-close" aria-label="关闭广告" onClick={close}>
+          ✕
+        </button>
+      </div>
+      <div className="vm-sandbox-reward-progress">
+        <div style={{ transform: `scaleX(${progress})` }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'react';
+import { preloadImage, type AdSlot, type SandboxApi, type SplashAd } from './sandbox_api';
+import type { SplashEvents } from './types';
+
+interface Props {
+  api: SandboxApi;
+  slot: AdSlot;
+  width: number;
+  height: number;
+  loadTimeoutMs: number;
+  events: SplashEvents;
+}
+
+/** The sandbox network's splash: one picture with a skip control and a countdown, closing by itself. */
+export function SandboxSplash({ api, slot, width, height, loadTimeoutMs, events }: Props) {
+  const [ad, setAd] = useState<SplashAd | null>(null);
+  const [left, setLeft] = useState(0);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    const stop = new AbortController();
+    void (async () => {
+      try {
+        const loaded = await api.splash(slot, loadTimeoutMs, stop.signal);
+        await preloadImage(loaded.image, stop.signal);
+        if (stop.signal.aborted) return;
+        setAd(loaded);
+        setLeft(loaded.seconds);
+      } catch (error) {
+        if (!stop.signal.aborted) events.onFail((error as Error).message);
+      }
+    })();
+    return () => stop.abort();
+    // One load per mounted attempt.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (ad) events.onShow();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ad]);
+
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    events.onClose();
+  };
+
+  useEffect(() => {
+    if (!ad) return;
+    if (left <= 0) {
+      close();
+      return;
+    }
+    const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ad, left]);
+
+  if (!ad) return null;
+  return (
+    <div className="vm-sandbox-splash" style={{ width, height }} data-network={slot.network}>
+      <img className="vm-sandbox-splash-picture" src={ad.image} alt="广告" draggable={false} />
+      <button type="button" className="vm-sandbox-skip" onClick={close}>
+        跳过 <span className="vm-sandbox-count">{Math.max(left, 0)}</span>
+      </button>
+    </div>
+  );
+}

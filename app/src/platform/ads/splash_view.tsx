@@ -1,0 +1,102 @@
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { dropCode } from './choice';
+import { adMediation, type AdMediation } from './mediation';
+import type { AdCallback, AdCode, AdNetwork, ChoiceMode, SplashEvents } from './types';
+
+export interface SplashAdViewProps {
+  /** Codes to draw from; a code whose network fails is removed from this list. */
+  codes: AdCode[];
+  width: number;
+  height: number;
+  /** Seconds an ad may take to start showing. */
+  timeout: number;
+  mode: ChoiceMode;
+  callback: AdCallback;
+  /** The time-out passed before any ad showed: the view has removed itself and runs no callback entry. */
+  onTimeout?: () => void;
+  mediation?: AdMediation;
+}
+
+interface Attempt {
+  serial: number;
+  code: AdCode;
+  network: AdNetwork;
+  events: SplashEvents;
+}
+
+/** Shows one network's splash ad, drawing another code when a network fails. */
+export function SplashAdView({ codes, width, height, timeout, mode, callback, onTimeout, mediation = adMediation }: SplashAdViewProps) {
+  const [attempt, setAttempt] = useState<Attempt | null>(null);
+  const [removed, setRemoved] = useState(false);
+  const latest = useRef({ callback, onTimeout });
+  latest.current = { callback, onTimeout };
+
+  useEffect(() => {
+    let serial = 0;
+    let shown = false;
+    let over = false;
+    const timer = setTimeout(() => {
+      if (shown || over) return;
+      over = true;
+      setRemoved(true);
+      latest.current.onTimeout?.();
+    }, timeout * 1000);
+    const finish = () => {
+      over = true;
+      clearTimeout(timer);
+    };
+
+    const draw = () => {
+      const code = mediation.pick(codes, mode);
+      const network = code && mediation.network(code.providerKey);
+      if (!code || !network) {
+        finish();
+        setAttempt(null);
+        setRemoved(true);
+        latest.current.callback.onEnd?.();
+        return;
+      }
+      const mine = ++serial;
+      const current = () => mine === serial && !over;
+      setAttempt({
+        serial: mine,
+        code,
+        network,
+        events: {
+          onShow: () => {
+            if (!current() || shown) return;
+            shown = true;
+            clearTimeout(timer);
+          },
+          onFail: (message) => {
+            if (!current()) return;
+            serial += 1;
+            latest.current.callback.onFailure(code, message);
+            dropCode(codes, code);
+            shown = false;
+            draw();
+          },
+          onClose: () => {
+            if (!current()) return;
+            finish();
+            latest.current.callback.onClose?.(code);
+          },
+        },
+      });
+    };
+    draw();
+    return finish;
+    // One run per mounted view: the codes and the time-out are read when it appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  let content: ReactNode = null;
+  if (!removed && attempt) {
+    content = <Fragment key={attempt.serial}>{attempt.network.renderSplash({ slot: attempt.code.code, width, height, events: attempt.events })}</Fragment>;
+  }
+  return (
+    <div className="vm-splash-ad" style={{ position: 'relative', width, height, overflow: 'hidden' }}>
+      {content}
+    </div>
+  );
+}
