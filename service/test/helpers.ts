@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { signReward, type RewardFields } from '../src/ads/reward';
 import { buildApp } from '../src/app';
-import { createImaging } from '../src/imaging/index';
 import type { ImagingService } from '../src/imaging/types';
 import { loadSettings, type Settings } from '../src/settings';
 import { openStore, type Store } from '../src/store';
@@ -55,7 +54,7 @@ let sharedImaging: Promise<ImagingService> | null = null;
 
 /** The real imaging pipeline, started once per test file. */
 export function imaging(): Promise<ImagingService> {
-  sharedImaging ??= createImaging({ workers: 3, queueLimit: 64, maxPixels: 40_000_000, matteModel: 'rvm' });
+  sharedImaging ??= import('../src/imaging/index').then(({ createImaging }) => createImaging({ workers: 3, queueLimit: 64, maxPixels: 40_000_000, matteModel: 'rvm' }));
   return sharedImaging;
 }
 
