@@ -144,6 +144,21 @@ describe('app files', () => {
     expect(exists).toBe(false);
   });
 
+  it('purges picked and temporary files past their age', async () => {
+    const picked = await importFixture('photo.bmp');
+    const target = await newTarget();
+    expect((await processInPage(picked, target, 80)).ok).toBe(true);
+    const left = await page.evaluate(async (paths) => {
+      const h = (window as unknown as Harness).codecHarness;
+      const exist = () => Promise.all(paths.map((p) => h.fileExists(p)));
+      await h.purgeExpiredFiles(60_000); // both are younger
+      const kept = await exist();
+      await h.purgeExpiredFiles(60_000, Date.now() + 120_000);
+      return { kept, after: await exist() };
+    }, [picked, target]);
+    expect(left).toEqual({ kept: [true, true], after: [false, false] });
+  });
+
   it('imports two picks of the same name to different paths', async () => {
     const [a, b] = [await importFixture('photo.jpg'), await importFixture('photo.jpg')];
     expect(a).not.toBe(b);

@@ -142,6 +142,21 @@ describe('TIFF decoding', () => {
     expect(() => decodeTiff(tiffHeader(width, height))).toThrow('图片尺寸过大');
   });
 
+  it('reads only the first page of a file whose page chain loops back to itself', () => {
+    const looped = fixture('photo.tiff');
+    const view = new DataView(looped.buffer, looped.byteOffset);
+    const le = looped[0] === 0x49;
+    const ifd = view.getUint32(4, le);
+    view.setUint32(ifd + 2 + view.getUint16(ifd, le) * 12, ifd, le);
+    expect(decodeTiff(looped).width).toBe(24);
+  });
+
+  it('refuses a directory entry claiming more values than the file holds', () => {
+    const header = tiffHeader(24, 16);
+    new DataView(header.buffer).setUint32(10 + 2 * 12 + 4, 0xffffffff, true); // count of tag 258
+    expect(() => decodeTiff(header)).toThrow('无法解码图片');
+  });
+
   it.each([
     ['a TIFF header on junk', [0x49, 0x49, 0x2a, 0x00, 0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]],
     ['a TIFF cut after its header', [...fixture('photo.tiff').subarray(0, 16)]],

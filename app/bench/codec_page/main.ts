@@ -1,6 +1,6 @@
 // Harness page for driving the real re-encoding worker and file access from Playwright.
 import { processImage } from '../../src/platform/codec';
-import { deleteFile, fileExists, fileUrl, importFile, readFileBytes, tempDirectory, joinPath, writeFileBytes } from '../../src/platform/files';
+import { deleteFile, fileExists, fileUrl, importFile, joinPath, purgeExpiredFiles, readFileBytes, tempDirectory, writeFileBytes } from '../../src/platform/files';
 
 const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
@@ -69,6 +69,7 @@ const harness = {
   fileExists,
   deleteFile,
   fileUrl,
+  purgeExpiredFiles,
 };
 
 export type CodecHarness = typeof harness;

@@ -27,6 +27,9 @@ export const MAX_SOURCE_BYTES = 100 * 1024 * 1024;
  */
 export const MAX_PIXELS = 64 * 1024 * 1024;
 
+/** A job still running after this long is stopped: a phone needs seconds for the largest picture. */
+export const JOB_TIMEOUT_MS = 120_000;
+
 /** Throws the user's text when a picture is too large (or empty) to re-encode. */
 export function checkDimensions(width: number, height: number): void {
   if (!(width >= 1 && height >= 1)) throw new ImageJobError(JOB_ERRORS.decode);

@@ -1,5 +1,5 @@
 import { checkPath, noteFileWritten } from '../files';
-import { ImageJobError, JOB_ERRORS } from './limits';
+import { ImageJobError, JOB_ERRORS, JOB_TIMEOUT_MS } from './limits';
 import type { ImageJobReply, ImageProcessParams, ImageProcessResult } from './types';
 
 function isReply(value: unknown): value is ImageJobReply {
@@ -30,13 +30,23 @@ export function processImage(params: ImageProcessParams): Promise<ImageProcessRe
   if (typeof job.quality !== 'number' || Number.isNaN(job.quality)) return Promise.reject(new ImageJobError(JOB_ERRORS.badParams));
 
   return new Promise<ImageProcessResult>((resolve, reject) => {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-process' });
-    const fail = (text: string) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-process' });
+    } catch {
+      return reject(new ImageJobError(JOB_ERRORS.failed));
+    }
+    const stop = () => {
+      clearTimeout(watchdog);
       worker.terminate();
+    };
+    const fail = (text: string) => {
+      stop();
       reject(new ImageJobError(text));
     };
+    const watchdog = setTimeout(() => fail(JOB_ERRORS.failed), JOB_TIMEOUT_MS);
     worker.onmessage = (event: MessageEvent<unknown>) => {
-      worker.terminate();
+      stop();
       const reply = event.data;
       if (!isReply(reply)) return reject(new ImageJobError(JOB_ERRORS.failed));
       if (!reply.ok) return reject(new ImageJobError(reply.message));
