@@ -14,6 +14,10 @@ export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<
 export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder): Promise<Uint8Array> {
   const format = sniffImageFormat(bytes);
   if (!format) throw new ImageJobError(JOB_ERRORS.decode);
-  const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(withStoredOrientation(bytes, format), format);
-  return encodeJpeg(image, quality, extractExif(bytes, format));
+  const exif = extractExif(bytes, format);
+  // With the EXIF block (and its orientation) copied, the stored pixels are encoded; without it,
+  // the pixels as shown.
+  const input = exif ? withStoredOrientation(bytes, format) : bytes;
+  const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(input, format);
+  return encodeJpeg(image, quality, exif);
 }
