@@ -1,0 +1,158 @@
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+
+/** Look of a box: fill, border, corner radius and shadow. */
+export interface BoxDecoration {
+  color?: string;
+  /** A CSS border, such as "0.5px solid #E0E0E0". */
+  border?: string;
+  borderRadius?: number;
+  boxShadow?: string;
+}
+
+/** Fill of a box while a finger is on it. */
+export const PRESSED_COLOR = '#F5F5F5';
+/** How long the pressed look stays after a completed tap. */
+export const RELEASE_DELAY_MS = 100;
+/** A finger that moves further than this from where it touched down is no longer tapping. */
+export const TAP_SLOP_PX = 10;
+
+export interface PressWidgetProps {
+  child?: ReactNode;
+  /** Called once per completed tap; without it the box neither tints nor acts. */
+  onTap?: () => void;
+  decoration?: BoxDecoration;
+  /** Draws a hairline divider under the box. */
+  showDivider?: boolean;
+  /** Accessible name of the box when its content does not give one. */
+  label?: string;
+}
+
+interface Touch {
+  pointerId: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * A tappable box that tints itself while pressed and calls `onTap` when the tap completes
+ * (on release). The tint stays 100 ms after release, then fades back over 100 ms.
+ */
+export function PressWidget({ child, onTap, decoration, showDivider = false, label }: PressWidgetProps) {
+  const [isPressed, setIsPressed] = useState(false);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(false);
+  const touch = useRef<Touch | null>(null);
+
+  const cancelTimer = () => {
+    if (resetTimer.current !== null) clearTimeout(resetTimer.current);
+    resetTimer.current = null;
+  };
+
+  const _resetState = () => {
+    cancelTimer();
+    if (shown.current) setIsPressed(false);
+  };
+
+  const _handleTapDown = () => {
+    cancelTimer();
+    if (onTap) setIsPressed(true);
+  };
+
+  const _handleTapUp = () => {
+    if (!onTap) {
+      _resetState();
+      return;
+    }
+    onTap();
+    cancelTimer();
+    resetTimer.current = setTimeout(_resetState, RELEASE_DELAY_MS);
+  };
+
+  const _handleTapCancel = () => _resetState();
+
+  // Release: once the box leaves the screen no reset may run.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      cancelTimer();
+    };
+  }, []);
+
+  const isTracked = (event: PointerEvent) => touch.current !== null && touch.current.pointerId === event.pointerId;
+
+  const handlers = {
+    onPointerDown: (event: PointerEvent) => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      if (touch.current !== null) return; // a second finger does not start another tap
+      touch.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+      _handleTapDown();
+    },
+    onPointerMove: (event: PointerEvent) => {
+      if (!isTracked(event)) return;
+      const start = touch.current!;
+      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) {
+        touch.current = null;
+        _handleTapCancel();
+      }
+    },
+    onPointerUp: (event: PointerEvent) => {
+      if (!isTracked(event)) return;
+      touch.current = null;
+      _handleTapUp();
+    },
+    onPointerCancel: (event: PointerEvent) => {
+      if (!isTracked(event)) return;
+      touch.current = null;
+      _handleTapCancel();
+    },
+    onPointerLeave: (event: PointerEvent) => {
+      if (!isTracked(event)) return;
+      touch.current = null;
+      _handleTapCancel();
+    },
+    onKeyDown: (event: KeyboardEvent) => {
+      if (!onTap || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      onTap();
+    },
+  };
+
+  const rest = decoration?.color ?? '#FFFFFF';
+  const boxStyle: CSSProperties = {
+    flex: '1 1 auto',
+    minHeight: 0,
+    boxSizing: 'border-box',
+    background: isPressed && onTap ? PRESSED_COLOR : rest,
+    border: decoration?.border,
+    borderRadius: decoration?.borderRadius,
+    boxShadow: decoration?.boxShadow,
+    transition: 'background-color 100ms ease-in-out',
+    cursor: onTap ? 'pointer' : undefined,
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    touchAction: 'manipulation',
+    overflow: 'hidden',
+  };
+
+  return (
+    <div className="vm-press" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%' }}>
+      <div
+        className="vm-press-box"
+        data-pressed={isPressed || undefined}
+        role={onTap ? 'button' : undefined}
+        tabIndex={onTap ? 0 : undefined}
+        aria-label={label}
+        style={boxStyle}
+        {...handlers}
+      >
+        {child}
+      </div>
+      {showDivider && (
+        <div className="vm-press-divider" aria-hidden="true" style={{ height: 1, display: 'flex', alignItems: 'center' }}>
+          <div style={{ width: '100%', borderTop: '0.01px solid var(--vm-divider, rgba(0, 0, 0, 0.12))' }} />
+        </div>
+      )}
+    </div>
+  );
+}
