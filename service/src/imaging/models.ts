@@ -1,0 +1,112 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as TF from '@tensorflow/tfjs-core';
+import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
+import type { Config, Result } from '@vladmandic/human';
+import { paths } from './paths';
+
+/** tfjs as Human bundles it: core ops plus the converter's graph model loader. */
+export type Tf = typeof TF & { loadGraphModel: typeof loadGraphModel };
+
+/** The part of Human's API this pipeline uses. */
+export interface HumanApi {
+  tf: Tf;
+  config: Config;
+  init(): Promise<void>;
+  load(): Promise<void>;
+  detect(input: TF.Tensor, config?: Partial<Config>): Promise<Result>;
+}
+
+export interface Models {
+  tf: Tf;
+  human: HumanApi;
+  /** Robust Video Matting; loaded when it is the configured matting model. */
+  rvm: GraphModel | null;
+  /** MediaPipe selfie segmentation; always loaded (beautification uses it for the person mask). */
+  selfie: GraphModel;
+}
+
+const humanConfig: Partial<Config> = {
+  backend: 'wasm',
+  wasmPath: paths.wasm,
+  modelBasePath: pathToFileURL(paths.models).href + '/',
+  debug: false,
+  async: false,
+  warmup: 'none',
+  cacheModels: false,
+  cacheSensitivity: 0,
+  deallocate: true,
+  filter: { enabled: false },
+  gesture: { enabled: false },
+  body: { enabled: false },
+  hand: { enabled: false },
+  object: { enabled: false },
+  segmentation: { enabled: false },
+  face: {
+    enabled: true,
+    detector: {
+      modelPath: 'blazeface.json',
+      rotation: true,
+      maxDetected: 10,
+      minConfidence: 0.5,
+      iouThreshold: 0.3,
+      skipFrames: 0,
+      skipTime: 0,
+      return: false,
+    },
+    mesh: { enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
+    iris: { enabled: true, modelPath: 'iris.json' },
+    emotion: { enabled: false },
+    description: { enabled: false },
+    antispoof: { enabled: false },
+    liveness: { enabled: false },
+    attention: { enabled: false },
+    gear: { enabled: false },
+  } as Config['face'],
+};
+
+/** Reads `file://` model URLs from disk: Node's fetch cannot, and tfjs-core has no file handler of its own. */
+function registerFileLoader(tf: Tf): void {
+  const router = (url: string | string[]) => {
+    const first = Array.isArray(url) ? url[0] : url;
+    if (typeof first !== 'string' || !first.startsWith('file://')) return null;
+    const modelFile = fileURLToPath(first);
+    return {
+      load: async () => {
+        const json = JSON.parse(await readFile(modelFile, 'utf8')) as TF.io.ModelJSON;
+        return tf.io.getModelArtifactsForJSON(json, async (manifest) => {
+          const specs: TF.io.WeightsManifestEntry[] = [];
+          const parts: Buffer[] = [];
+          for (const group of manifest) {
+            specs.push(...group.weights);
+            for (const p of group.paths) parts.push(await readFile(join(dirname(modelFile), p)));
+          }
+          const all = Buffer.concat(parts);
+          return [specs, all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer];
+        });
+      },
+    };
+  };
+  // a router answers null for URLs it does not handle
+  tf.io.registerLoadRouter(router as unknown as Parameters<Tf['io']['registerLoadRouter']>[0]);
+}
+
+/** Starts tfjs on the wasm backend and loads every model this thread needs. Throws when wasm is not running. */
+export async function loadModels(matteModel: 'rvm' | 'selfie'): Promise<Models> {
+  const require = createRequire(import.meta.url);
+  const { Human } = require(paths.human) as { Human: new (config: Partial<Config>) => HumanApi };
+  const human = new Human(humanConfig);
+  const tf = human.tf;
+  registerFileLoader(tf);
+  await human.init();
+  if (tf.getBackend() !== 'wasm') {
+    throw new Error(`tfjs wasm backend did not start (running: ${String(tf.getBackend())}); check ${paths.wasm}`);
+  }
+  await human.load();
+  const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
+  const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
+  const rvm = matteModel === 'rvm' ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
+  return { tf, human, rvm, selfie };
+}

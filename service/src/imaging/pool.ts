@@ -1,0 +1,207 @@
+import { Worker } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
+import { paths } from './paths';
+import type { JobInput, JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
+import { ImagingBusy, ImagingRefusal } from './types';
+
+export interface PoolOptions {
+  workers: number;
+  queueLimit: number;
+  setup: WorkerSetup;
+  /** A job running longer than this stops its worker (which is replaced) and fails. */
+  jobTimeoutMs: number;
+}
+
+export interface PoolStats {
+  workers: number;
+  busy: number;
+  queued: number;
+  /** Per worker thread, highest memory seen so far. */
+  memory: WorkerMemory[];
+}
+
+export interface JobResult {
+  output: Buffer;
+  format: 'jpeg' | 'png';
+}
+
+type Job = {
+  request: JobRequest;
+  resolve: (r: JobResult) => void;
+  reject: (e: Error) => void;
+};
+
+interface Slot {
+  worker: Worker | null;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+  memory: WorkerMemory;
+  failures: number;
+}
+
+/**
+ * Starts the worker module next to this one. From TypeScript sources the thread first registers tsx itself:
+ * Node applies `--import` hooks in a worker only after its entry module has been resolved.
+ */
+function startWorker(setup: WorkerSetup): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./worker.js', here), { workerData: setup });
+  const api = JSON.stringify(pathToFileURL(paths.tsxEsmApi).href);
+  const entry = JSON.stringify(new URL('./worker.ts', here).href);
+  return new Worker(`import(${api}).then((tsx) => { tsx.register(); return import(${entry}); });`, { eval: true, workerData: setup });
+}
+
+/**
+ * Worker threads with their own models, one job each at a time, and a bounded FIFO queue in front:
+ * a job that finds every worker busy and the queue full is refused at once with ImagingBusy.
+ */
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(private readonly options: PoolOptions) {}
+
+  static async start(options: PoolOptions): Promise<WorkerPool> {
+    const pool = new WorkerPool(options);
+    for (let i = 0; i < options.workers; i++) pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0 });
+    try {
+      await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
+    } catch (err) {
+      await pool.close();
+      throw err;
+    }
+    return pool;
+  }
+
+  run(request: JobInput): Promise<JobResult> {
+    if (this.closed) return Promise.reject(new Error('imaging service is closed'));
+    return new Promise<JobResult>((resolve, reject) => {
+      const job: Job = { request: { ...request, id: this.nextId++ }, resolve, reject };
+      const idle = this.slots.find((s) => s.worker && !s.job);
+      if (idle) this.dispatch(idle, job);
+      else if (this.queue.length >= this.options.queueLimit) reject(new ImagingBusy());
+      else this.queue.push(job);
+    });
+  }
+
+  stats(): PoolStats {
+    return {
+      workers: this.slots.filter((s) => s.worker).length,
+      busy: this.slots.filter((s) => s.job).length,
+      queued: this.queue.length,
+      memory: this.slots.map((s) => ({ ...s.memory })),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('imaging service is closed'));
+    await Promise.all(
+      this.slots.map(async (slot) => {
+        const worker = slot.worker;
+        slot.worker = null;
+        if (slot.timer) clearTimeout(slot.timer);
+        slot.job?.reject(new Error('imaging service is closed'));
+        slot.job = null;
+        if (worker) await worker.terminate();
+      }),
+    );
+  }
+
+  private spawn(slot: Slot): Promise<void> {
+    const worker = startWorker(this.options.setup);
+    return new Promise<void>((resolve, reject) => {
+      let started = false;
+      worker.on('message', (reply: WorkerReply) => {
+        if (reply.type === 'ready') {
+          started = true;
+          if (this.closed) {
+            void worker.terminate();
+            resolve();
+            return;
+          }
+          slot.worker = worker;
+          slot.failures = 0;
+          resolve();
+          this.pump();
+        } else if (reply.type === 'failed') {
+          void worker.terminate();
+          reject(new Error(`imaging worker failed to start: ${reply.message}`));
+        } else {
+          this.finish(slot, reply);
+        }
+      });
+      worker.on('error', (err) => {
+        if (!started) reject(err);
+        else this.lost(slot, worker, err);
+      });
+      worker.on('exit', (code) => {
+        if (!started) reject(new Error(`imaging worker exited during start (code ${code})`));
+        else this.lost(slot, worker, new Error(`imaging worker exited (code ${code})`));
+      });
+    });
+  }
+
+  private dispatch(slot: Slot, job: Job): void {
+    slot.job = job;
+    const input = job.request.input;
+    slot.worker!.postMessage(job.request, [input.buffer as ArrayBuffer]);
+    slot.timer = setTimeout(() => {
+      const worker = slot.worker;
+      if (worker) {
+        this.lost(slot, worker, new Error('imaging job timed out'));
+        void worker.terminate();
+      }
+    }, this.options.jobTimeoutMs);
+  }
+
+  private finish(slot: Slot, reply: Exclude<WorkerReply, { type: 'ready' } | { type: 'failed' }>): void {
+    const job = slot.job;
+    if (!job || job.request.id !== reply.id) return;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
+    slot.memory = {
+      jsPeak: Math.max(slot.memory.jsPeak, reply.memory.jsPeak),
+      wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
+    };
+    if (reply.type === 'done') {
+      job.resolve({ output: Buffer.from(reply.output.buffer, reply.output.byteOffset, reply.output.byteLength), format: reply.format });
+    } else if (reply.type === 'refused') {
+      job.reject(new ImagingRefusal(reply.message));
+    } else {
+      job.reject(new Error(`imaging failed: ${reply.message}`));
+    }
+    this.pump();
+  }
+
+  /** A worker died or hung: fail its job and start a replacement. */
+  private lost(slot: Slot, worker: Worker, err: Error): void {
+    if (slot.worker !== worker) return;
+    slot.worker = null;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    const job = slot.job;
+    slot.job = null;
+    job?.reject(err);
+    this.respawn(slot);
+  }
+
+  private respawn(slot: Slot): void {
+    if (this.closed) return;
+    if (++slot.failures > 3) {
+      if (this.slots.every((s) => !s.worker)) for (const j of this.queue.splice(0)) j.reject(new Error('imaging workers cannot start'));
+      return;
+    }
+    this.spawn(slot).catch(() => this.respawn(slot));
+  }
+
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (slot.worker && !slot.job) this.dispatch(slot, this.queue.shift()!);
+    }
+  }
+}

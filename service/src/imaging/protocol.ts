@@ -1,0 +1,29 @@
+import type { MakeIdPhotoRequest } from './types';
+
+/** Messages between the pool and its worker threads. Pictures travel as transferred bytes. */
+
+export interface WorkerSetup {
+  maxPixels: number;
+  matteModel: 'rvm' | 'selfie';
+}
+
+export type JobInput =
+  | { op: 'makeIdPhoto'; input: Uint8Array; request: MakeIdPhotoRequest }
+  | { op: 'beautify'; input: Uint8Array };
+
+export type JobRequest = JobInput & { id: number };
+
+/** Memory of one worker thread, in bytes. */
+export interface WorkerMemory {
+  /** This thread's JavaScript heap plus its typed arrays and buffers, highest seen. */
+  jsPeak: number;
+  /** The tfjs wasm heap (it only grows, so its size is its peak). */
+  wasm: number;
+}
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory }
+  | { type: 'refused'; id: number; message: string; memory: WorkerMemory }
+  | { type: 'error'; id: number; message: string; memory: WorkerMemory };

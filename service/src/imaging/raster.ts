@@ -1,0 +1,224 @@
+import sharp from 'sharp';
+
+/** An 8-bit RGB picture, channels interleaved. */
+export interface Rgb {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Maps a point (x, y) to (a·x + b·y + c, d·x + e·y + f). Coordinates are continuous: pixel (i, j) covers [i, i+1) × [j, j+1). */
+export type Affine = readonly [number, number, number, number, number, number];
+
+export function applyAffine(t: Affine, x: number, y: number): [number, number] {
+  return [t[0] * x + t[1] * y + t[2], t[3] * x + t[4] * y + t[5]];
+}
+
+/** A similarity transform: rotate by `angle` (radians) about `pivot`, then scale by `scale` and translate so `origin` lands on (0, 0). */
+export function similarity(angle: number, pivot: [number, number], scale: number, origin: [number, number]): Affine {
+  // forward: q = scale · (R(angle)·(p − pivot) + pivot − origin)
+  const c = Math.cos(angle) * scale;
+  const s = Math.sin(angle) * scale;
+  const [px, py] = pivot;
+  const tx = -c * px + s * py + (px - origin[0]) * scale;
+  const ty = -s * px - c * py + (py - origin[1]) * scale;
+  return [c, -s, tx, s, c, ty];
+}
+
+export function invertAffine(t: Affine): Affine {
+  const [a, b, c, d, e, f] = t;
+  const det = a * e - b * d;
+  return [e / det, -b / det, (b * f - c * e) / det, -d / det, a / det, (c * d - a * f) / det];
+}
+
+/** Composition: first `inner`, then `outer`. */
+export function composeAffine(outer: Affine, inner: Affine): Affine {
+  const [a, b, c, d, e, f] = outer;
+  const [p, q, r, s, t, u] = inner;
+  return [a * p + b * s, a * q + b * t, a * r + b * u + c, d * p + e * s, d * q + e * t, d * r + e * u + f];
+}
+
+function affineScale(t: Affine): number {
+  return Math.sqrt(Math.abs(t[0] * t[4] - t[1] * t[3]));
+}
+
+export interface Warped {
+  rgb: Rgb;
+  /** 1 where the destination pixel lies inside the source picture, 0 outside, anti-aliased on the border. */
+  valid: Float32Array;
+}
+
+/**
+ * Resamples `src` into a `width`×`height` picture; `destToSrc` maps destination coordinates to source coordinates.
+ * Strong reductions are first done by libvips (proper low-pass filtering), the remaining rotation and
+ * sub-pixel shift by bilinear sampling. Destination pixels outside the source take the nearest edge colour.
+ */
+export async function warpRgb(src: Rgb, width: number, height: number, destToSrc: Affine): Promise<Warped> {
+  const k = affineScale(destToSrc); // source px per destination px
+  let base = src;
+  let toBase = destToSrc;
+  if (k > 1.25) {
+    // bounding box of the destination in source coordinates, with a margin for the filter taps
+    const corners = [applyAffine(destToSrc, 0, 0), applyAffine(destToSrc, width, 0), applyAffine(destToSrc, 0, height), applyAffine(destToSrc, width, height)];
+    const margin = 2 * k + 2;
+    const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0])) - margin));
+    const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1])) - margin));
+    const x1 = Math.min(src.width, Math.ceil(Math.max(...corners.map((p) => p[0])) + margin));
+    const y1 = Math.min(src.height, Math.ceil(Math.max(...corners.map((p) => p[1])) + margin));
+    if (x1 - x0 >= 2 && y1 - y0 >= 2) {
+      const bw = x1 - x0;
+      const bh = y1 - y0;
+      const tw = Math.max(2, Math.round(bw / k));
+      const th = Math.max(2, Math.round(bh / k));
+      const data = await sharp(src.data, { raw: { width: src.width, height: src.height, channels: 3 } })
+        .extract({ left: x0, top: y0, width: bw, height: bh })
+        .resize(tw, th, { fit: 'fill', kernel: 'lanczos3' })
+        .raw()
+        .toBuffer();
+      base = { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: tw, height: th };
+      toBase = composeAffine([tw / bw, 0, -x0 * (tw / bw), 0, th / bh, -y0 * (th / bh)], destToSrc);
+    }
+  }
+  const rgb = sampleRgb(base, width, height, toBase);
+  return { rgb, valid: coverage(width, height, destToSrc, src.width, src.height) };
+}
+
+/** Bilinear sampling of an RGB picture, edges clamped. */
+export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Affine): Rgb {
+  const out = new Uint8Array(width * height * 3);
+  const [a, b, c, d, e, f] = destToSrc;
+  const sw = src.width;
+  const sh = src.height;
+  const s = src.data;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const cy = y + 0.5;
+    for (let x = 0; x < width; x++) {
+      const cx = x + 0.5;
+      const u = a * cx + b * cy + c - 0.5;
+      const v = d * cx + e * cy + f - 0.5;
+      let x0 = Math.floor(u);
+      let y0 = Math.floor(v);
+      let fx = u - x0;
+      let fy = v - y0;
+      if (x0 < 0) { x0 = 0; fx = 0; } else if (x0 >= sw - 1) { x0 = sw - 1; fx = 0; }
+      if (y0 < 0) { y0 = 0; fy = 0; } else if (y0 >= sh - 1) { y0 = sh - 1; fy = 0; }
+      const x1 = x0 + (fx > 0 ? 1 : 0);
+      const y1 = y0 + (fy > 0 ? 1 : 0);
+      const i00 = (y0 * sw + x0) * 3;
+      const i01 = (y0 * sw + x1) * 3;
+      const i10 = (y1 * sw + x0) * 3;
+      const i11 = (y1 * sw + x1) * 3;
+      const w00 = (1 - fx) * (1 - fy);
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      out[o] = w00 * s[i00] + w01 * s[i01] + w10 * s[i10] + w11 * s[i11] + 0.5;
+      out[o + 1] = w00 * s[i00 + 1] + w01 * s[i01 + 1] + w10 * s[i10 + 1] + w11 * s[i11 + 1] + 0.5;
+      out[o + 2] = w00 * s[i00 + 2] + w01 * s[i01 + 2] + w10 * s[i10 + 2] + w11 * s[i11 + 2] + 0.5;
+      o += 3;
+    }
+  }
+  return { data: out, width, height };
+}
+
+/** For each destination pixel, how much of it lies inside the source rectangle [0, sw] × [0, sh]. */
+function coverage(width: number, height: number, destToSrc: Affine, sw: number, sh: number): Float32Array {
+  const out = new Float32Array(width * height);
+  const k = affineScale(destToSrc);
+  const [a, b, c, d, e, f] = destToSrc;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const cy = y + 0.5;
+    for (let x = 0; x < width; x++) {
+      const cx = x + 0.5;
+      const u = a * cx + b * cy + c;
+      const v = d * cx + e * cy + f;
+      const dist = Math.min(u, sw - u, v, sh - v) / k; // in destination pixels
+      out[o++] = dist >= 0.5 ? 1 : dist <= -0.5 ? 0 : dist + 0.5;
+    }
+  }
+  return out;
+}
+
+/** Bilinear sample of a float plane at continuous (x, y), edges clamped. */
+export function samplePlane(p: Float32Array, w: number, h: number, x: number, y: number): number {
+  let u = x - 0.5;
+  let v = y - 0.5;
+  if (u < 0) u = 0; else if (u > w - 1) u = w - 1;
+  if (v < 0) v = 0; else if (v > h - 1) v = h - 1;
+  const x0 = Math.floor(u);
+  const y0 = Math.floor(v);
+  const x1 = x0 < w - 1 ? x0 + 1 : x0;
+  const y1 = y0 < h - 1 ? y0 + 1 : y0;
+  const fx = u - x0;
+  const fy = v - y0;
+  const top = p[y0 * w + x0] * (1 - fx) + p[y0 * w + x1] * fx;
+  const bottom = p[y1 * w + x0] * (1 - fx) + p[y1 * w + x1] * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+/** Mean over a (2r+1)² window, normalised by the number of pixels inside the picture. */
+export function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  if (r < 1) return src.slice();
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  // horizontal pass
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x];
+    for (let x = 0; x < w; x++) {
+      const lo = x - r;
+      const hi = x + r;
+      const n = Math.min(hi, w - 1) - Math.max(lo, 0) + 1;
+      tmp[row + x] = sum / n;
+      if (hi + 1 < w) sum += src[row + hi + 1];
+      if (lo >= 0) sum -= src[row + lo];
+    }
+  }
+  // vertical pass
+  for (let x = 0; x < w; x++) {
+    let sum = 0;
+    for (let y = 0; y <= Math.min(r, h - 1); y++) sum += tmp[y * w + x];
+    for (let y = 0; y < h; y++) {
+      const lo = y - r;
+      const hi = y + r;
+      const n = Math.min(hi, h - 1) - Math.max(lo, 0) + 1;
+      out[y * w + x] = sum / n;
+      if (hi + 1 < h) sum += tmp[(hi + 1) * w + x];
+      if (lo >= 0) sum -= tmp[lo * w + x];
+    }
+  }
+  return out;
+}
+
+/** Splits an RGB picture into three planes with values in [0, 1]. */
+export function toPlanes(img: Rgb): [Float32Array, Float32Array, Float32Array] {
+  const n = img.width * img.height;
+  const r = new Float32Array(n);
+  const g = new Float32Array(n);
+  const b = new Float32Array(n);
+  const d = img.data;
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    r[i] = d[j] / 255;
+    g[i] = d[j + 1] / 255;
+    b[i] = d[j + 2] / 255;
+  }
+  return [r, g, b];
+}
+
+/** Bilinear resize of a float plane (for soft masks; no low-pass filtering). */
+export function resizePlane(src: Float32Array, sw: number, sh: number, dw: number, dh: number): Float32Array {
+  const out = new Float32Array(dw * dh);
+  const kx = sw / dw;
+  const ky = sh / dh;
+  for (let y = 0; y < dh; y++) {
+    for (let x = 0; x < dw; x++) out[y * dw + x] = samplePlane(src, sw, sh, (x + 0.5) * kx, (y + 0.5) * ky);
+  }
+  return out;
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
