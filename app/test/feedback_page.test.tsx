@@ -1,0 +1,115 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigator } from '../src/cores/base_router';
+import { NavigatorView } from '../src/cores/navigator_view';
+import { request } from '../src/cores/base_request';
+import { LoadingOverlay } from '../src/cores/loading_overlay';
+import { setDeviceInfoPlatform } from '../src/platform/device_info';
+import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
+import { FakeDevicePlatform } from './fake_device_platform';
+
+// A real HTTP endpoint that stores what it receives; `status` decides the answer.
+const received: string[] = [];
+let status = 200;
+let server: Server;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
+    if (req.method === 'OPTIONS') return void res.end();
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (req.url === '/feedback') received.push(Buffer.concat(chunks).toString('utf8'));
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(status === 200 ? { code: 3, msg: 'ignored' } : { code: 500, msg: '服务暂时不可用' }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  setKeyValueStore(new MemoryStore());
+  setDeviceInfoPlatform(new FakeDevicePlatform());
+  request.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise((r) => server.close(r)));
+
+beforeEach(() => {
+  received.length = 0;
+  status = 200;
+  render(<NavigatorView />);
+  act(() => {
+    void navigator.push('/settings');
+    void navigator.push('/feedback');
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  navigator.reset();
+  vi.restoreAllMocks();
+});
+
+const content = () => screen.getByLabelText('反馈内容') as HTMLTextAreaElement;
+const contact = () => screen.getByLabelText('联系方式') as HTMLInputElement;
+const counter = () => document.querySelector('.vm-feedback-counter')!.textContent;
+const submit = () => screen.getByText('提交反馈') as HTMLButtonElement;
+
+describe('content field', () => {
+  it.each([
+    { typed: '', shown: '0/500' },
+    { typed: 'abc', shown: '3/500' },
+    { typed: '好😀', shown: '3/500' }, // outside the basic plane: two UTF-16 units
+    { typed: 'x'.repeat(500), shown: '500/500' },
+  ])('counts "$shown"', ({ typed, shown }) => {
+    fireEvent.change(content(), { target: { value: typed } });
+    expect(counter()).toBe(shown);
+  });
+
+  it('accepts nothing beyond 500 units', () => {
+    expect(content().maxLength).toBe(500);
+    fireEvent.change(content(), { target: { value: 'x'.repeat(500) } });
+    fireEvent.change(content(), { target: { value: 'x'.repeat(501) } });
+    expect(content().value).toHaveLength(500);
+    expect(counter()).toBe('500/500');
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    { name: 'both fields empty', contactText: '' },
+    { name: 'only the contact filled', contactText: 'a@b.cn' },
+  ])('refuses with $name and sends nothing', async ({ contactText }) => {
+    const showError = vi.spyOn(LoadingOverlay, 'showError');
+    fireEvent.change(contact(), { target: { value: contactText } });
+    fireEvent.click(submit());
+    expect(showError).toHaveBeenCalledWith('请输入反馈内容');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received).toEqual([]);
+  });
+
+  it('sends a single space with an empty contact, and closes on any 2xx reply', async () => {
+    const showSuccess = vi.spyOn(LoadingOverlay, 'showSuccess');
+    fireEvent.change(content(), { target: { value: ' ' } });
+    fireEvent.click(submit());
+    expect(submit().disabled).toBe(true);
+    await vi.waitFor(() => expect(showSuccess).toHaveBeenCalledWith('反馈成功'));
+    expect(received).toEqual(['{"content":" ","contact":""}']);
+    await vi.waitFor(() => expect(navigator.routeNames()).toEqual(['/settings']));
+  });
+
+  it('keeps the texts and enables the button again when the request fails', async () => {
+    status = 500;
+    fireEvent.change(content(), { target: { value: '无法保存' } });
+    fireEvent.change(contact(), { target: { value: '13800000000' } });
+    fireEvent.click(submit());
+    expect(submit().disabled).toBe(true);
+    await vi.waitFor(() => expect(submit().disabled).toBe(false));
+    expect(content().value).toBe('无法保存');
+    expect(contact().value).toBe('13800000000');
+    expect(navigator.routeNames()).toEqual(['/settings', '/feedback']);
+  });
+});

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImageProcessParams, ImageProcessResult } from '../src/platform/codec';
+
+// The file store and the re-encoding worker are replaced at the platform boundary: files live in a
+// map, and each job waits until the test finishes it, so jobs can complete in any order.
+const disk = vi.hoisted(() => new Map<string, Uint8Array>());
+const jobs = vi.hoisted(
+  () =>
+    [] as Array<{
+      params: ImageProcessParams;
+      finish: (size: number) => void;
+      fail: (text: string) => void;
+    }>,
+);
+
+vi.mock('../src/platform/files', () => ({
+  tempDirectory: async () => '/tmp',
+  joinPath: (dir: string, name: string) => `${dir}/${name}`,
+  fileExists: async (path: string) => disk.has(path),
+  deleteFile: async (path: string) => void disk.delete(path),
+  fileSize: async (path: string) => {
+    const bytes = disk.get(path);
+    if (!bytes) throw new Error('not found');
+    return bytes.length;
+  },
+  fileSizeSync: () => undefined,
+  readFileBytes: async (path: string) => disk.get(path)!,
+}));
+
+vi.mock('../src/platform/codec', () => ({
+  processImage: (params: ImageProcessParams) =>
+    new Promise<ImageProcessResult>((resolve, reject) => {
+      jobs.push({
+        params,
+        finish: (size) => {
+          disk.set(params.targetPath, new Uint8Array(size));
+          resolve({ path: params.targetPath, sizeInBytes: size });
+        },
+        fail: (text) => reject(new Error(text)),
+      });
+    }),
+}));
+
+import { ResizeController, jpegQuality } from '../src/controllers/resize_controller';
+import { LoadingOverlay } from '../src/cores/loading_overlay';
+import { setGallerySaver, type SaveResult } from '../src/platform/gallery';
+import { setPermissionsPlatform } from '../src/platform/permissions';
+
+const PICKED = '/picked/1_photo.jpg';
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** Waits until `n` jobs have been handed to the worker. */
+async function jobsStarted(n: number) {
+  await vi.waitFor(() => expect(jobs.length).toBe(n));
+}
+
+let controller: ResizeController;
+
+beforeEach(async () => {
+  disk.clear();
+  jobs.length = 0;
+  disk.set(PICKED, new Uint8Array(2048));
+  setPermissionsPlatform({ androidApiLevel: async () => 33, requestStoragePermission: async () => 'granted' });
+  controller = new ResizeController();
+  controller.setImage(PICKED);
+  await vi.waitFor(() => expect(controller.fileSizeText).toBe('2.00 KB'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('jpegQuality', () => {
+  it.each([
+    [1.0, 100],
+    [0.999, 99],
+    [0.5, 50],
+    [0.57, 56],
+    [0.29, 28],
+    [0.0, 0],
+  ])('slider %d encodes at %d', (value, q) => {
+    expect(jpegQuality(value)).toBe(q);
+  });
+});
+
+describe('re-encoding', () => {
+  it('starts from the picked file at the floored quality and shows the result with its size', async () => {
+    controller.setQuality(0.29);
+    controller.onChangeStart(0.29);
+    expect(controller.fileSizeText).toBe('');
+    controller.onQualityChangedEnd(0.29);
+    expect(controller.isProcessing).toBe(true);
+    await jobsStarted(1);
+    expect(jobs[0].params).toMatchObject({ sourcePath: PICKED, quality: 28 });
+    expect(jobs[0].params.targetPath).toMatch(/^\/tmp\/temp_\d+\.jpg$/);
+
+    jobs[0].finish(1536);
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(controller.currentPath).toBe(jobs[0].params.targetPath);
+    expect(controller.fileSizeText).toBe('1.50 KB');
+  });
+
+  it('deletes the previous result when the next one starts, never the picked file', async () => {
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(1);
+    jobs[0].finish(100);
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    const first = controller.currentPath;
+
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(2);
+    expect(jobs[1].params.targetPath).not.toBe(first);
+    expect(disk.has(first)).toBe(false);
+    expect(disk.has(PICKED)).toBe(true);
+  });
+
+  it('applies only the latest request when jobs finish out of order, and deletes the superseded file', async () => {
+    controller.setQuality(0.8);
+    controller.onQualityChangedEnd(0.8);
+    await jobsStarted(1);
+    controller.setQuality(0.3);
+    controller.onQualityChangedEnd(0.3);
+    await jobsStarted(2);
+    const [older, latest] = jobs;
+    expect(latest.params.quality).toBe(30);
+
+    latest.finish(300);
+    await vi.waitFor(() => expect(controller.currentPath).toBe(latest.params.targetPath));
+    expect(controller.fileSizeText).toBe('300.00 B');
+    expect(controller.isProcessing).toBe(true); // the older job is still out
+
+    older.finish(800);
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(controller.currentPath).toBe(latest.params.targetPath);
+    expect(controller.fileSizeText).toBe('300.00 B');
+    expect(disk.has(older.params.targetPath)).toBe(false);
+    expect([...disk.keys()].sort()).toEqual([PICKED, latest.params.targetPath].sort());
+  });
+
+  it('drops results for a picture that was replaced meanwhile', async () => {
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(1);
+    disk.set('/picked/2_next.jpg', new Uint8Array(4096));
+    controller.setImage('/picked/2_next.jpg');
+    expect(controller.quality).toBe(1);
+
+    jobs[0].finish(100);
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(controller.currentPath).toBe('/picked/2_next.jpg');
+    expect(controller.fileSizeText).toBe('4.00 KB');
+    expect(disk.has(jobs[0].params.targetPath)).toBe(false);
+  });
+
+  it('after a failure shows the job text, clears the busy flag and keeps a file that exists', async () => {
+    const showError = vi.spyOn(LoadingOverlay, 'showError');
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(1);
+    jobs[0].finish(100);
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+
+    // The previous result is deleted when the next job starts; that job then fails.
+    controller.onChangeStart(0.2);
+    controller.onQualityChangedEnd(0.2);
+    await jobsStarted(2);
+    jobs[1].fail('无法解码图片');
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(showError).toHaveBeenCalledWith('无法解码图片');
+    expect(disk.has(controller.currentPath)).toBe(true);
+    expect(controller.currentPath).toBe(PICKED);
+    expect(controller.fileSizeText).toBe('2.00 KB');
+    expect(LoadingOverlay.message).toMatchObject({ kind: 'error', text: '无法解码图片' });
+  });
+});
+
+describe('saving', () => {
+  function saver(answer: () => Promise<SaveResult>) {
+    const saved: string[] = [];
+    setGallerySaver({
+      saveImage: async () => ({ isSuccess: false }),
+      saveFile: (path) => {
+        saved.push(path);
+        return answer();
+      },
+    });
+    return saved;
+  }
+
+  it.each([
+    { name: 'a negative answer', answer: async () => ({ isSuccess: false }) },
+    { name: 'no answer', answer: async () => undefined as unknown as SaveResult },
+    { name: 'a saver that throws', answer: async () => Promise.reject(new Error('disk full')) },
+  ])('shows "保存失败" for $name', async ({ answer }) => {
+    const showError = vi.spyOn(LoadingOverlay, 'showError');
+    saver(answer);
+    await controller.saveImage();
+    expect(showError).toHaveBeenCalledWith('保存失败');
+  });
+
+  it('saves the picked file when nothing was re-encoded yet', async () => {
+    const showSuccess = vi.spyOn(LoadingOverlay, 'showSuccess');
+    const saved = saver(async () => ({ isSuccess: true }));
+    await controller.saveImage();
+    expect(saved).toEqual([PICKED]);
+    expect(showSuccess).toHaveBeenCalledWith('保存到相册成功');
+  });
+
+  it('does nothing while a re-encoding runs', async () => {
+    const saved = saver(async () => ({ isSuccess: true }));
+    controller.onQualityChangedEnd(0.5);
+    await controller.saveImage();
+    await settle();
+    expect(saved).toEqual([]);
+  });
+});
