@@ -1,0 +1,470 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BaseRouter, navigator } from '../src/cores/base_router';
+import { request } from '../src/cores/base_request';
+import { LoadingOverlay } from '../src/cores/loading_overlay';
+import { IdphotoController } from '../src/controllers/idphoto_controller';
+import { setDeviceInfoPlatform } from '../src/platform/device_info';
+import { importFile } from '../src/platform/files';
+import { setGallerySaver, type GallerySaver, type SaveResult } from '../src/platform/gallery';
+import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
+import { setPermissionsPlatform, type StoragePermissionStatus } from '../src/platform/permissions';
+import { setImagePicker, type PickOptions, type PickedImage } from '../src/platform/picker';
+import { FakeDevicePlatform } from './fake_device_platform';
+
+// ---- an in-memory Origin Private File System, the browser facility behind platform/files ----
+
+class MemoryFileHandle {
+  readonly kind = 'file';
+  constructor(
+    readonly name: string,
+    public content = new Uint8Array(0),
+    public modified = Date.now(),
+  ) {}
+  async getFile() {
+    return new File([this.content as BlobPart], this.name, { lastModified: this.modified });
+  }
+  async createWritable() {
+    const parts: Uint8Array[] = [];
+    return {
+      write: async (data: Uint8Array | Blob) => void parts.push(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data),
+      close: async () => {
+        this.content = new Uint8Array(parts.reduce<number[]>((all, p) => all.concat(Array.from(p)), []));
+        this.modified = Date.now();
+      },
+      abort: async () => {},
+    };
+  }
+}
+
+class MemoryDirectoryHandle {
+  readonly kind = 'directory';
+  private readonly children = new Map<string, MemoryDirectoryHandle | MemoryFileHandle>();
+  private child<T>(name: string, make: (() => T) | null, type: new (...args: never[]) => T): T {
+    let found = this.children.get(name);
+    if (!found && make) this.children.set(name, (found = make() as MemoryDirectoryHandle | MemoryFileHandle));
+    if (!found) throw new DOMException(name, 'NotFoundError');
+    if (!(found instanceof type)) throw new DOMException(name, 'TypeMismatchError');
+    return found as T;
+  }
+  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    return this.child(name, options?.create ? () => new MemoryDirectoryHandle() : null, MemoryDirectoryHandle);
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    return this.child(name, options?.create ? () => new MemoryFileHandle(name) : null, MemoryFileHandle);
+  }
+  async removeEntry(name: string) {
+    if (!this.children.delete(name)) throw new DOMException(name, 'NotFoundError');
+  }
+  async *entries() {
+    yield* this.children.entries();
+  }
+}
+
+Object.defineProperty(window.navigator, 'storage', {
+  configurable: true,
+  value: { getDirectory: async () => opfsRoot },
+});
+let opfsRoot = new MemoryDirectoryHandle();
+
+// ---- a real HTTP service on 127.0.0.1, answering CORS like ours ----
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const routes = new Map<string, Handler>();
+const seen: Seen[] = [];
+const sockets = new Set<Socket>();
+let server: Server;
+let base = '';
+
+function reply(body: unknown, status = 200, type = 'application/json; charset=utf-8'): Handler {
+  return (_req, res) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', type);
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const served = (path: string) => seen.filter((s) => s.path === path);
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
+      res.end();
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks) });
+      const handler = routes.get(path);
+      if (handler) handler(req, res);
+      else reply({ code: 404, msg: '没有这个地址' }, 404)(req, res);
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  request.defaults.baseURL = base;
+  setKeyValueStore(new MemoryStore());
+  setDeviceInfoPlatform(new FakeDevicePlatform());
+});
+
+afterAll(async () => {
+  sockets.forEach((s) => s.destroy());
+  await new Promise((r) => server.close(r));
+});
+
+// ---- fakes of the phone's picker, gallery and permission prompt ----
+
+class FakePicker {
+  calls: PickOptions[] = [];
+  next: (() => Promise<PickedImage | null>) | null = null;
+  async pickImage(options: PickOptions) {
+    this.calls.push(options);
+    return this.next ? this.next() : null;
+  }
+}
+
+class FakeGallery implements GallerySaver {
+  saved: Array<{ bytes: Uint8Array; name: string; quality: number }> = [];
+  answer: () => Promise<SaveResult> = async () => ({ isSuccess: true });
+  async saveImage(bytes: Uint8Array, options: { name: string; quality: number }) {
+    this.saved.push({ bytes, ...options });
+    return this.answer();
+  }
+  async saveFile(): Promise<SaveResult> {
+    throw new Error('not used');
+  }
+}
+
+class FakePermissions {
+  level: number | null = null;
+  answer: StoragePermissionStatus = 'granted';
+  prompts = 0;
+  /** Holds the API level query until released, to catch presses made meanwhile. */
+  gate: Promise<void> = Promise.resolve();
+  async androidApiLevel() {
+    await this.gate;
+    return this.level;
+  }
+  async requestStoragePermission() {
+    this.prompts += 1;
+    return this.answer;
+  }
+}
+
+let picker: FakePicker;
+let gallery: FakeGallery;
+let permissions: FakePermissions;
+let showError: ReturnType<typeof vi.spyOn>;
+let showSuccess: ReturnType<typeof vi.spyOn>;
+let c: IdphotoController;
+
+beforeEach(() => {
+  opfsRoot = new MemoryDirectoryHandle();
+  seen.length = 0;
+  routes.clear();
+  picker = new FakePicker();
+  gallery = new FakeGallery();
+  permissions = new FakePermissions();
+  setImagePicker(picker);
+  setGallerySaver(gallery);
+  setPermissionsPlatform(permissions);
+  showError = vi.spyOn(LoadingOverlay, 'showError');
+  showSuccess = vi.spyOn(LoadingOverlay, 'showSuccess');
+  navigator.reset();
+  void navigator.push('/main');
+  c = new IdphotoController();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  void LoadingOverlay.dismiss();
+});
+
+const errors = () => showError.mock.calls.map((call: unknown[]) => call[0]);
+const routeNames = () => navigator.routeNames();
+
+/** A size chosen and a photo picked: what the editor starts from. */
+async function pickedPhoto(bytes: Uint8Array = PNG) {
+  c.setSize('一寸照', 295, 413, 25, 35);
+  const path = await importFile(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), 'portrait.jpg');
+  c.sourceImagePath = path;
+  return path;
+}
+
+/** Multipart parts of a body: name → {filename, type, content}. */
+function parts(s: Seen) {
+  const boundary = /boundary=(.+)$/.exec(String(s.headers['content-type']))![1];
+  const out = new Map<string, { filename?: string; type?: string; content: Buffer }>();
+  const text = s.body.toString('latin1');
+  for (const chunk of text.split(`--${boundary}`).slice(1, -1)) {
+    const [head, ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n');
+    const content = Buffer.from(rest.join('\r\n\r\n').replace(/\r\n$/, ''), 'latin1');
+    const name = /name="([^"]+)"/.exec(head)![1];
+    out.set(name, { filename: /filename="([^"]+)"/.exec(head)?.[1], type: /Content-Type: (.+)/i.exec(head)?.[1].trim(), content });
+  }
+  return out;
+}
+
+describe('size, getters and photo source', () => {
+  it('starts at 0DPI, and setSize with an empty name and zeros reads 0x0px, 0x0mm, 300DPI and opens "/choice"', () => {
+    expect([c.formattedDpi, c.formattedSizePx, c.formattedSizeMm]).toEqual(['0DPI', '0x0px', '0x0mm']);
+    c.sourceImagePath = '/picked/old.jpg';
+    c.taskId = 7;
+    c.setSize('', 0, 0, 0, 0);
+    expect([c.sizeName, c.formattedDpi, c.formattedSizePx, c.formattedSizeMm]).toEqual(['', '300DPI', '0x0px', '0x0mm']);
+    expect(c.sourceImagePath).toBe('');
+    expect(c.taskId).toBe(7);
+    c.setSize('一寸照', 295, 413, 25, 35);
+    expect([c.formattedSizePx, c.formattedSizeMm]).toEqual(['295x413px', '25x35mm']);
+    expect(routeNames()).toEqual(['/main', '/choice']);
+  });
+
+  it.each([
+    ['pickImage', 'gallery', '选择图片失败'],
+    ['takePhoto', 'camera', '拍照失败'],
+  ] as const)('%s asks the %s for at most 2000×2000; cancelling shows nothing, a failure shows %j', async (op, source, text) => {
+    await c[op]();
+    expect(picker.calls).toEqual([{ source, maxWidth: 2000, maxHeight: 2000 }]);
+    expect(errors()).toEqual([]);
+    expect(seen).toEqual([]);
+    picker.next = () => Promise.reject(new Error('camera unavailable'));
+    await c[op]();
+    expect(errors()).toEqual([text]);
+    expect(c.sourceImagePath).toBe('');
+  });
+
+  it('a picked photo is stored and produced', async () => {
+    routes.set('/photo-handle/make-id-photo', reply({ code: 0, data: { taskId: 3, idPhoto: `${base}/files/x.png` } }));
+    c.setSize('一寸照', 295, 413, 25, 35);
+    const path = await importFile(new Blob([PNG as BlobPart]), 'a.jpg');
+    picker.next = async () => ({ path, name: 'a.jpg' });
+    await c.pickImage();
+    expect(c.sourceImagePath).toBe(path);
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/main', '/choice', '/edit']));
+    expect(c.taskId).toBe(3);
+  });
+});
+
+describe('task', () => {
+  it('sends nothing and shows nothing without a photo', async () => {
+    const show = vi.spyOn(LoadingOverlay, 'show');
+    await c.task();
+    expect(show).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+  });
+
+  it('uploads the file as upload.png/image/png with the pixel size and "25x35"', async () => {
+    routes.set('/photo-handle/make-id-photo', reply({ code: 0, data: {} }));
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+    await pickedPhoto(jpeg);
+    const show = vi.spyOn(LoadingOverlay, 'show');
+    await c.task();
+    expect(show).toHaveBeenCalledWith('制作证件照中...');
+    const [upload] = served('/photo-handle/make-id-photo');
+    expect(upload.method).toBe('POST');
+    const form = parts(upload);
+    expect([...form.keys()]).toEqual(['file', 'width', 'height', 'mmSize']);
+    expect(form.get('file')).toMatchObject({ filename: 'upload.png', type: 'image/png' });
+    expect([...form.get('file')!.content]).toEqual([...jpeg]);
+    expect(['width', 'height', 'mmSize'].map((k) => form.get(k)!.content.toString())).toEqual(['295', '413', '25x35']);
+    expect(upload.headers.device_id).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  const FAILED = '制作证件照失败，请稍后再试';
+  it.each([
+    ['code 0 with a task and a URL', '{"code":0,"msg":"ok","data":{"taskId":12,"idPhoto":"https://x.test/a.png","pxWidth":295,"mmWidth":"25"}}', null, 12, 'https://x.test/a.png'],
+    ['code 0.0 counts as 0', '{"code":0.0,"data":{"taskId":12.9,"idPhoto":"u"}}', null, 12, 'u'],
+    ['code 0 with an empty data object', '{"code":0,"data":{}}', null, 0, ''],
+    ['code 0 without data', '{"code":0,"msg":"ok"}', FAILED],
+    ['code 0 with data null', '{"code":0,"data":null}', FAILED],
+    ['a non-zero code with a message', '{"code":3,"msg":"未检测到人脸，请换一张照片"}', '未检测到人脸，请换一张照片'],
+    ['a message without a code', '{"msg":"照片太大"}', '照片太大'],
+    ['a non-zero code without a message', '{"code":1}', FAILED],
+    ['a blank message', '{"code":1,"msg":"  "}', FAILED],
+    ['a numeric "mmWidth"', '{"code":0,"data":{"taskId":1,"mmWidth":25}}', FAILED],
+    ['a text "code"', '{"code":"0","data":{}}', FAILED],
+    ['a body that is not a JSON object', '[1,2]', FAILED],
+  ])('%s', async (_name, body, error, taskId?: number, url?: string) => {
+    routes.set('/photo-handle/make-id-photo', reply(body));
+    await pickedPhoto();
+    c.taskId = 5;
+    c.idPhotoUrl = 'old';
+    c.selectedColorIndex = 2;
+    c.backgroundColor = '#0000FF';
+    await c.task();
+    if (error === null) {
+      expect(errors()).toEqual([]);
+      expect([c.taskId, c.idPhotoUrl, c.selectedColorIndex, c.backgroundColor]).toEqual([taskId, url, 0, '#FFFFFF']);
+      expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
+    } else {
+      expect(errors()).toEqual([error]);
+      expect([c.taskId, c.idPhotoUrl, c.selectedColorIndex, c.backgroundColor]).toEqual([5, 'old', 2, '#0000FF']);
+      expect(c.sourceImagePath).not.toBe('');
+      expect(routeNames()).toEqual(['/main', '/choice']);
+    }
+    expect(LoadingOverlay.message?.kind).not.toBe('loading');
+  });
+
+  it('after a transport failure shows the client\'s text, then its own; a missing file gives its own text', async () => {
+    routes.set('/photo-handle/make-id-photo', reply('<html>oops</html>', 502, 'text/html'));
+    await pickedPhoto();
+    await c.task();
+    expect(errors()).toEqual(['请求失败', FAILED]);
+    showError.mockClear();
+    c.sourceImagePath = '/picked/gone.jpg';
+    await c.task();
+    expect(errors()).toEqual([FAILED]);
+    expect(LoadingOverlay.message?.kind).toBe('error');
+  });
+});
+
+describe('saveIdPhoto', () => {
+  const RENDER = '/photo-handle/id-photo';
+
+  /** The editor open on a produced task, the service unlocked and rendering to a file URL. */
+  function editorOpen() {
+    c.setSize('一寸照', 295, 413, 25, 35);
+    void BaseRouter.toEdit();
+    c.taskId = 42;
+    c.backgroundColor = '#00FF00';
+    routes.set('/ad', reply({ code: 0 }));
+    routes.set(RENDER, reply({ code: 0, data: `${base}/files/rendered.png` }));
+    routes.set('/files/rendered.png', (_req, res) => {
+      res.setHeader('Content-Type', 'image/png');
+      res.end(PNG);
+    });
+  }
+
+  it('renders the colour text unchanged, downloads exactly that URL once, saves idphotoed_<ms>.png at 100 and closes the editor', async () => {
+    editorOpen();
+    c.backgroundColor = '00FF00';
+    let release = () => {};
+    routes.set(RENDER, (req, res) => {
+      release = () => reply({ code: 0, data: `${base}/files/rendered.png` })(req, res);
+    });
+    const before = Date.now();
+    const saving = c.saveIdPhoto();
+    await vi.waitFor(() => expect(served(RENDER)).toHaveLength(1));
+    expect(c.isSaving).toBe(true);
+    release();
+    await saving;
+    expect(JSON.parse(served(RENDER)[0].body.toString())).toEqual({ taskId: 42, backgroundColor: '00FF00' });
+    expect(Object.keys(JSON.parse(served(RENDER)[0].body.toString()))).toEqual(['taskId', 'backgroundColor']);
+    expect(served('/files/rendered.png')).toHaveLength(1);
+    expect(served('/files/rendered.png')[0].headers.device_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(gallery.saved).toHaveLength(1);
+    const { name, quality, bytes } = gallery.saved[0];
+    expect(name).toMatch(/^idphotoed_\d{13}\.png$/);
+    expect(Number(name.slice(10, 23))).toBeGreaterThanOrEqual(before);
+    expect(quality).toBe(100);
+    expect([...bytes]).toEqual([...PNG]);
+    expect(showSuccess).toHaveBeenCalledWith('保存到相册成功');
+    expect(errors()).toEqual([]);
+    expect(routeNames()).toEqual(['/main', '/choice']);
+    expect([c.isSaving, c.taskId, c.backgroundColor]).toEqual([false, 42, '00FF00']);
+  });
+
+  it('with the storage permission refused sends nothing and leaves isSaving untouched', async () => {
+    editorOpen();
+    permissions.level = 28;
+    permissions.answer = 'denied';
+    await c.saveIdPhoto();
+    expect(errors()).toEqual(['请先授予存储权限']);
+    expect(seen).toEqual([]);
+    expect(c.isSaving).toBe(false);
+    expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
+  });
+
+  it('when locked offers the rewarded ad and renders nothing', async () => {
+    editorOpen();
+    routes.set('/ad', reply({ code: 1, msg: '今日次数已用完' }));
+    const saving = c.saveIdPhoto();
+    await vi.waitFor(() => expect(navigator.top?.kind).toBe('popup'));
+    expect(c.isSaving).toBe(false);
+    BaseRouter.back(); // the offer dismissed
+    await saving;
+    expect(served(RENDER)).toEqual([]);
+    expect(gallery.saved).toEqual([]);
+    expect(errors()).toEqual([]);
+    expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
+  });
+
+  it.each([
+    ['a non-zero code with a message', () => routes.set(RENDER, reply({ code: 2, msg: '颜色无效' })), '颜色无效', 0],
+    ['a non-zero code without a message', () => routes.set(RENDER, reply({ code: 2 })), '保存失败', 0],
+    ['data that is not text', () => routes.set(RENDER, reply({ code: 0, data: { url: 'x' } })), '保存失败', 0],
+    ['data that is not an http(s) URL', () => routes.set(RENDER, reply({ code: 0, data: 'javascript:alert(1)' })), '保存失败', 0],
+    ['a reply that is not a JSON object', () => routes.set(RENDER, reply('ok', 200, 'text/plain')), '保存失败', 0],
+    ['the saver reporting no success', () => (gallery.answer = async () => ({ isSuccess: false })), '保存失败', 1],
+    ['the saver failing', () => (gallery.answer = () => Promise.reject(new Error('disk full'))), '保存失败', 1],
+    ['the saver answering without a flag', () => (gallery.answer = async () => ({}) as SaveResult), '保存失败', 1],
+  ])('%s: shows the text, keeps the editor open', async (_name, arrange, text, writes) => {
+    editorOpen();
+    arrange();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await c.saveIdPhoto();
+    expect(errors()).toEqual([text]);
+    expect(gallery.saved).toHaveLength(writes);
+    expect(c.isSaving).toBe(false);
+    expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
+    expect(LoadingOverlay.message?.kind).toBe('error');
+  });
+
+  it('a failed download shows the client\'s text and then "保存失败"', async () => {
+    editorOpen();
+    routes.set('/files/rendered.png', reply('gone', 404, 'text/plain'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await c.saveIdPhoto();
+    expect(errors()).toEqual(['请求失败', '保存失败']);
+    expect(c.isSaving).toBe(false);
+  });
+
+  it('ignores a second press while the first is still checking the permission', async () => {
+    editorOpen();
+    let release = () => {};
+    permissions.gate = new Promise<void>((r) => (release = r));
+    const first = c.saveIdPhoto();
+    await c.saveIdPhoto();
+    expect(c.isSaving).toBe(false);
+    release();
+    await first;
+    expect(served(RENDER)).toHaveLength(1);
+    expect(gallery.saved).toHaveLength(1);
+    // Once it has ended, the button works again.
+    await c.saveIdPhoto();
+    expect(gallery.saved).toHaveLength(2);
+  });
+
+  it('closes nothing else when the user has left the editor before the save ends', async () => {
+    editorOpen();
+    let release = () => {};
+    routes.set(RENDER, (req, res) => {
+      release = () => reply({ code: 0, data: `${base}/files/rendered.png` })(req, res);
+    });
+    const saving = c.saveIdPhoto();
+    await vi.waitFor(() => expect(served(RENDER)).toHaveLength(1));
+    BaseRouter.back();
+    release();
+    await saving;
+    expect(showSuccess).toHaveBeenCalledWith('保存到相册成功');
+    expect(routeNames()).toEqual(['/main', '/choice']);
+  });
+});
