@@ -115,8 +115,8 @@ describe('splash view', () => {
     expect(onTimeout).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { name: 'no network is registered', networks: {} as Record<string, AdNetwork>, codes: [code('csj', '111')] },
+  it.each<{ name: string; networks: Record<string, AdNetwork>; codes: AdCode[] }>([
+    { name: 'no network is registered', networks: {}, codes: [code('csj', '111')] },
     { name: 'the drawn code has no network', networks: { ylh: new ScriptedNetwork('ylh', { splash: 'show' }) }, codes: [code('csj', '111')] },
     { name: 'the list is empty', networks: { csj: new ScriptedNetwork('csj', { splash: 'show' }) }, codes: [] },
   ])('ends at once when $name', async ({ networks, codes }) => {
