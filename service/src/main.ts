@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import type { ImagingOptions, ImagingService } from './imaging/types';
-import { loadSettings } from './settings';
+import { createImaging } from './imaging/index';
+import { loadSettings, type Settings } from './settings';
 
-let settings;
+let settings: Settings;
 try {
   settings = loadSettings();
 } catch (error) {
@@ -12,15 +10,8 @@ try {
   process.exit(1);
 }
 
-async function startImaging(options: ImagingOptions): Promise<ImagingService> {
-  const entry = new URL('./imaging/index.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(entry))) throw new Error('the imaging pipeline (src/imaging/index.ts) is missing');
-  const imaging = (await import(entry.href)) as { createImaging(options: ImagingOptions): Promise<ImagingService> };
-  return imaging.createImaging(options);
-}
-
-const imaging = await startImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel });
-let app;
+const imaging = await createImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel });
+let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(settings, { imaging, logger: true });
   await app.listen({ host: settings.host, port: settings.port });

@@ -146,7 +146,7 @@ describe.each(backends())('photo service on $name', (backend) => {
     const device = deviceId();
     const form = () => {
       const f = new FormData();
-      f.append('file', new Blob([portrait], { type: 'image/png' }), 'upload.png');
+      f.append('file', new Blob([new Uint8Array(portrait)], { type: 'image/png' }), 'upload.png');
       return f;
     };
     const done = await call<string>(svc.url, '/photo-handle/image-beauty', { device, form: form() });

@@ -145,7 +145,7 @@ export async function call<T = unknown>(base: string, path: string, init: { meth
 /** The app's production form: "file" as upload.png/image/png, pixel size and "mmSize". */
 export function productionForm(photo: Buffer, fields: Record<string, string> = { width: '295', height: '413', mmSize: '25x35' }): FormData {
   const form = new FormData();
-  form.append('file', new Blob([photo], { type: 'image/png' }), 'upload.png');
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'upload.png');
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   return form;
 }
