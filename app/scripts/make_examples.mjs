@@ -2,7 +2,8 @@
 // Makes the two example pictures of the photo source page from a sample portrait:
 //   example1.webp  a correct ID photo: the service's own output (the person cut out, framed to
 //                  35x49 mm, rendered on white);
-//   example2.webp  a wrong one: the original photo with its busy scene, the head tilted ~12°.
+//   example2.webp  a wrong one: the original photo with its busy scene, turned 12° further the
+//                  way the head already leans, so it is plainly tilted.
 // Usage: node app/scripts/make_examples.mjs [--service http://127.0.0.1:8787]
 // Without --service it starts the photo service from service/ on a free port with a throw-away
 // data folder and stops it afterwards.
@@ -90,9 +91,9 @@ async function correctExample(service) {
 }
 
 function wrongExample() {
-  // Tilted by 12°, scene kept; crop inside the rotated frame so no corner is blank.
+  // Turned by 12°, scene kept; crop inside the rotated frame so no corner is blank.
   return sharp(portrait)
-    .rotate(12, { background: '#000000' })
+    .rotate(-12, { background: '#000000' })
     .toBuffer({ resolveWithObject: true })
     .then(({ data, info }) => {
       const side = 700;
