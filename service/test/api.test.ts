@@ -233,6 +233,7 @@ describe.each(backends())('photo service on $name', (backend) => {
       ['501 UTF-16 units', { content: '😀'.repeat(250) + 'a', contact: '' }, 400, '反馈内容不能超过 500 个字'],
       ['long contact', { content: 'ok', contact: 'c'.repeat(101) }, 400, '联系方式不能超过 100 个字'],
       ['numeric content', { content: 5 }, 400, '请输入反馈内容'],
+      ['NUL character', { content: 'a\u0000b', contact: '' }, 400, '反馈内容包含无效字符'],
     ];
     for (const [label, body, status, msg] of refused) {
       const reply = await send(body);

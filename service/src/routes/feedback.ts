@@ -21,6 +21,8 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext
     if (contact !== null && typeof contact !== 'string') throw badRequest('联系方式无效');
     const contactText = contact ?? '';
     if (contactText.length > MAX_CONTACT) throw badRequest(`联系方式不能超过 ${MAX_CONTACT} 个字`);
+    // NUL cannot be stored in a PostgreSQL text column; no keyboard types it.
+    if (content.includes('\u0000') || contactText.includes('\u0000')) throw badRequest('反馈内容包含无效字符');
 
     const outcome = await ctx.store.repo.addFeedback(deviceId, content, contactText, ctx.now(), ctx.settings.feedbackPerHour);
     if (outcome === 'limited') throw new Refusal(Code.tooManyRequests, '反馈太频繁，请稍后再试', 429);
