@@ -11,7 +11,7 @@ import type { FramingRuleId } from '../imaging/types';
  *   社会保障卡 and 居住证 take the same photo (人力资源社会保障部社会保障卡规范; 居住证暂行条例).
  * - 机动车驾驶证: 公安部《机动车驾驶证申领和使用规定》, 22×32 mm.
  * - 护照, 港澳通行证, 台湾通行证: 国家移民管理局《出入境证件相片照相指引》, 33×48 mm.
- * - ICAO Doc 9303 Part 3 and ISO/IEC 19794-5: head 70–80 % of the height, eyes level, face centred.
+ * - ICAO Doc 9303 and ISO/IEC 19794-5: head 70–80 % of the height, eyes level, face centred.
  * - Schengen visas: Regulation (EC) No 810/2009 (Visa Code) with ICAO 9303 — 35×45 mm, head 32–36 mm.
  *   That band lies inside the ICAO one, so every 35×45 mm request is framed by the Schengen rule.
  * - United States visas and passports: U.S. Department of State photo requirements — 2×2 in
