@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { decodePicture, type Decoded } from './decode';
-import { detectFaces, landmarks, pickSubject, rollOf, type Face, type Point } from './face';
+import { detectFaces, landmarks, pickSubject, rollOf, type Face, type Landmarks, type Point } from './face';
 import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import type { Models } from './models';
@@ -21,6 +21,9 @@ const MAX_UPSCALE = 2;
 /** Smallest face (outline width) in the uploaded picture that landmarks and matting handle well. */
 const MIN_FACE_WIDTH = 48;
 export const MAX_OUTPUT_SIDE = 4000;
+/** Side of the upright face crop that landmarks are measured on again, and the roll left that is accepted. */
+const LEVEL_SIDE = 512;
+const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -65,7 +68,7 @@ export async function makeIdPhoto(
   const { subject, others } = pickSubject(await detectFaces(models, picture));
 
   // upright frame: the picture turned about the eye midpoint so the eyes are level (same pixel size)
-  const lm = landmarks(subject);
+  const lm = await levelledLandmarks(models, picture, subject);
   const roll = rollOf(lm);
   const pivot: Point = [(lm.eyes[0][0] + lm.eyes[1][0]) / 2, (lm.eyes[0][1] + lm.eyes[1][1]) / 2];
   const toUpright = similarity(-roll, pivot, 1, [0, 0]);
@@ -152,6 +155,41 @@ export async function makeIdPhoto(
     trace?.({ roll, crop, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data });
     return renderCutout(picture, toUpright, crop, width, height, matte, warped.rgb.data, uprightToMatte);
   }
+}
+
+/**
+ * Face mesh landmarks of a tilted head are a few degrees off; measured again on a crop turned upright they
+ * are not. Turns the face by the roll found, detects again, and repeats while the residual roll matters.
+ */
+async function levelledLandmarks(models: Models, picture: Decoded, subject: Face): Promise<Landmarks> {
+  let lm = landmarks(subject);
+  for (let pass = 0; pass < 3; pass++) {
+    const roll = rollOf(lm);
+    const pivot: Point = [(lm.eyes[0][0] + lm.eyes[1][0]) / 2, (lm.eyes[0][1] + lm.eyes[1][1]) / 2];
+    const side = 3.2 * Math.hypot(lm.cheeks[1][0] - lm.cheeks[0][0], lm.cheeks[1][1] - lm.cheeks[0][1]);
+    const scale = Math.min(1, LEVEL_SIDE / side);
+    const size = Math.max(32, Math.round(side * scale));
+    const toCrop = similarity(-roll, pivot, scale, [pivot[0] - side / 2, pivot[1] - side / 2]);
+    const fromCrop = invertAffine(toCrop);
+    const crop = await warpRgb(picture, size, size, fromCrop);
+    const faces = await detectFaces(models, crop.rgb);
+    const centre = size / 2;
+    const found = faces
+      .map((f) => ({ f, d: Math.hypot(f.box[0] + f.box[2] / 2 - centre, f.box[1] + f.box[3] / 2 - centre) }))
+      .filter(({ f, d }) => d < Math.max(f.box[2], f.box[3]))
+      .sort((a, b) => a.d - b.d)[0];
+    if (!found) break;
+    const upright = landmarks(found.f);
+    const back = (p: Point): Point => applyAffine(fromCrop, p[0], p[1]);
+    lm = {
+      eyes: [back(upright.eyes[0]), back(upright.eyes[1])],
+      chin: back(upright.chin),
+      forehead: back(upright.forehead),
+      cheeks: [back(upright.cheeks[0]), back(upright.cheeks[1])],
+    };
+    if (Math.abs(rollOf(upright)) < LEVEL_TOLERANCE) break;
+  }
+  return lm;
 }
 
 function cropRect(c: Crop, width: number, height: number): Rect {

@@ -48,7 +48,7 @@ const humanConfig: Partial<Config> = {
     enabled: true,
     detector: {
       modelPath: 'blazeface.json',
-      rotation: true,
+      rotation: false,
       maxDetected: 10,
       minConfidence: 0.5,
       iouThreshold: 0.3,

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { frameHead, ruleOf, type HeadMetrics } from '../src/imaging/framing';
+
+/** Where the head lands in the photo for a placement, as fractions of the photo. */
+function place(rule: Parameters<typeof frameHead>[0], width: number, height: number, m: HeadMetrics) {
+  const c = frameHead(rule, width, height, m);
+  const y = (v: number) => (v - c.top) * c.scale;
+  const x = (v: number) => (v - c.left) * c.scale;
+  return {
+    meetsRule: c.meetsRule,
+    head: (y(m.chin) - y(m.crown)) / height,
+    crownSpace: y(m.crown) / height,
+    eyeFromBottom: 1 - y(m.eye) / height,
+    centre: (x(m.faceLeft) + x(m.faceRight)) / 2 / width,
+    faceWidthPx: x(m.faceRight) - x(m.faceLeft),
+    crownPx: y(m.crown),
+    eyeAboveBottomPx: height - y(m.eye),
+  };
+}
+
+// an ordinary head: hair 0.45 of the head height above the eye line, face 0.75 of the head height wide
+const ordinary: HeadMetrics = { crown: 100, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+// a tall hairdo: crown far above the eyes, and one no rule can hold
+const tallHair: HeadMetrics = { crown: 20, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+const towering: HeadMetrics = { crown: -80, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+
+describe('frameHead', () => {
+  it('aims at the middle of each rule for an ordinary head', () => {
+    const icao = place('icao', 413, 531, ordinary);
+    expect(icao.meetsRule).toBe(true);
+    expect(icao.head).toBeCloseTo(0.75, 3);
+    expect(icao.eyeFromBottom).toBeCloseTo(0.6, 3);
+    expect(icao.centre).toBeCloseTo(0.5, 6);
+
+    const us = place('us', 600, 600, ordinary);
+    expect(us.head).toBeCloseTo(0.595, 3);
+    expect(us.eyeFromBottom).toBeCloseTo(0.625, 3);
+
+    const schengen = place('schengen', 413, 531, ordinary);
+    expect(schengen.head * 45).toBeCloseTo(34, 2);
+
+    const oneInch = place('default', 295, 413, ordinary);
+    expect(oneInch.head).toBeCloseTo(0.62, 3);
+    expect(oneInch.crownSpace).toBeCloseTo(0.1, 3);
+  });
+
+  it('frames the resident-ID size by face width and hair top, in proportion at other pixel sizes', () => {
+    for (const [w, h] of [[358, 441], [716, 882]]) {
+      const k = w / 358;
+      const p = place('cn-id', w, h, ordinary);
+      expect(p.meetsRule).toBe(true);
+      expect(p.faceWidthPx / k).toBeCloseTo(207, 1);
+      expect(p.crownPx / k).toBeCloseTo(14, 1);
+      expect(p.eyeAboveBottomPx / k).toBeGreaterThanOrEqual(207);
+    }
+  });
+
+  it('moves inside the ranges when the aim does not fit, and never cuts the head', () => {
+    // tall hair: aiming the eye line at 60 % would push the crown out of the top; the eye line moves down instead
+    const icao = place('icao', 413, 531, tallHair);
+    expect(icao.meetsRule).toBe(true);
+    expect(icao.head).toBeGreaterThanOrEqual(0.7 - 1e-9);
+    expect(icao.head).toBeLessThanOrEqual(0.8 + 1e-9);
+    expect(icao.eyeFromBottom).toBeGreaterThanOrEqual(0.5 - 1e-9);
+    expect(icao.crownSpace).toBeGreaterThan(0);
+
+    const id = place('cn-id', 358, 441, tallHair);
+    expect(id.meetsRule).toBe(true);
+    expect(id.eyeAboveBottomPx).toBeGreaterThanOrEqual(207 - 1e-6);
+    expect(id.faceWidthPx).toBeGreaterThanOrEqual(193 - 1e-6);
+
+    // no placement holds every range: the head still stays whole inside the photo
+    for (const [rule, w, h] of [['icao', 413, 531], ['cn-id', 358, 441]] as const) {
+      const p = place(rule, w, h, towering);
+      expect(p.meetsRule).toBe(false);
+      expect(p.crownSpace).toBeGreaterThan(0);
+    }
+  });
+
+  it('treats sizes without a known rule as default', () => {
+    expect(ruleOf('icao')).toBe('icao');
+    expect(ruleOf('toString')).toBe('default');
+    expect(ruleOf('')).toBe('default');
+  });
+});
