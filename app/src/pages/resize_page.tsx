@@ -107,7 +107,7 @@ function QualitySlider({ value, text, onChangeStart, onChanged, onChangeEnd }: Q
       aria-label="质量"
       aria-valuemin={0}
       aria-valuemax={1}
-      aria-valuenow={Number(clamped.toFixed(2))}
+      aria-valuenow={clamped}
       aria-valuetext={text || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

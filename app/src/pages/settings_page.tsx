@@ -34,7 +34,12 @@ function _buildListItem(icon: string, iconColor: string, title: string, { traili
       {trailing ?? (showChevron ? <IonIcon icon={chevronForward} style={{ fontSize: 20, color: '#9E9E9E' }} aria-hidden="true" /> : null)}
     </div>
   );
-  return <PressWidget key={title} child={row} onTap={onTap} showDivider />;
+  // The wrapper gives the box its content's height (it fills its parent's height otherwise).
+  return (
+    <div key={title}>
+      <PressWidget child={row} onTap={onTap} showDivider />
+    </div>
+  );
 }
 
 function _buildSectionTitle(title: string) {
