@@ -61,8 +61,9 @@ export const EditPage = observer(function EditPage() {
         <div className="vm-edit-square">
           <div className="vm-edit-stack">
             <PhotoLayer controller={controller} />
-            <RulerView painter={rulers.width} style={{ left: 40, right: 40, top: 10, height: 20 }} />
-            <RulerView painter={rulers.height} style={{ left: 10, top: 40, bottom: 40, width: 20 }} />
+            {/* A canvas keeps its own size between left and right, so the spans are given as widths. */}
+            <RulerView painter={rulers.width} style={{ left: 40, top: 10, width: 'calc(100% - 80px)', height: 20 }} />
+            <RulerView painter={rulers.height} style={{ left: 10, top: 40, width: 20, height: 'calc(100% - 80px)' }} />
           </div>
         </div>
       </div>
