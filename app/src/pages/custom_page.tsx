@@ -4,6 +4,7 @@ import { AppBar } from '../cores/base_page';
 import { find } from '../cores/controller_registry';
 import { CustomController, type TextEditingController } from '../controllers/custom_controller';
 import { IdphotoController } from '../controllers/idphoto_controller';
+import './custom_page.css';
 
 type EditAction = (text: string) => void;
 

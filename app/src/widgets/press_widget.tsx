@@ -150,7 +150,7 @@ export function PressWidget({ child, onTap, decoration, showDivider = false, lab
       </div>
       {showDivider && (
         <div className="vm-press-divider" aria-hidden="true" style={{ height: 1, display: 'flex', alignItems: 'center' }}>
-          <div style={{ width: '100%', borderTop: '0.01px solid var(--vm-divider, rgba(0, 0, 0, 0.12))' }} />
+          <div style={{ width: '100%', height: 1, background: 'var(--vm-divider, rgba(0, 0, 0, 0.12))', transform: 'scaleY(0.01)' }} />
         </div>
       )}
     </div>

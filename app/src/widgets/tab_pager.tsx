@@ -117,10 +117,16 @@ export const TabBar = observer(function TabBar({ controller, labels }: TabBarPro
       const p = Math.min(Math.max(controller.position, 0), spans.length - 1);
       const i = Math.floor(p);
       const f = p - i;
-      const a = spans[i]!;
-      const b = spans[Math.min(i + 1, spans.length - 1)]!;
-      const left = a.offsetLeft + (b.offsetLeft - a.offsetLeft) * f;
-      const width = a.offsetWidth + (b.offsetWidth - a.offsetWidth) * f;
+      // Label boxes in the strip's content coordinates (the strip may be scrolled).
+      const origin = bar.getBoundingClientRect().left - bar.scrollLeft;
+      const box = (span: HTMLSpanElement) => {
+        const r = span.getBoundingClientRect();
+        return { left: r.left - origin, width: r.width };
+      };
+      const a = box(spans[i]!);
+      const b = box(spans[Math.min(i + 1, spans.length - 1)]!);
+      const left = a.left + (b.left - a.left) * f;
+      const width = a.width + (b.width - a.width) * f;
       line.style.visibility = 'visible';
       line.style.transform = `translateX(${left}px) scaleX(${Math.max(width, 0)})`;
     };
