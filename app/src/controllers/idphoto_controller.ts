@@ -210,7 +210,8 @@ export class IdphotoController implements Controller {
         void LoadingOverlay.showError(SAVE_FAILED);
       }
     } catch (error) {
-      console.error('saving the ID photo failed', error);
+      // The message only: a request error carries bodies, which may hold picture bytes.
+      console.error(`saving the ID photo failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
       void LoadingOverlay.showError(SAVE_FAILED);
     } finally {
       this._setSaving(false);
