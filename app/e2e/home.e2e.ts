@@ -196,6 +196,8 @@ describe('category browser', () => {
         await expectStack(page, ['/main', '/category']);
         await expect.poll(() => topPage(page).getByText('加载失败，请检查网络连接').count(), { timeout: 15_000 }).toBe(1);
         expect(await topPage(page).getByRole('tab').count()).toBe(0);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(SCREENS, 'category_failed.png') });
       } finally {
         await service.start();
       }
