@@ -3,6 +3,7 @@ import { decodePicture, type Decoded } from './decode';
 import { detectFaces, landmarks, pickSubject, rollOf, type Face, type Landmarks, type Point } from './face';
 import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
+import { noteMemory } from './memory';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest } from './types';
@@ -22,7 +23,7 @@ const MAX_UPSCALE = 2;
 const MIN_FACE_WIDTH = 48;
 export const MAX_OUTPUT_SIDE = 4000;
 /** Side of the upright face crop that landmarks are measured on again, and the roll left that is accepted. */
-const LEVEL_SIDE = 512;
+const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 
 export interface IdPhotoOptions {
@@ -46,6 +47,8 @@ export interface IdPhotoTrace {
   /** The matte as used (after the connected-part cleanup) and the picture it was computed on. */
   matte: Matte;
   matteRgb: Uint8Array;
+  /** Milliseconds spent per step. */
+  steps: Record<string, number>;
 }
 
 export function checkRequest(r: MakeIdPhotoRequest): void {
@@ -62,14 +65,25 @@ export async function makeIdPhoto(
   trace?: (t: IdPhotoTrace) => void,
 ): Promise<Buffer> {
   checkRequest(request);
+  const steps: Record<string, number> = {};
+  let last = performance.now();
+  const lap = (step: string) => {
+    const now = performance.now();
+    steps[step] = (steps[step] ?? 0) + now - last;
+    last = now;
+  };
   const { width, height } = request;
   const rule = ruleOf(request.rule);
   const picture = await decodePicture(input, options.maxPixels);
+  noteMemory();
+  lap('decode');
   const { subject, others } = pickSubject(await detectFaces(models, picture));
+  lap('detect');
 
   // upright frame: the picture turned about the eye midpoint so the eyes are level (same pixel size)
   const lm = await levelledLandmarks(models, picture, subject);
   const roll = rollOf(lm);
+  lap('level');
   const pivot: Point = [(lm.eyes[0][0] + lm.eyes[1][0]) / 2, (lm.eyes[0][1] + lm.eyes[1][1]) / 2];
   const toUpright = similarity(-roll, pivot, 1, [0, 0]);
   const up = (p: Point) => applyAffine(toUpright, p[0], p[1]);
@@ -108,7 +122,10 @@ export async function makeIdPhoto(
     const mw = Math.max(16, Math.round((region.x1 - region.x0) * matteScale));
     const mh = Math.max(16, Math.round((region.y1 - region.y0) * matteScale));
     const warped = await warpRgb(picture, mw, mh, invertAffine(pictureToMatte));
+    lap('matte input');
     const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb);
+    noteMemory();
+    lap('matte');
     for (let i = 0; i < matte.alpha.length; i++) matte.alpha[i] *= warped.valid[i];
 
     const toMatte = (p: Point) => applyAffine(pictureToMatte, p[0], p[1]);
@@ -127,6 +144,7 @@ export async function makeIdPhoto(
       Math.min(mw, Math.ceil((centreX + 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
     ];
     const top = findCrown(matte, band, warped.valid);
+    lap('clean-up');
     if (top.cut) {
       // hair reaches the top of the matted region: the head is cut unless the picture goes on above it
       const above = applyAffine(invertAffine(pictureToMatte), (band[0] + band[1]) / 2, -2);
@@ -152,8 +170,11 @@ export async function makeIdPhoto(
     const belowChin = Math.min(rect.y1 - chin[1], 0.5 * unit);
     if (pictureExtentBelow(picture, toUpright, centreX, chin[1]) < belowChin) throw new ImagingRefusal(NO_SHOULDERS);
 
-    trace?.({ roll, crop, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data });
-    return renderCutout(picture, toUpright, crop, width, height, matte, warped.rgb.data, uprightToMatte);
+    const png = await renderCutout(picture, toUpright, crop, width, height, matte, warped.rgb.data, uprightToMatte);
+    noteMemory();
+    lap('cut-out');
+    trace?.({ roll, crop, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
+    return png;
   }
 }
 
