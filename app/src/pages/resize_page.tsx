@@ -12,6 +12,8 @@ const TRACK_INSET = 24;
 /** The thumb canvas reaches this far under the slider's centre line, so the bubble fits. */
 const CANVAS_BELOW = 56;
 const CANVAS_ABOVE = 14;
+/** The canvas also reaches this far past each end, so a bubble at either end is not cut off. */
+const CANVAS_SIDE = 64;
 const KEY_STEP = 0.05;
 
 interface QualitySliderProps {
@@ -52,11 +54,13 @@ function QualitySlider({ value, text, onChangeStart, onChanged, onChangeEnd }: Q
     if (!el || !ctx || width === 0) return;
     const ratio = window.devicePixelRatio || 1;
     const height = CANVAS_ABOVE + CANVAS_BELOW;
-    el.width = Math.round(width * ratio);
+    const canvasWidth = width + 2 * CANVAS_SIDE;
+    el.width = Math.round(canvasWidth * ratio);
     el.height = Math.round(height * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    new CustomSliderThumbShape(text, BUBBLE_TEXT_STYLE).paint(ctx, { x: thumbX, y: CANVAS_ABOVE }, { sliderTheme: { thumbColor: '#FFFFFF' } });
+    ctx.clearRect(0, 0, canvasWidth, height);
+    const center = { x: CANVAS_SIDE + thumbX, y: CANVAS_ABOVE };
+    new CustomSliderThumbShape(text, BUBBLE_TEXT_STYLE).paint(ctx, center, { sliderTheme: { thumbColor: '#FFFFFF' } });
   }, [width, thumbX, text]);
 
   const valueAt = (clientX: number) => {
@@ -121,7 +125,7 @@ function QualitySlider({ value, text, onChangeStart, onChanged, onChangeEnd }: Q
       <canvas
         ref={canvas}
         className="vm-slider-thumb"
-        style={{ width, height: CANVAS_ABOVE + CANVAS_BELOW, top: `calc(50% - ${CANVAS_ABOVE}px)` }}
+        style={{ width: width + 2 * CANVAS_SIDE, height: CANVAS_ABOVE + CANVAS_BELOW, left: -CANVAS_SIDE, top: `calc(50% - ${CANVAS_ABOVE}px)` }}
       />
     </div>
   );
