@@ -26,11 +26,27 @@ export async function exitApp(): Promise<void> {
   window.close();
 }
 
+/** Full-screen views of the platform (an ad) that take the back button before the app sees it. */
+const backTakers: Array<() => boolean> = [];
+
+/** While registered, `take` sees the back button first; when it answers true the app does not see it. */
+export function takeBackButton(take: () => boolean): () => void {
+  backTakers.push(take);
+  return () => {
+    const index = backTakers.indexOf(take);
+    if (index >= 0) backTakers.splice(index, 1);
+  };
+}
+
 /**
- * Routes the system back button to `handler`. On Android that is the hardware button; in a browser
+ * Routes the system back button to `appHandler`. On Android that is the hardware button; in a browser
  * the history's back step plays its part (a sentinel entry is kept so back never leaves the page).
  */
-export function onBackButton(handler: () => void): () => void {
+export function onBackButton(appHandler: () => void): () => void {
+  const handler = () => {
+    for (const take of [...backTakers].reverse()) if (take()) return;
+    appHandler();
+  };
   if (isNative()) {
     const listener = App.addListener('backButton', () => handler());
     return () => void listener.then((l) => l.remove());

@@ -43,12 +43,12 @@ interface AdRequest {
   network: Network;
 }
 
-function readAdRequest(source: unknown): AdRequest {
+function readAdRequest(source: unknown, withSlot = true): AdRequest {
   const s = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
   const network = s.network;
   if (network !== 'ylh' && network !== 'csj') throw new Refusal(Code.invalidInput, '广告网络无效', 400);
   if (typeof s.app !== 'string' || !FORMS[network].app.test(s.app)) throw new Refusal(Code.invalidInput, '应用编号无效', 400);
-  if (typeof s.slot !== 'string' || !FORMS[network].slot.test(s.slot)) throw new Refusal(Code.invalidInput, '广告位编号无效', 400);
+  if (withSlot && (typeof s.slot !== 'string' || !FORMS[network].slot.test(s.slot))) throw new Refusal(Code.invalidInput, '广告位编号无效', 400);
   return { network };
 }
 
@@ -100,6 +100,12 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
     if (options.delayMs > 0) await sleep(options.delayMs);
     if (!fills(network)) throw new Refusal(NO_FILL_CODE, '暂无广告', 200);
   };
+
+  // The client's start-up call: it checks the application id and learns nothing about the user.
+  app.post(`${SANDBOX_PREFIX}/init`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+    readAdRequest(request.body, false);
+    return ok(null);
+  });
 
   app.get(`${SANDBOX_PREFIX}/splash`, { config: limit(120) }, async (request) => {
     const { network } = readAdRequest(request.query);

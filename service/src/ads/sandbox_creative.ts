@@ -1,6 +1,7 @@
 /**
  * Ad pictures of the sandbox network: drawn here as SVG, portrait 1080×1920, cropped to cover any
- * screen. Each is a fixed picture, served by name.
+ * screen (so everything that matters stays in the middle). The client draws the "广告" mark itself.
+ * Each is a fixed picture, served by name.
  */
 export interface Creative {
   name: string;
@@ -88,8 +89,6 @@ function draw(d: Design): string {
   ${portrait(540, 960, '#FFFFFF')}
   <rect x="290" y="1580" width="500" height="130" rx="65" fill="${d.accent}"/>
   <text x="540" y="1665" text-anchor="middle" font-family="${FONT}" font-size="56" font-weight="700" fill="${d.from}">${d.button}</text>
-  <rect x="40" y="1830" width="110" height="56" rx="8" fill="#000000" opacity="0.35"/>
-  <text x="95" y="1870" text-anchor="middle" font-family="${FONT}" font-size="34" fill="#FFFFFF">广告</text>
 </svg>
 `;
 }

@@ -1,9 +1,13 @@
 /** Requests of the sandbox network's client to its server. */
 
 export class SandboxAdError extends Error {
-  constructor(message: string) {
+  /** True when the server answered and said no; false when it could not be reached in time. */
+  readonly refused: boolean;
+
+  constructor(message: string, refused = true) {
     super(message);
     this.name = 'SandboxAdError';
+    this.refused = refused;
   }
 }
 
@@ -47,8 +51,8 @@ async function call(url: string, init: RequestInit, timeoutMs: number, signal?: 
     return (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   } catch (error) {
     if (error instanceof SandboxAdError) throw error;
-    if (timedOut) throw new SandboxAdError('广告加载超时');
-    throw new SandboxAdError('广告网络错误');
+    if (timedOut) throw new SandboxAdError('广告加载超时', false);
+    throw new SandboxAdError('广告网络错误', false);
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', stop);
@@ -65,6 +69,15 @@ export class SandboxApi {
   /** An address of the server, for paths it hands out. */
   resolve(path: string): string {
     return new URL(path, `${this.base}/`).href;
+  }
+
+  /** Announces the app to the network; refused when the server does not know the application id. */
+  async init(network: string, app: string, timeoutMs: number): Promise<void> {
+    await call(
+      `${this.base}/sandbox-ads/init`,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ network, app }) },
+      timeoutMs,
+    );
   }
 
   async splash(slot: AdSlot, timeoutMs: number, signal?: AbortSignal): Promise<SplashAd> {

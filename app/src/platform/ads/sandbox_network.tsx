@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { config } from '../../config';
-import { SandboxApi, preloadImage, type AdSlot } from './sandbox_api';
+import { SandboxAdError, SandboxApi, preloadImage, type AdSlot } from './sandbox_api';
 import { SandboxSplash } from './sandbox_splash';
 import { RewardPlayer } from './sandbox_reward';
 import type { AdNetwork, AdNetworkFactory, AdRegistration, RewardEvents, SplashRequest } from './types';
@@ -9,13 +9,15 @@ import './sandbox_ads.css';
 export interface SandboxTimeouts {
   /** The network's own splash load time-out, reported as a failure; 0 leaves it to the splash view. */
   splashLoadMs: number;
+  /** Start-up waits this long for the server; an unreachable server does not stop the network. */
+  initMs: number;
   rewardLoadMs: number;
   completeMs: number;
 }
 
 /** The "csj" network reports its own splash load time-out; "ylh" waits as long as the view does. */
 export function sandboxTimeouts(key: string): SandboxTimeouts {
-  return { splashLoadMs: key === 'csj' ? 2500 : 0, rewardLoadMs: 10_000, completeMs: 15_000 };
+  return { splashLoadMs: key === 'csj' ? 2500 : 0, initMs: 800, rewardLoadMs: 10_000, completeMs: 15_000 };
 }
 
 /** A network served by the sandbox ad server: full-screen pictures for splash and a timed stand-in for video. */
@@ -33,6 +35,12 @@ export class SandboxNetwork implements AdNetwork {
 
   async setUp(): Promise<void> {
     if (!/^[0-9]+$/.test(this.registration.appId)) throw new Error(`${this.key}: application id must be digits`);
+    try {
+      await this.api.init(this.key, this.registration.appId, this.timeouts.initMs);
+    } catch (error) {
+      // Offline at start: ads are asked for later anyway. A server that refuses the app ends it here.
+      if (!(error instanceof SandboxAdError) || error.refused) throw error;
+    }
     this.ready = true;
   }
 

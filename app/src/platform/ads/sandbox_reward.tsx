@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { isNative } from '../app_lifecycle';
+import { takeBackButton } from '../app_lifecycle';
 import type { RewardedAd } from './sandbox_api';
 import type { RewardEvents } from './types';
 
@@ -48,21 +48,19 @@ export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
     events.onClose();
   };
 
-  // In a browser the history's back step is the system back button: the app under the ad must not
-  // see it. While the video plays it does nothing; afterwards it closes the ad.
+  // The system back button belongs to the ad while it is up: it does nothing while the video
+  // plays and closes the ad afterwards.
   const phaseRef = useRef(phase);
   phaseRef.current = phase;
-  useEffect(() => {
-    if (isNative()) return;
-    const onPop = (event: PopStateEvent) => {
-      event.stopImmediatePropagation();
-      history.pushState({ velmora: Date.now() }, '');
-      if (phaseRef.current !== 'playing' && phaseRef.current !== 'paying') close();
-    };
-    window.addEventListener('popstate', onPop, { capture: true });
-    return () => window.removeEventListener('popstate', onPop, { capture: true });
+  useEffect(
+    () =>
+      takeBackButton(() => {
+        if (phaseRef.current !== 'playing' && phaseRef.current !== 'paying') close();
+        return true;
+      }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   const status =
     phase === 'playing' ? `${left} 秒后可获得奖励` : phase === 'paying' ? '正在发放奖励…' : phase === 'rewarded' ? '已获得奖励' : '奖励发放失败';
@@ -71,6 +69,7 @@ export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
     <div className="vm-sandbox-reward" role="dialog" aria-modal="true" aria-label="激励视频广告" data-phase={phase}>
       <div className="vm-sandbox-reward-video">
         <img src={ad.image} alt="广告" draggable={false} style={{ animationDuration: `${ad.seconds + 2}s` }} />
+        <span className="vm-sandbox-ad-badge">广告</span>
       </div>
       <div className="vm-sandbox-reward-bar">
         <span className="vm-sandbox-reward-status">{status}</span>

@@ -61,6 +61,7 @@ export function SandboxSplash({ api, slot, width, height, loadTimeoutMs, events 
   return (
     <div className="vm-sandbox-splash" style={{ width, height }} data-network={slot.network}>
       <img className="vm-sandbox-splash-picture" src={ad.image} alt="广告" draggable={false} />
+      <span className="vm-sandbox-ad-badge">广告</span>
       <button type="button" className="vm-sandbox-skip" onClick={close}>
         跳过 <span className="vm-sandbox-count">{Math.max(left, 0)}</span>
       </button>
