@@ -55,6 +55,15 @@ describe('frameHead', () => {
     }
   });
 
+  it('lowers the eye line inside its range to leave some space above high hair', () => {
+    const high: HeadMetrics = { ...ordinary, crown: 60 }; // hair 0.54 of the head above the eyes
+    const icao = place('icao', 413, 531, high);
+    expect(icao.head).toBeCloseTo(0.75, 3);
+    expect(icao.crownSpace).toBeCloseTo(0.04, 3);
+    expect(icao.eyeFromBottom).toBeGreaterThanOrEqual(0.5);
+    expect(icao.eyeFromBottom).toBeLessThan(0.6);
+  });
+
   it('moves inside the ranges when the aim does not fit, and never cuts the head', () => {
     // tall hair: aiming the eye line at 60 % would push the crown out of the top; the eye line moves down instead
     const icao = place('icao', 413, 531, tallHair);

@@ -115,6 +115,7 @@ const framingCases: { name: string; input: () => Buffer | Promise<Buffer>; reque
   },
   { name: 'one-inch-295x413', input: fx.portrait, request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
   { name: 'one-inch-295x413-second', input: fx.portraitUpper, request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
+  { name: 'one-inch-small-face-behind', input: fx.withSmallFaceBehind, request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
   {
     name: 'resident-id-358x441',
     input: fx.portrait,

@@ -54,6 +54,8 @@ const RULES: Record<FramingRuleId, Rule> = {
 /** Whatever the rule, the crown stays this far below the top edge and the chin this far above the bottom edge. */
 const MIN_CROWN_SPACE = 0.015;
 const MIN_CHIN_SPACE = 0.02;
+/** Rules that place the eye line only: keep at least this much space above the hair when their range allows. */
+const PREFERRED_CROWN_SPACE = 0.04;
 
 export function ruleOf(id: string): FramingRuleId {
   return Object.hasOwn(RULES, id) ? (id as FramingRuleId) : 'default';
@@ -84,7 +86,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
       aim = m.crown - t * span;
     } else {
       const [a, t, b] = rule.eyeFromBottom!;
-      aim = m.eye - (1 - t) * span;
+      aim = Math.min(m.eye - (1 - t) * span, m.crown - PREFERRED_CROWN_SPACE * span);
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
