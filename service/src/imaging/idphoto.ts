@@ -12,6 +12,7 @@ export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
 export const FACE_TOO_SMALL = '人脸太小，请靠近一些重新拍摄';
 export const NO_SHOULDERS = '照片未包含肩部，请上传包含肩膀的半身照片';
 export const BAD_SIZE = '照片尺寸无效';
+export const NO_PERSON = '未能识别出人像，请换一张背景简洁的正面照片';
 
 /** Longest side of the picture given to the matting network. */
 const MATTE_MAX_SIDE = 1024;
@@ -132,12 +133,15 @@ export async function makeIdPhoto(
     for (const other of others) eraseFace(matte, other, toMatte, subject);
     const [bx, by, bw, bh] = subject.box;
     const core = [toMatte([bx + bw * 0.25, by + bh * 0.25]), toMatte([bx + bw * 0.75, by + bh * 0.75])];
-    matte.alpha = keepConnected(matte.alpha, mw, mh, {
+    const seed = {
       x0: Math.min(core[0][0], core[1][0]),
       y0: Math.min(core[0][1], core[1][1]),
       x1: Math.max(core[0][0], core[1][0]),
       y1: Math.max(core[0][1], core[1][1]),
-    });
+    };
+    // the matte must see a person where the face is, or nothing sensible can be cut out
+    if (meanOver(matte.alpha, mw, seed) < 0.3) throw new ImagingRefusal(NO_PERSON);
+    matte.alpha = keepConnected(matte.alpha, mw, mh, seed);
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
@@ -211,6 +215,19 @@ async function levelledLandmarks(models: Models, picture: Decoded, subject: Face
     if (Math.abs(rollOf(upright)) < LEVEL_TOLERANCE) break;
   }
   return lm;
+}
+
+function meanOver(plane: Float32Array, w: number, r: Rect): number {
+  let sum = 0;
+  let n = 0;
+  const h = plane.length / w;
+  for (let y = Math.max(0, Math.floor(r.y0)); y < Math.min(h, Math.ceil(r.y1)); y++) {
+    for (let x = Math.max(0, Math.floor(r.x0)); x < Math.min(w, Math.ceil(r.x1)); x++) {
+      sum += plane[y * w + x];
+      n++;
+    }
+  }
+  return n ? sum / n : 0;
 }
 
 function cropRect(c: Crop, width: number, height: number): Rect {

@@ -67,8 +67,12 @@ const humanConfig: Partial<Config> = {
   } as Config['face'],
 };
 
+const withFileLoader = new WeakSet<object>();
+
 /** Reads `file://` model URLs from disk: Node's fetch cannot, and tfjs-core has no file handler of its own. */
 function registerFileLoader(tf: Tf): void {
+  if (withFileLoader.has(tf.io)) return;
+  withFileLoader.add(tf.io);
   const router = (url: string | string[]) => {
     const first = Array.isArray(url) ? url[0] : url;
     if (typeof first !== 'string' || !first.startsWith('file://')) return null;
