@@ -98,7 +98,10 @@ describe('main frame', () => {
     await withPhone(async (phone) => {
       const { page } = phone;
       await agreeAndOpenHome(page);
-      const box = (await topPage(page).getByRole('button', { name: '设置' }).boundingBox())!;
+      // Ionic upgrades its buttons asynchronously; tap once the settings button is live.
+      const settings = topPage(page).locator('ion-button.hydrated[aria-label="设置"]');
+      await expect.poll(() => settings.count(), { timeout: 10_000 }).toBe(1);
+      const box = (await settings.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page.touchscreen.tap(x, y);
       await page.touchscreen.tap(x, y);

@@ -13,7 +13,7 @@ export default async function setup(project: TestProject) {
   execFileSync(process.execPath, [resolve(appDir, '../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, VELMORA_APP_OUT: outDir, VITE_API_BASE: base },
+    env: { ...process.env, NODE_ENV: 'production', VELMORA_APP_OUT: outDir, VITE_API_BASE: base },
   });
   const server = await serveStatic(outDir);
   project.provide('appUrl', server.url);
