@@ -141,7 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, workers * 2), 0, 10_000),
     matteModel: oneOf('VELMORA_MATTE_MODEL', ['rvm', 'selfie'] as const, 'rvm'),
     corsOrigins,
-    sandboxAds: flag('VELMORA_SANDBOX_ADS', true),
+    sandboxAds: flag('VELMORA_SANDBOX_ADS', mode !== 'production'),
     hotSizesFile: hotFile === undefined ? null : resolve(hotFile),
     feedbackPerHour: number('VELMORA_FEEDBACK_PER_HOUR', 5, 1, 1000),
     productionPerMinute: number('VELMORA_PRODUCTION_PER_MINUTE', 30, 1, 10_000),

@@ -11,6 +11,12 @@ describe('loadSettings', () => {
     expect(s.workers).toBeGreaterThanOrEqual(1);
   });
 
+  it('turns the sandbox ad network off by default in production', () => {
+    const secret = 'x'.repeat(32);
+    expect(loadSettings({ VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: secret }).sandboxAds).toBe(false);
+    expect(loadSettings({ VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: secret, VELMORA_SANDBOX_ADS: 'on' }).sandboxAds).toBe(true);
+  });
+
   it('reads the database URL and the lists', () => {
     const s = loadSettings({
       VELMORA_DATABASE_URL: 'postgres://u:p@db:5432/velmora',
