@@ -67,10 +67,20 @@ export function rollOf(l: Landmarks): number {
   return Math.atan2(b[1] - a[1], b[0] - a[0]);
 }
 
-/** All faces with a full mesh, largest first. */
-export async function detectFaces(models: Models, picture: Rgb): Promise<Face[]> {
+/** A reduced copy of a picture for the detector, and the factor from picture to copy. */
+export interface DetectionImage {
+  img: Rgb;
+  scale: number;
+}
+
+export function detectionImage(picture: Rgb): Promise<DetectionImage> {
+  return downscale(picture, DETECT_SIDE);
+}
+
+/** All faces with a full mesh, largest first, in picture pixels. */
+export async function detectFaces(models: Models, picture: Rgb, prepared?: DetectionImage): Promise<Face[]> {
   const { tf, human } = models;
-  const { img, scale } = await downscale(picture, DETECT_SIDE);
+  const { img, scale } = prepared ?? (await detectionImage(picture));
   const input = tf.tensor3d(Int32Array.from(img.data), [img.height, img.width, 3], 'int32');
   let faces: FaceResult[];
   try {

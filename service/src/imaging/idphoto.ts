@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { decodePicture, type Decoded } from './decode';
-import { detectFaces, landmarks, pickSubject, rollOf, type Face, type Landmarks, type Point } from './face';
+import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
 import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { noteMemory } from './memory';
@@ -78,11 +78,12 @@ export async function makeIdPhoto(
   const picture = await decodePicture(input, options.maxPixels);
   noteMemory();
   lap('decode');
-  const { subject, others } = pickSubject(await detectFaces(models, picture));
+  const detection = await detectionImage(picture);
+  const { subject, others } = pickSubject(await detectFaces(models, picture, detection));
   lap('detect');
 
   // upright frame: the picture turned about the eye midpoint so the eyes are level (same pixel size)
-  const lm = await levelledLandmarks(models, picture, subject);
+  const lm = await levelledLandmarks(models, picture, detection, subject);
   const roll = rollOf(lm);
   lap('level');
   const pivot: Point = [(lm.eyes[0][0] + lm.eyes[1][0]) / 2, (lm.eyes[0][1] + lm.eyes[1][1]) / 2];
@@ -106,8 +107,8 @@ export async function makeIdPhoto(
   const firstCrop = frameHead(rule, width, height, estimate);
   let region = intersect(
     union(expand(cropRect(firstCrop, width, height), 0.12), {
-      x0: centreX - 2.3 * unit,
-      x1: centreX + 2.3 * unit,
+      x0: centreX - 1.8 * unit,
+      x1: centreX + 1.8 * unit,
       y0: eye - 2.6 * unit,
       y1: chin[1] + 1.3 * unit,
     }),
@@ -186,9 +187,10 @@ export async function makeIdPhoto(
  * Face mesh landmarks of a tilted head are a few degrees off; measured again on a crop turned upright they
  * are not. Turns the face by the roll found, detects again, and repeats while the residual roll matters.
  */
-async function levelledLandmarks(models: Models, picture: Decoded, subject: Face): Promise<Landmarks> {
+async function levelledLandmarks(models: Models, picture: Decoded, detection: DetectionImage, subject: Face): Promise<Landmarks> {
   let lm = landmarks(subject);
-  for (let pass = 0; pass < 3; pass++) {
+  if (Math.abs(rollOf(lm)) < LEVEL_TOLERANCE) return lm;
+  for (let pass = 0; pass < 2; pass++) {
     const roll = rollOf(lm);
     const pivot: Point = [(lm.eyes[0][0] + lm.eyes[1][0]) / 2, (lm.eyes[0][1] + lm.eyes[1][1]) / 2];
     const side = 3.2 * Math.hypot(lm.cheeks[1][0] - lm.cheeks[0][0], lm.cheeks[1][1] - lm.cheeks[0][1]);
@@ -196,7 +198,11 @@ async function levelledLandmarks(models: Models, picture: Decoded, subject: Face
     const size = Math.max(32, Math.round(side * scale));
     const toCrop = similarity(-roll, pivot, scale, [pivot[0] - side / 2, pivot[1] - side / 2]);
     const fromCrop = invertAffine(toCrop);
-    const crop = await warpRgb(picture, size, size, fromCrop);
+    // sample the detector's reduced copy when it is sharp enough for this crop (much cheaper on large pictures)
+    const useReduced = scale <= detection.scale;
+    const source = useReduced ? detection.img : picture;
+    const fromCropToSource = useReduced ? composeAffine([detection.scale, 0, 0, 0, detection.scale, 0], fromCrop) : fromCrop;
+    const crop = await warpRgb(source, size, size, fromCropToSource);
     const faces = await detectFaces(models, crop.rgb);
     const centre = size / 2;
     const found = faces

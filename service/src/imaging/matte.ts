@@ -1,7 +1,7 @@
 import type * as TF from '@tensorflow/tfjs-core';
 import type { Models } from './models';
 import { guidedFilterColour } from './filters';
-import { boxBlur, resizePlane, toPlanes, type Rgb } from './raster';
+import { boxBlur, resizePlane, samplePlane, toPlanes, type Rgb } from './raster';
 
 /** Soft person mask and the person's own colour (background removed from mixed edge pixels), values in [0, 1]. */
 export interface Matte {
@@ -15,18 +15,6 @@ export interface Matte {
 const RVM_COARSE_SIDE = 320;
 const SELFIE_SIDE = 256;
 
-function planesFromTensor(data: Float32Array, n: number): [Float32Array, Float32Array, Float32Array] {
-  const r = new Float32Array(n);
-  const g = new Float32Array(n);
-  const b = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    r[i] = data[j];
-    g[i] = data[j + 1];
-    b[i] = data[j + 2];
-  }
-  return [r, g, b];
-}
-
 function clamp01(a: Float32Array): Float32Array {
   for (let i = 0; i < a.length; i++) a[i] = a[i] < 0 ? 0 : a[i] > 1 ? 1 : a[i];
   return a;
@@ -36,7 +24,10 @@ function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
   return tf.tidy(() => tf.div(tf.cast(tf.tensor4d(Int32Array.from(img.data), [1, img.height, img.width, 3], 'int32'), 'float32'), 255) as TF.Tensor4D);
 }
 
-/** Robust Video Matting on one still: alpha and foreground straight from the network. */
+/**
+ * Robust Video Matting on one still. The foreground colour comes from blur fusion rather than RVM's own
+ * `fgr` output, which keeps a tint of the background in soft hair edges.
+ */
 export async function matteRvm(models: Models, img: Rgb): Promise<Matte> {
   const { tf, rvm } = models;
   if (!rvm) throw new Error('RVM model is not loaded');
@@ -45,25 +36,21 @@ export async function matteRvm(models: Models, img: Rgb): Promise<Matte> {
   const src = imageTensor(tf, img);
   const zero = tf.scalar(0);
   const downsample = tf.scalar(ratio);
-  let outputs: TF.Tensor[] = [];
+  let pha: TF.Tensor | null = null;
+  let alpha: Float32Array;
   try {
-    outputs = (await rvm.executeAsync(
-      { src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample },
-      ['Identity:0', 'Identity_1:0'],
-    )) as TF.Tensor[];
-    const [fgr, pha] = outputs;
-    const alpha = new Float32Array(await pha.data());
-    // drop the faint haze RVM leaves around the head and close pinholes in solid areas
-    for (let i = 0; i < n; i++) {
-      const v = (alpha[i] - 0.06) / 0.88;
-      alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-    const fg = planesFromTensor((await fgr.data()) as Float32Array, n);
-    fg.forEach(clamp01);
-    return { width: img.width, height: img.height, alpha, fg };
+    pha = (await rvm.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
+    alpha = new Float32Array(await pha.data());
   } finally {
-    tf.dispose([src, zero, downsample, ...outputs]);
+    tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
   }
+  // drop the faint haze RVM leaves around the head and close pinholes in solid areas
+  for (let i = 0; i < n; i++) {
+    const v = (alpha[i] - 0.06) / 0.88;
+    alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+  }
+  const fg = estimateForeground(toPlanes(img), alpha, img.width, img.height);
+  return { width: img.width, height: img.height, alpha, fg };
 }
 
 /** MediaPipe selfie segmentation at 256², refined to the picture's edges by a colour guided filter. */
@@ -96,57 +83,120 @@ export async function selfieProbability(models: Models, img: Rgb): Promise<Float
   }
 }
 
+type Planes = [Float32Array, Float32Array, Float32Array];
+
 /**
  * Foreground colour of mixed pixels by blur fusion (Forte and Pitié, "Approximate fast foreground colour
- * estimation"): a wide pass then a narrow pass, so edge pixels lose the background colour mixed into them.
+ * estimation"): a wide pass, then a narrow pass, so edge pixels lose the background colour mixed into them.
+ * The wide pass runs on a quarter-size copy (its blur is wide anyway); both are evaluated only around the
+ * pixels whose alpha lies strictly between 0 and 1: solid pixels are their own foreground, clear ones unseen.
  */
-export function estimateForeground(
-  image: [Float32Array, Float32Array, Float32Array],
-  alpha: Float32Array,
-  w: number,
-  h: number,
-): [Float32Array, Float32Array, Float32Array] {
-  const wide = Math.max(8, Math.round(Math.max(w, h) * 0.06));
-  const first = blurFusion(image, image, image, alpha, w, h, wide);
-  return blurFusion(image, first.fg, first.bg, alpha, w, h, 3).fg;
-}
-
-function blurFusion(
-  image: [Float32Array, Float32Array, Float32Array],
-  fIn: [Float32Array, Float32Array, Float32Array],
-  bIn: [Float32Array, Float32Array, Float32Array],
-  alpha: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-): { fg: [Float32Array, Float32Array, Float32Array]; bg: [Float32Array, Float32Array, Float32Array] } {
+export function estimateForeground(image: Planes, alpha: Float32Array, w: number, h: number): Planes {
   const n = w * h;
-  const blurredA = boxBlur(alpha, w, h, r);
-  const fg: Float32Array[] = [];
-  const bg: Float32Array[] = [];
-  for (let c = 0; c < 3; c++) {
-    const fa = new Float32Array(n);
-    const ba = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      fa[i] = fIn[c][i] * alpha[i];
-      ba[i] = bIn[c][i] * (1 - alpha[i]);
+  const result: Planes = [image[0].slice(), image[1].slice(), image[2].slice()];
+  const mixed = (a: number) => a > 0.002 && a < 0.998;
+  const r = 3; // narrow window radius
+
+  // pixels whose colour is estimated, and those the narrow window reads
+  const need = new Uint8Array(n);
+  let any = false;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!mixed(alpha[y * w + x])) continue;
+      any = true;
+      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) need.fill(1, yy * w + Math.max(0, x - r), yy * w + Math.min(w - 1, x + r) + 1);
     }
-    const bfa = boxBlur(fa, w, h, r);
-    const bba = boxBlur(ba, w, h, r);
-    const f = new Float32Array(n);
-    const b = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const fb = bfa[i] / (blurredA[i] + 1e-5);
-      const bbv = bba[i] / (1 - blurredA[i] + 1e-5);
-      const a = alpha[i];
-      const v = fb + a * (image[c][i] - a * fb - (1 - a) * bbv);
-      f[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-      b[i] = bbv;
-    }
-    fg.push(f);
-    bg.push(b);
   }
-  return { fg: fg as [Float32Array, Float32Array, Float32Array], bg: bg as [Float32Array, Float32Array, Float32Array] };
+  if (!any) return result;
+
+  // wide pass at low resolution: blurred foreground and background colours
+  const f = w >= 128 && h >= 128 ? 4 : 1;
+  const lw = Math.ceil(w / f);
+  const lh = Math.ceil(h / f);
+  const cells = lw * lh;
+  const sums = Array.from({ length: 7 }, () => new Float32Array(cells)); // α, I·α (3), I·(1−α) (3)
+  const count = new Float32Array(cells);
+  for (let y = 0; y < h; y++) {
+    const row = ((y / f) | 0) * lw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const j = row + ((x / f) | 0);
+      const a = alpha[i];
+      count[j]++;
+      sums[0][j] += a;
+      for (let c = 0; c < 3; c++) {
+        const v = image[c][i];
+        sums[1 + c][j] += v * a;
+        sums[4 + c][j] += v * (1 - a);
+      }
+    }
+  }
+  const wide = Math.max(2, Math.round((Math.max(w, h) * 0.06) / f));
+  const blurred = sums.map((p) => {
+    for (let j = 0; j < cells; j++) p[j] /= count[j];
+    return boxBlur(p, lw, lh, wide);
+  });
+  const fbLow: Float32Array[] = [];
+  const bbLow: Float32Array[] = [];
+  for (let c = 0; c < 3; c++) {
+    const fb = new Float32Array(cells);
+    const bb = new Float32Array(cells);
+    for (let j = 0; j < cells; j++) {
+      fb[j] = blurred[1 + c][j] / (blurred[0][j] + 1e-5);
+      bb[j] = blurred[4 + c][j] / (1 - blurred[0][j] + 1e-5);
+    }
+    fbLow.push(fb);
+    bbLow.push(bb);
+  }
+
+  // first estimate where needed, from the low-resolution blurs
+  const f1: Planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const b1: Planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!need[i]) continue;
+      const a = alpha[i];
+      for (let c = 0; c < 3; c++) {
+        const fbv = samplePlane(fbLow[c], lw, lh, (x + 0.5) / f, (y + 0.5) / f);
+        const bbv = samplePlane(bbLow[c], lw, lh, (x + 0.5) / f, (y + 0.5) / f);
+        const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
+        f1[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
+        b1[c][i] = bbv;
+      }
+    }
+  }
+
+  // narrow pass on the mixed pixels
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const a = alpha[i];
+      if (!mixed(a)) continue;
+      let taps = 0, sa = 0;
+      const fs = [0, 0, 0];
+      const bs = [0, 0, 0];
+      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+        for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
+          const j = yy * w + xx;
+          const aj = alpha[j];
+          taps++;
+          sa += aj;
+          for (let c = 0; c < 3; c++) {
+            fs[c] += f1[c][j] * aj;
+            bs[c] += b1[c][j] * (1 - aj);
+          }
+        }
+      }
+      for (let c = 0; c < 3; c++) {
+        const fbv = fs[c] / (sa + 1e-5);
+        const bbv = bs[c] / (taps - sa + 1e-5);
+        const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
+        result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
+      }
+    }
+  }
+  return result;
 }
 
 /**
