@@ -107,8 +107,8 @@ export async function makeIdPhoto(
   const firstCrop = frameHead(rule, width, height, estimate);
   let region = intersect(
     union(expand(cropRect(firstCrop, width, height), 0.12), {
-      x0: centreX - 1.8 * unit,
-      x1: centreX + 1.8 * unit,
+      x0: centreX - 2.3 * unit,
+      x1: centreX + 2.3 * unit,
       y0: eye - 2.6 * unit,
       y1: chin[1] + 1.3 * unit,
     }),
@@ -125,7 +125,8 @@ export async function makeIdPhoto(
     const mh = Math.max(16, Math.round((region.y1 - region.y0) * matteScale));
     const warped = await warpRgb(picture, mw, mh, invertAffine(pictureToMatte));
     lap('matte input');
-    const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb);
+    const eyeRow = (eye - region.y0) * matteScale;
+    const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb, eyeRow);
     noteMemory();
     lap('matte');
     for (let i = 0; i < matte.alpha.length; i++) matte.alpha[i] *= warped.valid[i];

@@ -28,7 +28,7 @@ function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
  * Robust Video Matting on one still. The foreground colour comes from blur fusion rather than RVM's own
  * `fgr` output, which keeps a tint of the background in soft hair edges.
  */
-export async function matteRvm(models: Models, img: Rgb): Promise<Matte> {
+export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promise<Matte> {
   const { tf, rvm } = models;
   if (!rvm) throw new Error('RVM model is not loaded');
   const n = img.width * img.height;
@@ -49,8 +49,26 @@ export async function matteRvm(models: Models, img: Rgb): Promise<Matte> {
     const v = (alpha[i] - 0.06) / 0.88;
     alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
+  fillInterior(alpha, await selfieProbability(models, img), img.width, img.height, fillFromRow);
   const fg = estimateForeground(toPlanes(img), alpha, img.width, img.height);
   return { width: img.width, height: img.height, alpha, fg };
+}
+
+/**
+ * RVM can leave holes in dark clothes against a dark background. From `fromRow` down (the body, below the
+ * face), where the selfie segmentation is sure of a person well inside its outline (far from any edge, so the
+ * outline keeps RVM's own edge) and RVM saw at least a trace of one, the matte is made solid.
+ */
+function fillInterior(alpha: Float32Array, person: Float32Array, w: number, h: number, fromRow: number): void {
+  const n = w * h;
+  const inside = new Float32Array(n);
+  for (let i = 0; i < n; i++) inside[i] = person[i] >= 0.5 ? 1 : 0;
+  const share = boxBlur(inside, w, h, Math.max(2, Math.round(0.025 * Math.max(w, h))));
+  for (let i = Math.max(0, Math.floor(fromRow)) * w; i < n; i++) {
+    if (alpha[i] < 0.02) continue;
+    const deep = Math.min(1, Math.max(0, (share[i] - 0.97) / 0.03)) * Math.min(1, Math.max(0, (person[i] - 0.85) / 0.1));
+    if (deep > alpha[i]) alpha[i] = deep;
+  }
 }
 
 /** MediaPipe selfie segmentation at 256², refined to the picture's edges by a colour guided filter. */
