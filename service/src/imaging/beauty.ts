@@ -101,17 +101,20 @@ function retouchFace(picture: Rgb, out: Uint8Array, face: Face, person: Float32A
   const skin = skinLikelihood(planes, oval, features, n);
   const feather = Math.max(1, Math.round(fw / 60));
   const weight = new Float32Array(n);
+  const gate = new Float32Array(n);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const p = person[(y + roi.y0) * W + x + roi.x0];
       // person mask: sure inside, nothing outside; tapered at the region's border to avoid a seam
-      const gate = Math.min(1, Math.max(0, (p - 0.3) / 0.4));
+      gate[i] = Math.min(1, Math.max(0, (p - 0.3) / 0.4));
       const edge = Math.min(x, y, w - 1 - x, h - 1 - y) / (2 * feather + 1);
-      weight[i] = skin[i] * gate * (1 - Math.min(1, featureGuard[i] * 1.5)) * Math.min(1, edge);
+      weight[i] = skin[i] * gate[i] * (1 - Math.min(1, featureGuard[i] * 1.5)) * Math.min(1, edge);
     }
   }
+  // feathered, then gated again so the feathering does not reach outside the person
   const soft = boxBlur(weight, w, h, feather);
+  for (let i = 0; i < n; i++) soft[i] *= gate[i];
 
   const radius = Math.max(2, Math.round(fw / 28));
   const smooth = planes.map((p) => guidedFilterSelf(p, w, h, radius, 0.0025));
