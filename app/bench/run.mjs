@@ -3,7 +3,10 @@ import { register } from 'tsx/esm/api';
 
 register();
 
-const benches = [['codec', './codec_bench.ts']];
+const benches = [
+  ['start', './start_bench.ts'],
+  ['codec', './codec_bench.ts'],
+];
 for (const [name, path] of benches) {
   console.log(`\n== app bench: ${name} ==`);
   const { run } = await import(path);
