@@ -47,6 +47,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     VELMORA_DATA_DIR: dataDir,
     VELMORA_PUBLIC_URL: url,
     VELMORA_WORKERS: '2',
+    VELMORA_LOG_LEVEL: 'warn',
     ...env,
   };
   let child: ChildProcess | null = null;
