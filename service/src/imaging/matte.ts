@@ -12,7 +12,7 @@ export interface Matte {
 }
 
 /** RVM's coarse stage runs at about this many pixels on the longest side; its refiner works at full size. */
-const RVM_COARSE_SIDE = 320;
+const RVM_COARSE_SIDE = 288;
 const SELFIE_SIDE = 256;
 
 function clamp01(a: Float32Array): Float32Array {
