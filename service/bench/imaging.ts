@@ -57,7 +57,7 @@ export async function runImagingBench(): Promise<void> {
   const floorSmall = await series(10, () => decodeAndResize(small));
   const floorBig = await series(10, () => decodeAndResize(big));
 
-  // the matting network alone, on a head-and-shoulders crop of the size the pipeline gives it (reference)
+  // the matting step alone (RVM, body fill, edge colours), on a head-and-shoulders crop of the size the pipeline gives it (reference)
   const models = await loadModels('rvm');
   await warmUp(models);
   const crop = await sharp(small).resize(900, 846, { fit: 'fill' }).removeAlpha().raw().toBuffer();
@@ -78,7 +78,7 @@ export async function runImagingBench(): Promise<void> {
   console.log('\nstep                                   p50        p95     p50/floor');
   console.log(`decode+resize 700×700 (floor)     ${ms(floorSmall.p50)}  ${ms(floorSmall.p95)}`);
   console.log(`decode+resize 4000×3000 (floor)   ${ms(floorBig.p50)}  ${ms(floorBig.p95)}`);
-  console.log(`RVM matte 900×846 (model alone)   ${ms(network.p50)}  ${ms(network.p95)}`);
+  console.log(`matte step 900×846 alone (RVM)   ${ms(network.p50)}  ${ms(network.p95)}`);
   console.log(`makeIdPhoto 700×700               ${ms(latSmall.p50)}  ${ms(latSmall.p95)}  ${ratio(latSmall.p50, floorSmall.p50)}`);
   console.log(`makeIdPhoto 4000×3000             ${ms(latBig.p50)}  ${ms(latBig.p95)}  ${ratio(latBig.p50, floorBig.p50)}   target p50 ≤ 1500 ms: ${latBig.p50 <= 1500 ? 'met' : 'NOT met'}`);
   console.log(`render 413×531 on colour          ${ms(render.p50)}  ${ms(render.p95)}  ${ratio(render.p50, floorSmall.p50)}`);
