@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, closeBrowser, openPhone, startService, type Phone, type RunningService } from './harness';
+import { appUrl, closeBrowser, startService, type Phone, type RunningService, withPhone } from './harness';
 import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
 
 let service: RunningService;
@@ -12,15 +12,6 @@ afterAll(async () => {
   await service?.dispose();
   await closeBrowser();
 });
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone();
-  try {
-    await run(phone);
-  } finally {
-    await phone.close();
-  }
-}
 
 const isClosed = (phone: Phone) => phone.page.evaluate(() => document.documentElement.dataset.appState === 'closed');
 

@@ -131,6 +131,19 @@ export async function openPhone(options: { storageState?: Parameters<Browser['ne
   return { browser: b, context, page, close: () => context.close() };
 }
 
+/** Runs one journey on a fresh installation; the journey fails on any uncaught error in the page. */
+export async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
+  const phone = await openPhone();
+  const errors: string[] = [];
+  phone.page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await run(phone);
+    if (errors.length > 0) throw new Error(`uncaught errors in the page: ${errors.join(' | ')}`);
+  } finally {
+    await phone.close();
+  }
+}
+
 export async function closeBrowser(): Promise<void> {
   if (sharedBrowser) await sharedBrowser.close();
   sharedBrowser = null;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, startService, type Phone, type RunningService } from './harness';
+import { closeBrowser, startService, type RunningService, withPhone } from './harness';
 import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
 
 const SCREENS = resolve(__dirname, '../.tmp/screens');
@@ -42,19 +42,6 @@ afterAll(async () => {
   await closeBrowser();
   rmSync(configDir, { recursive: true, force: true });
 });
-
-/** One fresh installation; the journey fails on any uncaught error in the page. */
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone();
-  const errors: string[] = [];
-  phone.page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await run(phone);
-    expect(errors).toEqual([]);
-  } finally {
-    await phone.close();
-  }
-}
 
 /** Title and subtitle of every size card on the top page, in order. */
 function cardTexts(page: Page): Promise<string[][]> {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, startService, type Phone, type RunningService } from './harness';
+import { closeBrowser, startService, type RunningService, withPhone } from './harness';
 import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
 
 const portrait = resolve(__dirname, '../../node_modules/human-samples/assets/sample-me.jpg');
@@ -15,15 +15,6 @@ afterAll(async () => {
   await closeBrowser();
   rmSync(work, { recursive: true, force: true });
 });
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone();
-  try {
-    await run(phone);
-  } finally {
-    await phone.close();
-  }
-}
 
 const overlayText = (page: Page) => page.locator('.vm-overlay-box .vm-overlay-text');
 const photoBackground = (page: Page) => topPage(page).getByTestId('photo-background').getAttribute('data-color');

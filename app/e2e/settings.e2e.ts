@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, startService, type Phone, type RunningService } from './harness';
+import { closeBrowser, startService, type RunningService, withPhone } from './harness';
 import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
 
 // The service's own database driver, to read back what it stored.
@@ -25,15 +25,6 @@ afterAll(async () => {
   await service?.dispose();
   await closeBrowser();
 });
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone();
-  try {
-    await run(phone);
-  } finally {
-    await phone.close();
-  }
-}
 
 function storedFeedback(): Array<{ content: string; contact: string }> {
   const db = new Database(join(service.dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, startService, type Phone, type RunningService } from './harness';
+import { closeBrowser, startService, type RunningService, withPhone } from './harness';
 import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
 import { frameOf, parseJpeg, payloadsOf, quantTablesOf } from '../test/fixtures/jpeg_parse';
 
@@ -29,15 +29,6 @@ afterAll(async () => {
   await service?.dispose();
   await closeBrowser();
 });
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone();
-  try {
-    await run(phone);
-  } finally {
-    await phone.close();
-  }
-}
 
 async function settled(page: Page) {
   await expect.poll(() => page.locator('.vm-layer.enter, .vm-layer.leave').count()).toBe(0);
