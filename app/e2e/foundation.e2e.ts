@@ -85,6 +85,23 @@ describe('first start and consent', () => {
 });
 
 describe('main frame', () => {
+  it('uses the theme in dark system mode exactly as in light mode', async () => {
+    const colours = async (scheme: 'light' | 'dark') =>
+      withPhone(async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await agreeAndOpenHome(page);
+        const read = (selector: string, property: string) =>
+          topPage(page).locator(selector).first().evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
+        const toolbar = await topPage(page).locator('ion-toolbar').first().evaluate((e) => getComputedStyle(e.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+        seen[scheme] = [toolbar, await read('.vm-app-bar-title', 'color'), await read('.vm-app-bar-title', 'font-size'), await read('.vm-app-bar-title', 'font-weight'), await page.evaluate(() => getComputedStyle(document.body).backgroundColor)];
+      });
+    const seen: Record<string, string[]> = {};
+    await colours('light');
+    await colours('dark');
+    expect(seen.light).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)', '16px', '600', 'rgb(247, 248, 250)']);
+    expect(seen.dark).toEqual(seen.light);
+  });
+
   it('the settings button tapped twice quickly opens one settings page; back returns; back on main leaves the app', async () => {
     await withPhone(async (phone) => {
       const { page } = phone;
