@@ -263,6 +263,7 @@ describe.each(backends())('photo service on $name', (backend) => {
     const bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#808080' } }).png({ compressionLevel: 9 }).toBuffer();
     const huge = Buffer.alloc(svc.settings.uploadMaxBytes + 1024, 0xff);
     const size = { width: '295', height: '413', mmSize: '25x35' };
+    const cutOffUpload = '--XB\r\nContent-Disposition: form-data; name="file"; filename="upload.png"\r\nContent-Type: image/png\r\n\r\n' + portrait.subarray(0, 64).toString('latin1');
     const before = await svc.store.repo.counts();
     const filesBefore = readdirSync(svc.settings.filesDir).length;
 
@@ -276,6 +277,8 @@ describe.each(backends())('photo service on $name', (backend) => {
       { label: 'width 0', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }), status: 200, code: 1001, msg: /1 到 4000/ },
       { label: 'height 4001', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }), status: 200, code: 1001, msg: /1 到 4000/ },
       { label: 'malformed mmSize', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '25*35' }) }), status: 400, code: 1001, msg: /毫米/ },
+      { label: 'multipart body cut off', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data; boundary=XB' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
+      { label: 'multipart without boundary', request: () => call(svc.url, '/photo-handle/image-beauty', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
       { label: 'no file', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: (() => { const f = new FormData(); f.append('width', '295'); return f; })() }), status: 400, code: 1001, msg: /请上传照片/ },
       { label: 'no device id', request: () => call(svc.url, '/photo-handle/make-id-photo', { form: productionForm(portrait, size) }), status: 400, code: 1007, msg: /设备标识/ },
       { label: 'malformed device id', request: () => call(svc.url, '/ad', { device: '../../etc/passwd' }), status: 400, code: 1007, msg: /设备标识/ },
