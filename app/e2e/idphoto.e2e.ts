@@ -113,6 +113,15 @@ describe('making a one-inch ID photo', () => {
       expect(await sheet.getByTestId('picker-preview').getAttribute('data-color')).toBe('#00FF00');
       await settled(page);
       await page.screenshot({ path: join(screens, 'color_picker.png') });
+      // A dropped character leaves the cursor in place; a cut puts it after the last kept character.
+      const hex = sheet.getByLabel('十六进制颜色');
+      const caret = () => hex.evaluate((e: HTMLInputElement) => [e.value, e.selectionStart]);
+      await hex.evaluate((e: HTMLInputElement) => e.setSelectionRange(3, 3));
+      await page.keyboard.type('-');
+      expect(await caret()).toEqual(['#00ff00', 3]);
+      await page.keyboard.type('a');
+      expect(await caret()).toEqual(['#00aff0', 7]);
+      await hex.fill('#00ff00');
       await sheet.getByText('确定', { exact: true }).click();
       await expect.poll(() => sheet.count()).toBe(0);
       expect(await photoBackground(page)).toBe('#00FF00');

@@ -37,6 +37,19 @@ describe('ColorPickerState', () => {
     expect(s.redController).toBe('1');
   });
 
+  it.each<[string, string, [typed: string, caret: number], [field: string, caret: number]]>([
+    ['an ordinary edit keeps the cursor where it was', '#ff00', ['#f1f00', 3], ['#f1f00', 3]],
+    ['a character dropped in the middle leaves the cursor before it', '#ff00', ['#f%f00', 3], ['#ff00', 2]],
+    ['a pasted run counts only its kept characters', '#ff', ['#f-0 0f', 6], ['#f00f', 4]],
+    ['seven without "#" typed in the middle: cut to six, cursor after the sixth', 'ff0000', ['ff90000', 3], ['ff9000', 6]],
+    ['eight with "#" typed in the middle: cut to seven, cursor after the seventh', '#ff0000', ['#ffa0000', 4], ['#ffa000', 7]],
+  ])('cursor: %s', (_name, before, [typed, caret], expected) => {
+    const s = new ColorPickerState();
+    s.hexController = before;
+    const at = s.editHex(typed, caret);
+    expect([s.hexController, at]).toEqual(expected);
+  });
+
   it.each<[string, [string, string, string], Fields]>([
     ['300 in R becomes 255; empty G and B read 0', ['300', '', ''], ['#FF0000', '255', '', '', '#FF0000']],
     ['clearing all three gives black', ['', '', ''], ['#000000', '', '', '', '#000000']],

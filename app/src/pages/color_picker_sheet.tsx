@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { IdphotoController } from '../controllers/idphoto_controller';
@@ -38,12 +39,18 @@ export class ColorPickerState {
     if (this.hexController === '') this.colorChange(WHITE);
   }
 
-  /** A user edit of the hex field; characters other than "#", digits and letters are dropped. */
-  editHex(raw: string): void {
+  /**
+   * A user edit of the hex field, with the cursor at `caret` in the edited text; characters other
+   * than "#", digits and letters are dropped. Answers where the cursor goes: after the last kept
+   * character when the text was cut, else where it was, less the dropped characters before it.
+   */
+  editHex(raw: string, caret = raw.length): number {
     const text = raw.replace(HEX_FIELD_DROPS, '');
-    if (text === this.hexController) return;
+    const at = raw.slice(0, caret).replace(HEX_FIELD_DROPS, '').length;
+    if (text === this.hexController) return at;
     this.hexController = text;
     this.colorChange(text);
+    return this.hexController.length < text.length ? this.hexController.length : at;
   }
 
   /** Follows the hex field's text (as typed) in the preview and the R, G and B fields. */
@@ -99,6 +106,13 @@ export interface ColorPickerSheetProps {
 
 /** The bottom sheet: hex text, R/G/B fields, a preview, and "取消"/"确定". */
 export const ColorPickerSheet = observer(function ColorPickerSheet({ state, controller, close }: ColorPickerSheetProps) {
+  const hexField = useRef<HTMLInputElement>(null);
+  // Where the hex field's cursor goes after an edit; a new object for every edit, so each one applies.
+  const [hexCaret, setHexCaret] = useState<{ at: number } | null>(null);
+  useLayoutEffect(() => {
+    const field = hexField.current;
+    if (hexCaret && field && document.activeElement === field) field.setSelectionRange(hexCaret.at, hexCaret.at);
+  }, [hexCaret]);
   const channels: Array<[Channel, string]> = [
     ['redController', 'R'],
     ['greenController', 'G'],
@@ -116,8 +130,12 @@ export const ColorPickerSheet = observer(function ColorPickerSheet({ state, cont
         autoCapitalize="off"
         spellCheck={false}
         placeholder="例如：#FFFFFF"
+        ref={hexField}
         value={state.hexController}
-        onChange={(event) => state.editHex(event.target.value)}
+        onChange={(event) => {
+          const field = event.target;
+          setHexCaret({ at: state.editHex(field.value, field.selectionStart ?? field.value.length) });
+        }}
       />
       <div className="vm-picker-heading">RGB颜色</div>
       <div className="vm-picker-rgb">
