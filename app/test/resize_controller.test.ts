@@ -151,6 +151,17 @@ describe('re-encoding', () => {
     expect(disk.has(jobs[0].params.targetPath)).toBe(false);
   });
 
+  it('never shows the previous picture\'s size for a new picture whose size cannot be read', async () => {
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(1);
+    jobs[0].finish(100);
+    await vi.waitFor(() => expect(controller.fileSizeText).toBe('100.00 B'));
+
+    controller.setImage('/picked/3_unreadable.jpg');
+    await settle();
+    expect(controller.fileSizeText).toBe('');
+  });
+
   it('after a failure shows the job text, clears the busy flag and keeps a file that exists', async () => {
     const showError = vi.spyOn(LoadingOverlay, 'showError');
     controller.onQualityChangedEnd(0.5);

@@ -68,6 +68,8 @@ export class ResizeController implements Controller {
     this.quality = 1.0;
     this.pickedPath = path;
     this.currentPath = path;
+    // No size until this picture's is known: the previous picture's must not stay on the thumb.
+    this.fileSizeText = '';
     void this.getFileSize(path);
   }
 
