@@ -19,6 +19,7 @@ describe('ColorPickerState', () => {
     ['letters beyond F still make a complete text, read as black', '#GHIJKL', ['#GHIJKL', '0', '0', '0', '#GHIJKL']],
     ['seven without "#" is cut to six, the rest follows the typed text', 'ff00001', ['ff0000', '0', '0', '0', 'ff00001']],
     ['eight with "#" is cut to seven, the rest is cleared', '#ff00001', ['#ff0000', '', '', '', '']],
+    ['eight without "#" is cut to seven (the second cut wins), the rest is cleared', 'ff0000ff', ['ff0000f', '', '', '', '']],
     ['the empty text clears everything', '', ['', '', '', '', '']],
   ])('%s', (_name, typed, expected) => {
     const s = new ColorPickerState();
