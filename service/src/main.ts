@@ -20,7 +20,15 @@ try {
   await imaging.close();
   process.exit(1);
 }
-console.log(`Velmora photo service listening on http://${settings.host}:${settings.port}`);
+const address = app.server.address();
+const port = address && typeof address === 'object' ? address.port : settings.port;
+// With port 0 the links are only known once listening (the routes read settings.publicUrl).
+const link = new URL(settings.publicUrl);
+if (settings.port === 0 && link.port === '0') {
+  link.port = String(port);
+  settings.publicUrl = link.toString().replace(/\/+$/, '');
+}
+console.log(`Velmora photo service listening on http://${settings.host}:${port}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

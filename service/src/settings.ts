@@ -12,6 +12,8 @@ export const DEFAULT_APP_ORIGINS = [
   'https://localhost',
 ];
 
+const WILDCARD_HOSTS = ['0.0.0.0', '::', '[::]', '::0'];
+
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 /** Service settings, read once from the environment (documented in service/README.md). */
@@ -98,7 +100,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     else problems.push('VELMORA_DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
   }
 
-  let publicUrl = (text('VELMORA_PUBLIC_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const configuredPublicUrl = text('VELMORA_PUBLIC_URL');
+  // Picture links must name an address the phone can reach; a wildcard listen address is none.
+  if (configuredPublicUrl === undefined && WILDCARD_HOSTS.includes(host)) {
+    problems.push(`VELMORA_PUBLIC_URL must be set when VELMORA_HOST is a wildcard address ("${host}"): picture links need a reachable address`);
+  }
+  let publicUrl = (configuredPublicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   try {
     const u = new URL(publicUrl);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');

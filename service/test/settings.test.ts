@@ -28,6 +28,7 @@ describe('loadSettings', () => {
     expect(s.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/velmora' });
     expect(s.corsOrigins).toEqual(['https://app.example.cn', 'capacitor://localhost']);
     expect([s.sandboxAds, s.freeUsesPerDay, s.publicUrl]).toEqual([false, 0, 'https://photo.example.cn']);
+    expect(loadSettings({ VELMORA_HOST: '0.0.0.0', VELMORA_PUBLIC_URL: 'https://photo.example.cn' }).publicUrl).toBe('https://photo.example.cn');
   });
 
   it.each([
@@ -39,6 +40,7 @@ describe('loadSettings', () => {
     ['a CORS entry that is not an origin', { VELMORA_CORS_ORIGINS: 'https://a.example/path' }, 'VELMORA_CORS_ORIGINS'],
     ['the built-in reward secret in production', { VELMORA_ENV: 'production' }, 'VELMORA_REWARD_SECRET'],
     ['a short reward secret in production', { VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: 'short' }, 'VELMORA_REWARD_SECRET'],
+    ['a wildcard listen address without a public URL', { VELMORA_HOST: '0.0.0.0' }, 'VELMORA_PUBLIC_URL'],
   ])('refuses %s', (_label, env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
