@@ -47,7 +47,7 @@ async function pickNative(options: PickOptions): Promise<File | null> {
       source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Uri,
       correctOrientation: true,
-      // The plugin re-encodes at 90 unless told otherwise; 100 keeps the picture as taken.
+      // Where the plugin re-encodes (scaling, orientation), it loses the least at 100.
       quality: 100,
       width: options.maxWidth,
       height: options.maxHeight,
