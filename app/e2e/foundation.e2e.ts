@@ -84,6 +84,41 @@ describe('first start and consent', () => {
   });
 });
 
+describe('in-app web page', () => {
+  it('shows the indicator again while a link followed inside the page loads; back closes the page', async () => {
+    await withPhone(async ({ page }) => {
+      await page.goto(appUrl());
+      await page.getByRole('dialog').getByText('《用户协议》').click();
+      await expectStack(page, ['/splash', '/webView']);
+      await expect.poll(() => topTitle(page).textContent()).toBe('用户协议');
+      const progress = () => topPage(page).locator('.vm-web-view-progress').count();
+      const frame = page.frameLocator('iframe.vm-web-view');
+      await expect.poll(() => frame.locator('h1').textContent()).toBe('用户协议');
+      await expect.poll(progress, { timeout: 10_000 }).toBe(0);
+
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/yszc', async (route) => {
+        await held;
+        await route.continue();
+      });
+      // Pages take touches once they have slid in.
+      await expect.poll(() => topPage(page).evaluate((e) => e.classList.contains('enter'))).toBe(false);
+      await frame.getByRole('link', { name: '《隐私政策》' }).click();
+      await expect.poll(progress).toBe(1);
+      release();
+      await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10_000 }).toBe('隐私政策');
+      await expect.poll(progress, { timeout: 10_000 }).toBe(0);
+      // The title stays the one the page was opened with.
+      expect(await topTitle(page).textContent()).toBe('用户协议');
+
+      await page.goBack();
+      await expectStack(page, ['/splash']);
+      await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    });
+  });
+});
+
 describe('main frame', () => {
   it('uses the theme in dark system mode exactly as in light mode', async () => {
     const colours = async (scheme: 'light' | 'dark') =>

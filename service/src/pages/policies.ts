@@ -14,6 +14,38 @@ function duration(hours: number): string {
   return `${Math.max(1, Math.round(hours * 60))} 分钟`;
 }
 
+/**
+ * Inside the app's web view the page tells its frame's owner when it starts leaving for another
+ * document (a followed link, or any other unload), so the app can show its progress indicator
+ * until the next page has loaded. Links within the same document load nothing and announce nothing.
+ * Followed links replace the current document rather than adding a history entry.
+ */
+const NAVIGATION_SCRIPT = `<script>
+(function () {
+  if (window.parent === window) return;
+  function announce(url) {
+    window.parent.postMessage({ type: 'velmora:navigation-start', url: url }, '*');
+  }
+  function withoutHash(url) {
+    return url.split('#')[0];
+  }
+  document.addEventListener('click', function (event) {
+    var link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    if (link.target && link.target !== '_self') return;
+    if (link.hasAttribute('download') || !/^https?:$/.test(link.protocol)) return;
+    if (withoutHash(link.href) === withoutHash(location.href)) return;
+    // Replacing keeps the frame out of the session history, so back closes the app's page.
+    event.preventDefault();
+    announce(link.href);
+    location.replace(link.href);
+  });
+  window.addEventListener('pagehide', function () {
+    announce(location.href);
+  });
+})();
+</script>`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -28,7 +60,9 @@ function page(title: string, body: string): string {
   p, li { margin: 6px 0; }
   ul { padding-left: 20px; }
   .muted { color: #6b7280; font-size: 13px; }
+  a { color: #2563eb; text-decoration: none; }
 </style>
+${NAVIGATION_SCRIPT}
 </head>
 <body>
 <h1>${title}</h1>
@@ -55,7 +89,7 @@ export function agreementHtml(facts: PolicyFacts): string {
 <li>保存证件照和使用美颜需要解锁次数：${facts.freeUsesPerDay > 0 ? `每台设备每天有 ${facts.freeUsesPerDay} 次免费次数（北京时间零点重置），用完后` : ''}观看一段激励视频广告可获得一次。一次解锁可保存一张证件照（同一张证件照换背景色再次保存不再扣次数）或美颜一张照片。</li>
 </ul>
 <h2>三、照片的处理与保存</h2>
-<p>上传的原始照片只在处理时使用，处理完即丢弃，不会保存；生成的抠图、证件照和美颜结果保存在照片服务上最长 ${duration(facts.retentionHours)}，之后自动删除。详情请阅读《隐私政策》。</p>
+<p>上传的原始照片只在处理时使用，处理完即丢弃，不会保存；生成的抠图、证件照和美颜结果保存在照片服务上最长 ${duration(facts.retentionHours)}，之后自动删除。详情请阅读<a href="/yszc">《隐私政策》</a>。</p>
 <h2>四、免责</h2>
 <p>因网络、设备或第三方广告服务造成的中断，我们会尽力修复，但不承担由此造成的间接损失。</p>
 <h2>五、联系我们</h2>
