@@ -197,6 +197,11 @@ describe('beautify', () => {
       await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.style.visibility)).toBe('visible');
       expect(await result.getAttribute('src')).toMatch(new RegExp(`^${service.url}/files/`));
       await screenshot(page, 'beautify.png');
+      // The button bar is 70 high under its own 1-high divider.
+      const bar = await topPage(page)
+        .locator('.vm-beautify-bar')
+        .evaluate((el) => ({ height: el.getBoundingClientRect().height, divider: getComputedStyle(el).borderTopWidth }));
+      expect(bar).toEqual({ height: 71, divider: '1px' });
 
       const download = page.waitForEvent('download');
       await topPage(page).getByText('保存到相册', { exact: true }).click();
