@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
 import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
 import { registerPolicyPages } from './pages/policies';
@@ -65,7 +65,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const ownStore = !deps.store;
   const store = deps.store ?? (await openStore(settings));
 
-  const app = Fastify({ logger: loggerOptions(settings, deps.logger ?? false), bodyLimit: 64 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: loggerOptions(settings, deps.logger ?? false),
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    // Malformed or overlong paths are refused by the router before any route: same envelope, path not echoed.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      void reply.status(status >= 400 && status < 500 ? status : 400).send(failure(Code.invalidInput, '请求地址无效'));
+    },
+  });
   const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now };
   const sweeper = new Sweeper(store.repo, store.files, now, undefined, (error) => app.log.error({ err: error }, 'sweep failed'));
   app.decorate('velmora', { store, sweeper, context: ctx });

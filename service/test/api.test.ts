@@ -288,6 +288,8 @@ describe.each(backends())('photo service on $name', (backend) => {
       { label: 'JSON that is not an object', request: () => call(svc.url, '/feedback', { device, json: [1, 2] }), status: 400, code: 1001, msg: /JSON/ },
       { label: 'unknown route', request: () => call(svc.url, '/photo-handle/nothing', { device }), status: 404, code: 1004, msg: /接口不存在/ },
       { label: 'unknown file', request: () => call(svc.url, `/files/${'A'.repeat(43)}.png`), status: 404, code: 1004, msg: /文件/ },
+      { label: 'overlong file name', request: () => call(svc.url, `/files/${'A'.repeat(300)}.png`), status: 414, code: 1001, msg: /请求地址无效/ },
+      { label: 'malformed path escape', request: () => call(svc.url, '/files/%E0%A4%A'), status: 400, code: 1001, msg: /请求地址无效/ },
       { label: 'path in file name', request: () => call(svc.url, '/files/..%2Fvelmora.sqlite'), status: 404, code: 1004, msg: /文件/ },
     ];
     for (const c of cases) {
