@@ -214,6 +214,11 @@ describe('custom size', () => {
       expect(await wPx.getAttribute('inputmode')).toBe('numeric');
       expect(await wPx.getAttribute('placeholder')).toBe('100 ~ 2000');
       expect(await wMm.getAttribute('placeholder')).toBe('10 ~ 169');
+      // The fields sit in their cards without an outline of their own, also while focused.
+      await wPx.tap();
+      const outlines = await topPage(page).locator('.vm-size-input').evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopStyle));
+      expect(outlines).toEqual(['none', 'none', 'none', 'none']);
+      await wPx.blur();
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(SCREENS, 'custom_empty.png') });
 

@@ -10,12 +10,9 @@ type EditAction = (text: string) => void;
 
 const SizeInput = observer(function SizeInput({ field, label, onEdit, unit }: { field: TextEditingController; label: string; onEdit: EditAction; unit: 'px' | 'mm' }) {
   const isPx = unit === 'px';
-  const [focused, setFocused] = useState(false);
+  // The theme's fill and inner spacing, without an outline: the card around it frames the fields.
   return (
-    <label
-      className="vm-input vm-size-input"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'text', borderColor: focused ? 'var(--vm-input-focus)' : undefined }}
-    >
+    <label className="vm-input vm-size-input" style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'text', border: 'none' }}>
       <span style={{ color: '#9E9E9E', fontSize: 14, flex: 'none' }}>{label}</span>
       <input
         type="text"
@@ -28,8 +25,6 @@ const SizeInput = observer(function SizeInput({ field, label, onEdit, unit }: { 
         aria-label={`${label} (${unit})`}
         value={field.text}
         onChange={(event) => onEdit(event.currentTarget.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', font: 'inherit', fontSize: 16, color: '#000', padding: 0 }}
       />
       <span style={{ color: '#9E9E9E', fontSize: 14, flex: 'none' }}>{unit}</span>
