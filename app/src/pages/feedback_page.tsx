@@ -1,4 +1,5 @@
 import { useRef, useState, type CSSProperties } from 'react';
+import './tool_pages.css';
 import { AppBar } from '../cores/base_page';
 import { BaseRouter, navigator } from '../cores/base_router';
 import { request } from '../cores/base_request';
@@ -47,9 +48,9 @@ export function FeedbackPage() {
       <AppBar title="意见反馈" back />
       <div style={{ flex: 1, overflow: 'auto', padding: 16 }}>
         <div style={labelStyle}>反馈内容</div>
-        <div style={{ position: 'relative' }}>
+        <div className="vm-feedback-box">
           <textarea
-            className="vm-input vm-feedback-content"
+            className="vm-feedback-content"
             aria-label="反馈内容"
             placeholder="请详细描述您遇到的问题或建议..."
             rows={5}
@@ -59,12 +60,8 @@ export function FeedbackPage() {
               const next = e.target.value;
               if (next.length <= FEEDBACK_MAX_LENGTH) setContent(next);
             }}
-            style={{ display: 'block', resize: 'none', lineHeight: '22px', paddingBottom: 28 }}
           />
-          <span
-            className="vm-feedback-counter"
-            style={{ position: 'absolute', right: 8, bottom: 8, color: '#9E9E9E', fontSize: 12, pointerEvents: 'none' }}
-          >
+          <span className="vm-feedback-counter">
             {content.length}/{FEEDBACK_MAX_LENGTH}
           </span>
         </div>
