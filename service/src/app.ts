@@ -55,6 +55,7 @@ function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptio
 }
 
 function megabytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.floor(bytes / 1024))} KB`;
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 

@@ -77,6 +77,8 @@ export class WorkerPool {
 
   run(request: JobInput): Promise<JobResult> {
     if (this.closed) return Promise.reject(new Error('imaging service is closed'));
+    // Every worker has given up restarting: answer now rather than queue a job nobody will take.
+    if (this.slots.every((s) => !s.worker && s.failures > 3)) return Promise.reject(new Error('imaging workers cannot start'));
     return new Promise<JobResult>((resolve, reject) => {
       const job: Job = { request: { ...request, id: this.nextId++ }, resolve, reject };
       const idle = this.slots.find((s) => s.worker && !s.job);
