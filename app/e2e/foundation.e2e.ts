@@ -117,6 +117,27 @@ describe('in-app web page', () => {
       await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
     });
   });
+
+  it('a framed page cannot navigate the app away', async () => {
+    await withPhone(async ({ page }) => {
+      await page.route('**/yszc', (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><h1>隐私政策</h1><button id="away" onclick="try { top.location.href = '${service.url}/yhxy'; } catch (e) {}">go</button>`,
+        }),
+      );
+      await page.goto(appUrl());
+      await page.getByRole('dialog').getByText('《隐私政策》').click();
+      await expectStack(page, ['/splash', '/webView']);
+      const frame = page.frameLocator('iframe.vm-web-view');
+      await expect.poll(() => frame.locator('h1').textContent()).toBe('隐私政策');
+      await expect.poll(() => topPage(page).evaluate((e) => e.classList.contains('enter'))).toBe(false);
+      await frame.locator('#away').click();
+      await page.waitForTimeout(500);
+      expect(new URL(page.url()).origin).toBe(new URL(appUrl()).origin);
+      await expectStack(page, ['/splash', '/webView']);
+    });
+  });
 });
 
 describe('main frame', () => {

@@ -72,7 +72,8 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
       className="vm-web-view"
       src={controller.url || undefined}
       onLoad={() => controller.handleLoad()}
-      sandbox={controller.javaScriptEnabled ? undefined : ''}
+      // Scripts run unrestricted inside the frame, but the framed page may not navigate the app itself.
+      sandbox={controller.javaScriptEnabled ? 'allow-scripts allow-same-origin allow-forms' : ''}
       style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' }}
     />
   );
