@@ -25,7 +25,11 @@ async function runConsentCheck(): Promise<void> {
   }
   const agreed = await PrivacyUtils.showPrivacyDialog();
   if (agreed) {
-    await PrivacyUtils.savePrivacyAgreement();
+    try {
+      await PrivacyUtils.savePrivacyAgreement();
+    } catch {
+      // Consent holds for this run even when the store refused it; the next start asks again.
+    }
     void BaseRouter.toMainOffAll();
   } else {
     await exitApp();
