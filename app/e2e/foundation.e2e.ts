@@ -58,6 +58,21 @@ describe('first start and consent', () => {
     });
   });
 
+  it('with a store that cannot be read the app still starts and asks for consent', async () => {
+    await withPhone(async ({ page }) => {
+      await page.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true');
+        Storage.prototype.getItem = () => {
+          throw new DOMException('storage unavailable', 'SecurityError');
+        };
+      });
+      await page.goto(appUrl());
+      await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+      await page.getByRole('dialog').getByText('同意', { exact: true }).click();
+      await expectStack(page, ['/main']);
+    });
+  });
+
   it('the privacy link opens the in-app web page with its progress indicator, and back returns to the open dialog', async () => {
     await withPhone(async ({ page }) => {
       // Hold the policy page for a moment so the indicator can be seen while it loads.

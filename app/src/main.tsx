@@ -26,8 +26,18 @@ export function VelmoraApp() {
 
 /** Start-up: store loaded, ad networks set up when consent is stored, then the first route. */
 export async function main(): Promise<void> {
-  await kvStore.load();
-  if (PrivacyUtils.hasAgreedPrivacy()) await BaseAd.init();
+  try {
+    await kvStore.load();
+  } catch {
+    // An unreadable store starts like a fresh installation: consent is asked again.
+  }
+  if (PrivacyUtils.hasAgreedPrivacy()) {
+    try {
+      await BaseAd.init();
+    } catch {
+      // Without ad networks the splash ad page moves straight on.
+    }
+  }
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? '/ad' : '/splash';
 
   setupIonicReact({ mode: 'md', rippleEffect: false, animated: true });
