@@ -45,16 +45,14 @@ export const NavigatorView = observer(function NavigatorView() {
       </div>
     );
   });
-  return (
-    <div className="vm-stack">
-      {layers}
-      {leaving.map((entry) => (
-        <div key={`leave-${entry.key}`} className="vm-layer page leave" data-route={entry.name} aria-hidden style={{ zIndex: stack.length + 1 }}>
-          <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
-        </div>
-      ))}
+  // A closing page keeps its key, so React keeps the very page that was shown while it slides out
+  // (no second mount: its effects and requests do not run again).
+  const closing = leaving.map((entry) => (
+    <div key={entry.key} className="vm-layer page leave" data-route={entry.name} aria-hidden style={{ zIndex: stack.length + 1 }}>
+      <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
     </div>
-  );
+  ));
+  return <div className="vm-stack">{[...layers, ...closing]}</div>;
 });
 
 function PopupFrame({ entry }: { entry: StackEntry }) {
