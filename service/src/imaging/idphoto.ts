@@ -176,7 +176,7 @@ export async function makeIdPhoto(
     const belowChin = Math.min(rect.y1 - chin[1], 0.5 * unit);
     if (pictureExtentBelow(picture, toUpright, centreX, chin[1]) < belowChin) throw new ImagingRefusal(NO_SHOULDERS);
 
-    const png = await renderCutout(picture, toUpright, crop, width, height, matte, warped.rgb.data, uprightToMatte);
+    const png = await renderCutout(picture, toUpright, crop, width, height, matte, uprightToMatte);
     noteMemory();
     lap('cut-out');
     trace?.({ roll, crop, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
@@ -334,7 +334,6 @@ async function renderCutout(
   width: number,
   height: number,
   matte: Matte,
-  matteRgb: Uint8Array,
   uprightToMatte: Affine,
 ): Promise<Buffer> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
@@ -344,21 +343,21 @@ async function renderCutout(
 
   const { width: mw, height: mh } = matte;
   const n = mw * mh;
-  // colour correction planes (foreground − observed) on the partly transparent rim only
-  const corr: Float32Array[] = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  // foreground colour premultiplied by alpha, so resampling and low-pass weigh each matte pixel's colour by how
+  // much of it is person: a rim pixel next to clear background takes its colour from the person side only
+  let alpha = matte.alpha;
+  let premul: Float32Array[] = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   for (let i = 0; i < n; i++) {
-    const a = matte.alpha[i];
-    if (a <= 0 || a >= 1) continue;
-    const wgt = Math.min(1, (1 - a) / 0.15);
-    for (let c = 0; c < 3; c++) corr[c][i] = (matte.fg[c][i] - matteRgb[i * 3 + c] / 255) * wgt;
+    const a = alpha[i];
+    if (a <= 0) continue;
+    for (let c = 0; c < 3; c++) premul[c][i] = matte.fg[c][i] * a;
   }
   // reducing the matte by more than 1.5×: low-pass first so the edge does not alias
   const reduction = outToMatte[0];
-  let alpha = matte.alpha;
   if (reduction > 1.5) {
     const r = Math.max(1, Math.round((reduction - 1) / 2));
     alpha = boxBlur(alpha, mw, mh, r);
-    for (let c = 0; c < 3; c++) corr[c] = boxBlur(corr[c], mw, mh, r);
+    premul = premul.map((p) => boxBlur(p, mw, mh, r));
   }
 
   const rgba = Buffer.alloc(width * height * 4);
@@ -371,10 +370,14 @@ async function renderCutout(
       const mx = a * cx + b * cy + c;
       const my = d * cx + e * cy + f;
       if (mx < 0 || my < 0 || mx > mw || my > mh) continue; // outside the matted region: beyond the picture
-      const al = samplePlane(alpha, mw, mh, mx, my) * colour.valid[o];
+      const matteAlpha = samplePlane(alpha, mw, mh, mx, my);
+      const al = matteAlpha * colour.valid[o];
       if (al < 0.5 / 255) continue;
+      // solid person keeps the full picture's detail; towards the rim the matte's foreground colour takes over
+      const wgt = Math.min(1, (1 - matteAlpha) / 0.15);
       for (let ch = 0; ch < 3; ch++) {
-        const v = src[o * 3 + ch] + 255 * samplePlane(corr[ch], mw, mh, mx, my);
+        const fg = (255 * samplePlane(premul[ch], mw, mh, mx, my)) / matteAlpha;
+        const v = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
         rgba[o * 4 + ch] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
       }
       rgba[o * 4 + 3] = Math.round(Math.min(1, al) * 255);
