@@ -80,6 +80,42 @@ async function saveLook(name: string, cutout: Buffer): Promise<void> {
   await writeFile(`${lookDir}${name}.png`, sheet);
 }
 
+/**
+ * Mean colour distance, on the photo rendered over red, between each partly transparent pixel and what it
+ * would be if it were the nearby solid person mixed with the red by its alpha. Background colour kept in the
+ * rim (a white wall showing as a pink fringe) raises it.
+ */
+async function rimOnRed(cutout: Buffer): Promise<number> {
+  const { data, info } = await sharp(cutout).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width: w, height: h } = info;
+  const red = [0xd0, 0x02, 0x1b];
+  const shown = await sharp(await imaging.render(cutout, '#d0021b', 300)).removeAlpha().raw().toBuffer();
+  let sum = 0;
+  let n = 0;
+  for (let y = 4; y < h - 4; y++) {
+    for (let x = 4; x < w - 4; x++) {
+      const a = data[(y * w + x) * 4 + 3] / 255;
+      if (a < 0.1 || a > 0.9) continue;
+      const solid = [0, 0, 0];
+      let k = 0;
+      for (let dy = -4; dy <= 4; dy++) {
+        for (let dx = -4; dx <= 4; dx++) {
+          const p = ((y + dy) * w + x + dx) * 4;
+          if (data[p + 3] < 250) continue;
+          for (let c = 0; c < 3; c++) solid[c] += data[p + c];
+          k++;
+        }
+      }
+      if (!k) continue;
+      const o = (y * w + x) * 3;
+      sum += Math.hypot(...[0, 1, 2].map((c) => shown[o + c] - (a * solid[c]) / k - (1 - a) * red[c]));
+      n++;
+    }
+  }
+  expect(n).toBeGreaterThan(100);
+  return sum / n;
+}
+
 const req = (width: number, height: number, widthMm: number, heightMm: number, rule: MakeIdPhotoRequest['rule']): MakeIdPhotoRequest => ({ width, height, widthMm, heightMm, rule });
 
 type Check = (m: Measured) => void;
@@ -175,6 +211,12 @@ describe('makeIdPhoto framing, measured on the result', () => {
     // an invalid colour text is black, as in the app
     const black = await sharp(await imaging.render(cutout, '#GG0000', 300)).raw().toBuffer();
     expect(Array.from(black.subarray(0, 3))).toEqual([0, 0, 0]);
+  });
+
+  it('leaves no light rim on red: partly transparent edge pixels look like the person mixed with the red', async () => {
+    // the portrait's white collar and mirrored sunglasses meet a white background
+    const { cutout } = await results.get('icao-413x531')!;
+    expect(await rimOnRed(cutout)).toBeLessThan(18);
   });
 });
 

@@ -50,7 +50,7 @@ export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promi
     alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
   fillInterior(alpha, await selfieProbability(models, img), img.width, img.height, fillFromRow);
-  const fg = estimateForeground(toPlanes(img), alpha, img.width, img.height);
+  const fg = refineEdges(toPlanes(img), alpha, img.width, img.height);
   return { width: img.width, height: img.height, alpha, fg };
 }
 
@@ -83,7 +83,7 @@ export async function matteSelfie(models: Models, img: Rgb): Promise<Matte> {
     const v = (refined[i] - 0.5) * 1.6 + 0.5;
     alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
-  const fg = estimateForeground(planes, alpha, img.width, img.height);
+  const fg = refineEdges(planes, alpha, img.width, img.height);
   return { width: img.width, height: img.height, alpha, fg };
 }
 
@@ -104,12 +104,43 @@ export async function selfieProbability(models: Models, img: Rgb): Promise<Float
 type Planes = [Float32Array, Float32Array, Float32Array];
 
 /**
+ * Foreground and background colours closer than the first (RGB distance, 0–1 scale) cannot tell how much of a
+ * pixel is person; from the second on they can. In between the two readings are blended.
+ */
+const SAME_COLOUR: [number, number] = [0.1, 0.3];
+/** Slope of the alpha step given to such edges: crisp, yet about a pixel of antialiasing. */
+const FIRM_SLOPE = 4;
+
+/**
+ * Foreground colours of the matte, and firmer edges where they say nothing: a pixel's colour only tells how
+ * much of it is person where the person and the background behind differ. Where they match (a white collar on
+ * a white wall, sunglasses mirroring the sky), the matte's soft values are guesses that show as a light haze on
+ * a new background, so the edge there becomes a crisp step at the matte's own 0.5 contour.
+ */
+export function refineEdges(image: Planes, alpha: Float32Array, w: number, h: number): Planes {
+  const contrast = new Float32Array(w * h).fill(1);
+  const fg = estimateForeground(image, alpha, w, h, contrast);
+  for (let i = 0; i < alpha.length; i++) {
+    let k = (contrast[i] - SAME_COLOUR[0]) / (SAME_COLOUR[1] - SAME_COLOUR[0]);
+    if (k >= 1) continue;
+    if (k < 0) k = 0;
+    const a = alpha[i];
+    const s = (a - 0.5) * FIRM_SLOPE + 0.5;
+    const step = s < 0 ? 0 : s > 1 ? 1 : s;
+    alpha[i] = k * a + (1 - k) * step;
+  }
+  return fg;
+}
+
+/**
  * Foreground colour of mixed pixels by blur fusion (Forte and Pitié, "Approximate fast foreground colour
  * estimation"): a wide pass, then a narrow pass, so edge pixels lose the background colour mixed into them.
  * The wide pass runs on a quarter-size copy (its blur is wide anyway); both are evaluated only around the
  * pixels whose alpha lies strictly between 0 and 1: solid pixels are their own foreground, clear ones unseen.
+ * `contrast`, when given, receives the distance between the local foreground and background colours of each
+ * mixed pixel (other pixels are left as they are).
  */
-export function estimateForeground(image: Planes, alpha: Float32Array, w: number, h: number): Planes {
+export function estimateForeground(image: Planes, alpha: Float32Array, w: number, h: number, contrast?: Float32Array): Planes {
   const n = w * h;
   const result: Planes = [image[0].slice(), image[1].slice(), image[2].slice()];
   const mixed = (a: number) => a > 0.002 && a < 0.998;
@@ -206,12 +237,15 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
           }
         }
       }
+      let d2 = 0;
       for (let c = 0; c < 3; c++) {
         const fbv = fs[c] / (sa + 1e-5);
         const bbv = bs[c] / (taps - sa + 1e-5);
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
+        d2 += (fbv - bbv) * (fbv - bbv);
       }
+      if (contrast) contrast[i] = Math.sqrt(d2);
     }
   }
   return result;
