@@ -14,6 +14,7 @@ import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
 import { FakeDevicePlatform } from './fake_device_platform';
+import { answerCors } from './cors';
 
 /** The toast on screen now, if any. */
 const toast = () => (LoadingOverlay.message?.kind === 'loading' ? null : (LoadingOverlay.message?.text ?? null));
@@ -31,12 +32,7 @@ describe('unlock check against a real HTTP server', () => {
     setKeyValueStore(new MemoryStore());
     setDeviceInfoPlatform(new FakeDevicePlatform());
     server = createServer((req, res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      if (req.method === 'OPTIONS') {
-        res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
-        res.end();
-        return;
-      }
+      if (answerCors(req, res)) return;
       if (req.url === '/ad' && req.method === 'GET') answer(res);
       else res.writeHead(404).end();
     });

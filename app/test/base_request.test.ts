@@ -7,6 +7,7 @@ import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { FakeDevicePlatform, setScreen } from './fake_device_platform';
+import { answerCors } from './cors';
 
 const DEVICE_HEADERS = [
   'device_name',
@@ -28,13 +29,7 @@ async function startServer(routes: Record<string, Handler>) {
   const seen: Array<{ method: string; path: string; headers: IncomingHttpHeaders; body: Buffer }> = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     const path = (req.url ?? '/').split('?')[0];
     const handler = routes[path];
     const chunks: Buffer[] = [];

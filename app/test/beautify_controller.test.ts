@@ -22,6 +22,7 @@ import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { setImagePicker, type PickOptions } from '../src/platform/picker';
 import { setPermissionsPlatform } from '../src/platform/permissions';
 import { FakeDevicePlatform } from './fake_device_platform';
+import { answerCors } from './cors';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const RESULT = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
@@ -36,9 +37,7 @@ let base = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
-    if (req.method === 'OPTIONS') return void res.end();
+    if (answerCors(req, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

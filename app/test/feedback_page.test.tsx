@@ -9,6 +9,7 @@ import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { FakeDevicePlatform } from './fake_device_platform';
+import { answerCors } from './cors';
 
 // A real HTTP endpoint that stores what it receives; `status` decides the answer.
 const received: string[] = [];
@@ -17,9 +18,7 @@ let server: Server;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
-    if (req.method === 'OPTIONS') return void res.end();
+    if (answerCors(req, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

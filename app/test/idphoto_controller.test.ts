@@ -12,6 +12,7 @@ import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { setPermissionsPlatform, type StoragePermissionStatus } from '../src/platform/permissions';
 import { setImagePicker, type PickOptions, type PickedImage } from '../src/platform/picker';
 import { FakeDevicePlatform } from './fake_device_platform';
+import { answerCors } from './cors';
 
 // ---- an in-memory Origin Private File System, the browser facility behind platform/files ----
 
@@ -97,13 +98,7 @@ const served = (path: string) => seen.filter((s) => s.path === path);
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     const path = (req.url ?? '/').split('?')[0];
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

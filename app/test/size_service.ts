@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { request } from '../src/cores/base_request';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
+import { answerCors } from './cors';
 
 export type Reply = { status: number; body: unknown; delayMs?: number } | 'hang';
 
@@ -14,13 +15,7 @@ export async function startSizeService() {
   const hits = new Map<string, number>();
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     const path = (req.url ?? '/').split('?')[0];
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const reply = replies.get(path) ?? { status: 404, body: { code: 404, msg: '不存在' } };
