@@ -3,12 +3,14 @@ package com.velmora.idphoto;
 import android.Manifest;
 import android.content.ContentResolver;
 import android.content.ContentValues;
+import android.database.Cursor;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
 import android.util.Base64;
+import androidx.annotation.RequiresApi;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -104,11 +106,11 @@ public class GalleryPlugin extends Plugin {
                     call.reject("picture is empty or too large", "INVALID_ARGUMENT");
                     return;
                 }
-                if (needsStoragePermission()) {
-                    saveToPublicFolder(call, bytes, fileName, mimeType);
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                    Uri item = saveThroughMediaStore(bytes, fileName, mimeType);
+                    resolve(call, item, storedName(item, fileName));
                 } else {
-                    Uri uri = saveThroughMediaStore(bytes, fileName, mimeType);
-                    resolve(call, uri, fileName);
+                    saveToPublicFolder(call, bytes, fileName, mimeType);
                 }
             } catch (IllegalArgumentException e) {
                 call.reject("data is not base64", "INVALID_ARGUMENT");
@@ -118,6 +120,7 @@ public class GalleryPlugin extends Plugin {
         });
     }
 
+    @RequiresApi(Build.VERSION_CODES.Q)
     private Uri saveThroughMediaStore(byte[] bytes, String fileName, String mimeType) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         ContentValues values = new ContentValues();
@@ -166,6 +169,17 @@ public class GalleryPlugin extends Plugin {
             new String[] { mimeType },
             (path, uri) -> resolve(call, uri, target.getName())
         );
+    }
+
+    /** The name MediaStore gave the entry (it renames a taken one). */
+    private String storedName(Uri item, String requested) {
+        String[] columns = { MediaStore.MediaColumns.DISPLAY_NAME };
+        try (Cursor cursor = getContext().getContentResolver().query(item, columns, null, null, null)) {
+            if (cursor != null && cursor.moveToFirst() && !cursor.isNull(0)) return cursor.getString(0);
+        } catch (RuntimeException ignored) {
+            // The picture is saved; only its name is unknown.
+        }
+        return requested;
     }
 
     /** The name itself, or "name (2).ext", "name (3).ext", ... when it is taken. */
