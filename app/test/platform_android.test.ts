@@ -115,7 +115,7 @@ describe('gallery on Android', () => {
     expect(fromBase64((callsTo('VelmoraGallery', 'saveImage')[0].options as { data: string }).data)).toEqual(big);
   });
 
-  it('refuses bytes that are no picture without calling the plugin', async () => {
+  it('refuses bytes that are no picture without calling the plugin (a browser would download them as they are)', async () => {
     await expect(gallerySaver.saveImage(new TextEncoder().encode('<html>not found</html>'), { name: 'x', quality: 100 })).rejects.toBeInstanceOf(
       UnsupportedPictureError,
     );

@@ -60,7 +60,8 @@ export function galleryFileName(name: string, format: PictureFormat): string {
  */
 class PlatformGallerySaver implements GallerySaver {
   async saveImage(bytes: Uint8Array, options: { name: string; quality: number }): Promise<SaveResult> {
-    const format = sniffFormat(bytes);
+    // The phone's gallery takes pictures only; a browser download may carry any file as it is.
+    const format = sniffFormat(bytes) ?? (isNative() ? null : downloadFormat(options.name));
     if (!format) throw new UnsupportedPictureError();
     const name = galleryFileName(options.name, format);
     if (isNative()) {
@@ -75,6 +76,12 @@ class PlatformGallerySaver implements GallerySaver {
     const bytes = await readFileBytes(path);
     return this.saveImage(bytes, { name: path, quality: 100 });
   }
+}
+
+/** For a download of bytes that are no known picture: the name's own extension, else "jpg". */
+function downloadFormat(name: string): PictureFormat {
+  const ext = name.match(/\.([A-Za-z0-9]{2,5})$/)?.[1]?.toLowerCase() ?? 'jpg';
+  return { ext, mime: 'application/octet-stream' };
 }
 
 function toBase64(bytes: Uint8Array): string {
