@@ -29,6 +29,8 @@ const env = {
   // Read by capacitor.config.ts: the https://localhost page may call an http:// service.
   VELMORA_ANDROID_MIXED_CONTENT: settings.cleartextHosts.length > 0 ? '1' : '0',
 };
+// Capacitor copies dist/; the web build must land there.
+delete env.VELMORA_APP_OUT;
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: appDir, stdio: 'inherit', env });
