@@ -81,7 +81,8 @@ async function pickOriginalNative(): Promise<File | null> {
     throw error;
   }
   const file = picked.files[0];
-  if (!file?.webPath) return null;
+  if (!file) return null;
+  if (!file.webPath) throw new Error('picked file has no address to read it from');
   const reply = await fetch(file.webPath);
   if (!reply.ok) throw new Error(`picked file could not be read (${reply.status})`);
   const blob = await reply.blob();
