@@ -124,8 +124,8 @@ export function appImports(paths) {
   for (const file of walk(paths.srcDir, (p) => /\.(ts|tsx|js|mjs)$/.test(p))) {
     const text = read(file);
     for (const m of text.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'".][^'"]*)['"]/g)) {
-      const spec = m[1];
-      packages.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      const specifier = m[1];
+      packages.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
     }
     for (const m of text.matchAll(/registerPlugin\s*(?:<[^>]*>)?\s*\(\s*['"]([^'"]+)['"]/g)) registered.add(m[1]);
   }
