@@ -1,8 +1,8 @@
 /**
  * The app's files: paths such as "/tmp/temp_1700000000123.jpg" or "/picked/1700000000123_a.jpg"
  * inside the Origin Private File System. The page and workers reach the same files. Capacitor's
- * Android WebView is Chromium and has the same API, so this one implementation serves the phone
- * and the browser build.
+ * Android WebView is Chromium and has the same API (writable streams from WebView 109, the floor set
+ * in capacitor.config.ts), so this one implementation serves the phone and the browser build.
  */
 
 export const TEMP_DIRECTORY = '/tmp';

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
+import { VelmoraGallery } from './gallery_native';
 
 /** The answers a storage permission request can give. */
 export type StoragePermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'unknown';
@@ -22,9 +22,10 @@ class CapacitorPermissions implements PermissionsPlatform {
   }
 
   async requestStoragePermission(): Promise<StoragePermissionStatus> {
-    // "publicStorage" is READ/WRITE_EXTERNAL_STORAGE, which Android 9 and older need for the gallery.
-    const { publicStorage } = await Filesystem.requestPermissions();
-    switch (publicStorage) {
+    // WRITE_EXTERNAL_STORAGE, which only Android 9 and older need for the gallery (the manifest
+    // declares it up to API 28); the gallery plugin answers granted on newer versions.
+    const { storage } = await VelmoraGallery.requestPermissions({ permissions: ['storage'] });
+    switch (storage) {
       case 'granted':
         return 'granted';
       case 'denied':

@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { isNative } from './app_lifecycle';
 import { importFile } from './files';
 
@@ -21,9 +22,11 @@ export interface ImagePicker {
 }
 
 /**
- * In a browser the picker is a file input (the camera source asks for capture); on Android the
- * Camera plugin. A picture larger than the limits is scaled down with a canvas, proportions kept;
- * without limits the picked bytes are kept unchanged.
+ * In a browser the picker is a file input (the camera source asks for capture). On Android a
+ * gallery pick without limits goes through the file picker, which hands over the user's own file
+ * (its bytes, size and EXIF unchanged); the camera and gallery picks with limits go through the
+ * Camera plugin, which scales them down. A picture larger than the limits is also scaled down here
+ * with a canvas, proportions kept; without limits the picked bytes are kept unchanged.
  */
 class PlatformImagePicker implements ImagePicker {
   async pickImage(options: PickOptions): Promise<PickedImage | null> {
@@ -41,7 +44,10 @@ function safeName(name: string): string {
   return cleaned || 'image';
 }
 
+const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
+
 async function pickNative(options: PickOptions): Promise<File | null> {
+  if (options.source === 'gallery' && !options.maxWidth && !options.maxHeight) return pickOriginalNative();
   try {
     const photo = await Camera.getPhoto({
       source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
@@ -57,9 +63,30 @@ async function pickNative(options: PickOptions): Promise<File | null> {
     return new File([blob], `photo.${photo.format || 'jpg'}`, { type: blob.type || 'image/jpeg' });
   } catch (error) {
     // The plugin reports a cancelled picker as an error with this text.
-    if (error instanceof Error && /cancel/i.test(error.message)) return null;
+    if (isCancel(error)) return null;
     throw error;
   }
+}
+
+/**
+ * The system photo picker (no permission needed); the picked entry is read as it is, through the
+ * WebView's own address for content URIs, so nothing decodes or re-compresses it.
+ */
+async function pickOriginalNative(): Promise<File | null> {
+  let picked;
+  try {
+    picked = await FilePicker.pickImages({ limit: 1, readData: false });
+  } catch (error) {
+    if (isCancel(error)) return null;
+    throw error;
+  }
+  const file = picked.files[0];
+  if (!file) return null;
+  if (!file.webPath) throw new Error('picked file has no address to read it from');
+  const reply = await fetch(file.webPath);
+  if (!reply.ok) throw new Error(`picked file could not be read (${reply.status})`);
+  const blob = await reply.blob();
+  return new File([blob], file.name || 'image', { type: file.mimeType || blob.type, lastModified: file.modifiedAt });
 }
 
 function pickWithInput(options: PickOptions): Promise<File | null> {
