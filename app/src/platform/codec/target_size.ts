@@ -28,6 +28,8 @@ export const TARGET_ERRORS = {
  * a smaller picture that still looks like a photo, rather than one of mostly 8×8 blocks.
  */
 export const SCALED_QUALITY = 40;
+/** A reduced picture whose best quality is below this is reduced once more. */
+const REFINE_BELOW = 25;
 /** Each reduction step takes at least this much off each side. */
 const MAX_STEP_FACTOR = 0.9;
 const MAX_STEPS = 8;
@@ -128,9 +130,10 @@ export function reducePicture(image: RgbaImage, width: number, height: number): 
 interface SizeSearch {
   /** Highest quality that fits, with its bytes; null when quality 1 does not. */
   best: { quality: number; jpeg: Uint8Array } | null;
-  /** Measured size at quality 1 when it did not fit, and the estimated size at SCALED_QUALITY. */
+  /** Measured size at quality 1 when it did not fit (0 when it did). */
   lowestBytes: number;
-  scaledEstimate: number;
+  /** Estimated size at SCALED_QUALITY, from the sample corrected by the measurements. */
+  scaledEstimate: () => number;
   fullEncodes: number;
   sampleEncodes: number;
 }
@@ -217,8 +220,10 @@ function searchQuality(image: RgbaImage, target: number, encode: JpegEncode): Si
     if (misses >= 2) next = (lo + hi) >> 1;
     probe = next;
   }
-  if (lo >= 1) return { best: { quality: lo, jpeg: full.get(lo)! }, lowestBytes: 0, scaledEstimate: 0, fullEncodes, sampleEncodes };
-  return { best: null, lowestBytes: measure(1), scaledEstimate: estimate(SCALED_QUALITY), fullEncodes, sampleEncodes };
+  const counts = () => ({ fullEncodes, sampleEncodes });
+  const scaledEstimate = () => estimate(SCALED_QUALITY);
+  if (lo >= 1) return { best: { quality: lo, jpeg: full.get(lo)! }, lowestBytes: 0, scaledEstimate, ...counts() };
+  return { best: null, lowestBytes: measure(1), scaledEstimate, ...counts() };
 }
 
 /**
@@ -228,24 +233,33 @@ function searchQuality(image: RgbaImage, target: number, encode: JpegEncode): Si
  */
 export function encodeToTargetSize(image: RgbaImage, target: number, encode: JpegEncode): TargetSizeResult {
   if (!(Number.isFinite(target) && target >= 1)) throw new RangeError(`target size must be at least one byte: ${target}`);
-  let current = image;
   let fullEncodes = 0;
   let sampleEncodes = 0;
   const header = encode({ width: 1, height: 1, data: new Uint8ClampedArray([255, 255, 255, 255]) }, 1).length;
   if (header > target) throw new ImageJobError(TARGET_ERRORS.tooSmall);
-  for (let step = 0; ; step += 1) {
+  const payload = Math.max(1, target - header);
+  /** Side factor that brings `bytes` down to the target, bytes growing about with the pixel count. */
+  const factorFor = (bytes: number) => Math.sqrt(payload / Math.max(1, bytes - header));
+
+  let current = image;
+  let fitted: TargetSizeResult | null = null;
+  for (let step = 0; step <= MAX_STEPS; step += 1) {
     const search = searchQuality(current, target, encode);
     fullEncodes += search.fullEncodes;
     sampleEncodes += search.sampleEncodes;
+    let factor: number;
     if (search.best) {
-      return { ...search.best, width: current.width, height: current.height, scaled: current !== image, fullEncodes, sampleEncodes };
+      fitted = { ...search.best, width: current.width, height: current.height, scaled: current !== image, fullEncodes: 0, sampleEncodes: 0 };
+      // At full size, or once reduced to a photo-like quality, this is the answer. A reduced picture
+      // far below that quality is made smaller once more (detail per pixel grows as it shrinks).
+      if (current === image || search.best.quality >= REFINE_BELOW || step >= MAX_STEPS) break;
+      factor = Math.min(MAX_STEP_FACTOR, factorFor(search.scaledEstimate()));
+      if (factor >= MAX_STEP_FACTOR) break;
+    } else {
+      if (fitted || (current.width <= MIN_SIDE && current.height <= MIN_SIDE)) break;
+      const aimed = factorFor(search.scaledEstimate());
+      factor = Math.min(MAX_STEP_FACTOR, Math.max(0.05, step === 0 ? aimed : Math.min(aimed, factorFor(search.lowestBytes))));
     }
-    if (step >= MAX_STEPS || (current.width <= MIN_SIDE && current.height <= MIN_SIDE)) throw new ImageJobError(TARGET_ERRORS.tooSmall);
-    // Bytes grow about with the pixel count: aim the picture's area at the target for the scaled quality.
-    const payload = Math.max(1, target - header);
-    const aimed = Math.sqrt(payload / Math.max(1, search.scaledEstimate - header));
-    const floor = Math.sqrt(payload / Math.max(1, search.lowestBytes - header));
-    const factor = Math.min(MAX_STEP_FACTOR, Math.max(0.05, step === 0 ? aimed : Math.min(aimed, floor)));
     let width = Math.max(1, Math.round(current.width * factor));
     let height = Math.max(1, Math.round(current.height * factor));
     if (width >= current.width && height >= current.height) {
@@ -254,6 +268,8 @@ export function encodeToTargetSize(image: RgbaImage, target: number, encode: Jpe
     }
     current = reducePicture(image, width, height);
   }
+  if (!fitted) throw new ImageJobError(TARGET_ERRORS.tooSmall);
+  return { ...fitted, fullEncodes, sampleEncodes };
 }
 
 /** Decodes a picture of any known format and encodes it to the target size, its EXIF block kept. */
