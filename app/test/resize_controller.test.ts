@@ -44,7 +44,7 @@ vi.mock('../src/platform/codec', () => ({
         params,
         finish: ({ size, quality, width = 700, height = 700, scaled = false }) => {
           disk.set(params.targetPath, new Uint8Array(size));
-          resolve({ path: params.targetPath, sizeInBytes: size, quality, width, height, scaled, fullEncodes: 2, sampleEncodes: 7 });
+          resolve({ path: params.targetPath, sizeInBytes: size, quality, width, height, scaled, fullEncodes: 2, reducedEncodes: 0, sampleEncodes: 7 });
         },
         fail: (text) => reject(new Error(text)),
       });

@@ -61,6 +61,8 @@ describe('target file size', () => {
     for (const target of [lowest - 1, Math.floor(lowest / 4)]) {
       const found = encodeToTargetSize(photo, target, encode);
       expect(found.scaled).toBe(true);
+      // at full size only the lowest qualities are measured; the rest runs on the smaller picture
+      expect(found.fullEncodes).toBeLessThanOrEqual(2);
       expect(found.width).toBeLessThan(1920);
       expect(Math.abs(found.width / found.height - 1.5)).toBeLessThan(0.01);
       expect(found.jpeg.length).toBeLessThanOrEqual(target);

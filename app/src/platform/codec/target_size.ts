@@ -13,8 +13,9 @@ export interface TargetSizeResult {
   height: number;
   /** True when the pixel size had to be reduced because quality 1 did not fit. */
   scaled: boolean;
-  /** Encodes of the whole picture (at each pixel size tried). */
+  /** Encodes of the whole picture at its own pixel size, and at the reduced sizes tried. */
   fullEncodes: number;
+  reducedEncodes: number;
   /** Encodes of the small sample the search is steered by. */
   sampleEncodes: number;
 }
@@ -234,6 +235,7 @@ function searchQuality(image: RgbaImage, target: number, encode: JpegEncode): Si
 export function encodeToTargetSize(image: RgbaImage, target: number, encode: JpegEncode): TargetSizeResult {
   if (!(Number.isFinite(target) && target >= 1)) throw new RangeError(`target size must be at least one byte: ${target}`);
   let fullEncodes = 0;
+  let reducedEncodes = 0;
   let sampleEncodes = 0;
   const header = encode({ width: 1, height: 1, data: new Uint8ClampedArray([255, 255, 255, 255]) }, 1).length;
   if (header > target) throw new ImageJobError(TARGET_ERRORS.tooSmall);
@@ -245,11 +247,12 @@ export function encodeToTargetSize(image: RgbaImage, target: number, encode: Jpe
   let fitted: TargetSizeResult | null = null;
   for (let step = 0; step <= MAX_STEPS; step += 1) {
     const search = searchQuality(current, target, encode);
-    fullEncodes += search.fullEncodes;
+    if (current === image) fullEncodes += search.fullEncodes;
+    else reducedEncodes += search.fullEncodes;
     sampleEncodes += search.sampleEncodes;
     let factor: number;
     if (search.best) {
-      fitted = { ...search.best, width: current.width, height: current.height, scaled: current !== image, fullEncodes: 0, sampleEncodes: 0 };
+      fitted = { ...search.best, width: current.width, height: current.height, scaled: current !== image, fullEncodes: 0, reducedEncodes: 0, sampleEncodes: 0 };
       // At full size, or once reduced to a photo-like quality, this is the answer. A reduced picture
       // far below that quality is made smaller once more (detail per pixel grows as it shrinks).
       if (current === image || search.best.quality >= REFINE_BELOW || step >= MAX_STEPS) break;
@@ -269,7 +272,7 @@ export function encodeToTargetSize(image: RgbaImage, target: number, encode: Jpe
     current = reducePicture(image, width, height);
   }
   if (!fitted) throw new ImageJobError(TARGET_ERRORS.tooSmall);
-  return { ...fitted, fullEncodes, sampleEncodes };
+  return { ...fitted, fullEncodes, reducedEncodes, sampleEncodes };
 }
 
 /** Decodes a picture of any known format and encodes it to the target size, its EXIF block kept. */

@@ -13,7 +13,7 @@ function isTargetReply(value: unknown): value is ImageTargetReply {
   return (
     reply.ok === true &&
     typeof r?.path === 'string' &&
-    [r.sizeInBytes, r.quality, r.width, r.height, r.fullEncodes, r.sampleEncodes].every(whole) &&
+    [r.sizeInBytes, r.quality, r.width, r.height, r.fullEncodes, r.reducedEncodes, r.sampleEncodes].every(whole) &&
     typeof r.scaled === 'boolean'
   );
 }
@@ -39,6 +39,7 @@ export function processImageToSize(params: ImageTargetParams): Promise<ImageTarg
     height: r.height,
     scaled: r.scaled,
     fullEncodes: r.fullEncodes,
+    reducedEncodes: r.reducedEncodes,
     sampleEncodes: r.sampleEncodes,
   }));
 }

@@ -36,8 +36,9 @@ export interface ImageTargetResult extends ImageProcessResult {
   height: number;
   /** True when the pixel size was reduced because quality 1 did not fit. */
   scaled: boolean;
-  /** Encodes of the whole picture, and of the sample steering the search. */
+  /** Encodes of the whole picture at its own size and at reduced sizes, and of the sample steering the search. */
   fullEncodes: number;
+  reducedEncodes: number;
   sampleEncodes: number;
 }
 

@@ -42,8 +42,8 @@ async function runTarget({ sourcePath, targetPath, targetBytes }: ImageTargetPar
   const found = await attempt(() => reencodeToTargetSize(source, targetBytes, decodeWithBrowser), JOB_ERRORS.failed);
   await attempt(() => writeFileBytes(targetPath, found.jpeg), JOB_ERRORS.write);
   const written = await attempt(() => readFileBytes(targetPath), JOB_ERRORS.read);
-  const { quality, width, height, scaled, fullEncodes, sampleEncodes } = found;
-  return { path: targetPath, sizeInBytes: written.length, quality, width, height, scaled, fullEncodes, sampleEncodes };
+  const { quality, width, height, scaled, fullEncodes, reducedEncodes, sampleEncodes } = found;
+  return { path: targetPath, sizeInBytes: written.length, quality, width, height, scaled, fullEncodes, reducedEncodes, sampleEncodes };
 }
 
 scope.onmessage = (event) => {
