@@ -1,11 +1,9 @@
 // Re-encoding time of the file-size tool in Chromium: one 4000×3000 photo through our worker
 // (decode, encode, write), next to the browser's own canvas JPEG pipeline on the same picture.
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import sharp from 'sharp';
 import { closeBrowser, openPhone } from '../e2e/harness';
 import type { CodecHarness } from './codec_page/main';
 import { startCodecPage } from './codec_page/serve';
+import { makeLargePhoto } from '../test/fixtures/large_photo';
 
 const RUNS = 5;
 const WIDTH = 4000;
@@ -16,28 +14,7 @@ const TARGET_TASK_MS = 50;
 
 type Harness = { codecHarness: CodecHarness };
 
-/** A phone-like photo: a real portrait enlarged to 12 MP with sensor grain, 4:2:0 JPEG with EXIF. */
-async function makePhoto(): Promise<Buffer> {
-  let source: string | null = null;
-  try {
-    source = createRequire(import.meta.url).resolve('human-samples/assets/sample2.jpg');
-  } catch {
-    /* sample package not installed: use a synthetic scene */
-  }
-  const base = source && existsSync(source)
-    ? sharp(source).resize(WIDTH, HEIGHT, { fit: 'cover' })
-    : sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#7a8da0' } });
-  const { data, info } = await base.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  let seed = 12345;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 13) - 6));
-  }
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-    .withExif({ IFD0: { Make: 'Velmora', Model: 'Bench camera' } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
+const makePhoto = () => makeLargePhoto(WIDTH, HEIGHT);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;

@@ -6,6 +6,7 @@ register();
 const benches = [
   ['start', './start_bench.ts'],
   ['codec', './codec_bench.ts'],
+  ['target size', './target_size_bench.ts'],
 ];
 for (const [name, path] of benches) {
   console.log(`\n== app bench: ${name} ==`);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImageProcessParams, ImageProcessResult } from '../src/platform/codec';
+import type { ImageProcessParams, ImageProcessResult, ImageTargetParams, ImageTargetResult } from '../src/platform/codec';
 
 // The file store and the re-encoding worker are replaced at the platform boundary: files live in a
 // map, and each job waits until the test finishes it, so jobs can complete in any order.
@@ -27,7 +27,28 @@ vi.mock('../src/platform/files', () => ({
   readFileBytes: async (path: string) => disk.get(path)!,
 }));
 
+// Target-size jobs likewise wait for the test, which answers with what the search found.
+const targetJobs = vi.hoisted(
+  () =>
+    [] as Array<{
+      params: ImageTargetParams;
+      finish: (found: { size: number; quality: number; width?: number; height?: number; scaled?: boolean }) => void;
+      fail: (text: string) => void;
+    }>,
+);
+
 vi.mock('../src/platform/codec', () => ({
+  processImageToSize: (params: ImageTargetParams) =>
+    new Promise<ImageTargetResult>((resolve, reject) => {
+      targetJobs.push({
+        params,
+        finish: ({ size, quality, width = 700, height = 700, scaled = false }) => {
+          disk.set(params.targetPath, new Uint8Array(size));
+          resolve({ path: params.targetPath, sizeInBytes: size, quality, width, height, scaled, fullEncodes: 2, reducedEncodes: 0, sampleEncodes: 7 });
+        },
+        fail: (text) => reject(new Error(text)),
+      });
+    }),
   processImage: (params: ImageProcessParams) =>
     new Promise<ImageProcessResult>((resolve, reject) => {
       jobs.push({
@@ -41,7 +62,7 @@ vi.mock('../src/platform/codec', () => ({
     }),
 }));
 
-import { ResizeController, jpegQuality } from '../src/controllers/resize_controller';
+import { ResizeController, jpegQuality, parseTargetKb } from '../src/controllers/resize_controller';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { setGallerySaver, type SaveResult } from '../src/platform/gallery';
 import { setPermissionsPlatform } from '../src/platform/permissions';
@@ -59,6 +80,7 @@ let controller: ResizeController;
 beforeEach(async () => {
   disk.clear();
   jobs.length = 0;
+  targetJobs.length = 0;
   disk.set(PICKED, new Uint8Array(2048));
   setPermissionsPlatform({ androidApiLevel: async () => 33, requestStoragePermission: async () => 'granted' });
   controller = new ResizeController();
@@ -180,6 +202,71 @@ describe('re-encoding', () => {
     expect(controller.currentPath).toBe(PICKED);
     expect(controller.fileSizeText).toBe('2.00 KB');
     expect(LoadingOverlay.message).toMatchObject({ kind: 'error', text: '无法解码图片' });
+  });
+});
+
+describe('target file size', () => {
+  it('asks for the size in bytes, moves the slider to the quality found and shows the size', async () => {
+    void controller.compressToTarget(50);
+    expect(controller.targetSizeKb).toBe(50);
+    expect(controller.isProcessing).toBe(true);
+    await vi.waitFor(() => expect(targetJobs).toHaveLength(1));
+    expect(targetJobs[0].params).toMatchObject({ sourcePath: PICKED, targetBytes: 51_200 });
+    expect(targetJobs[0].params.targetPath).toMatch(/^\/tmp\/temp_\d+\.jpg$/);
+
+    targetJobs[0].finish({ size: 50_000, quality: 73 });
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(controller.quality).toBe(0.73);
+    expect(controller.currentPath).toBe(targetJobs[0].params.targetPath);
+    expect(controller.fileSizeText).toBe('48.83 KB');
+    expect(controller.scaledNotice).toBe('');
+  });
+
+  it('says so in one line when the picture had to be made smaller, until the slider takes over', async () => {
+    void controller.compressToTarget(20);
+    await vi.waitFor(() => expect(targetJobs).toHaveLength(1));
+    targetJobs[0].finish({ size: 20_000, quality: 38, width: 1120, height: 747, scaled: true });
+    await vi.waitFor(() => expect(controller.scaledNotice).toBe('已缩小到 1120×747 像素以满足大小'));
+
+    controller.onChangeStart(0.5);
+    expect([controller.scaledNotice, controller.targetSizeKb]).toEqual(['', 0]);
+    controller.setQuality(0.5);
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(1);
+    expect(jobs[0].params).toMatchObject({ sourcePath: PICKED, quality: 50 });
+  });
+
+  it('after a failed search shows its text and keeps the picture shown before, with no size chosen', async () => {
+    const showError = vi.spyOn(LoadingOverlay, 'showError');
+    void controller.compressToTarget(1);
+    await vi.waitFor(() => expect(targetJobs).toHaveLength(1));
+    targetJobs[0].fail('目标大小过小，无法压缩到该大小');
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(showError).toHaveBeenCalledWith('目标大小过小，无法压缩到该大小');
+    expect([controller.currentPath, controller.fileSizeText, controller.targetSizeKb]).toEqual([PICKED, '2.00 KB', 0]);
+  });
+
+  it.each([
+    ['80', 80],
+    [' 200 ', 200],
+    ['102400', 102_400],
+    ['0', null],
+    ['102401', null],
+    ['12.5', null],
+    ['-3', null],
+    ['', null],
+    ['五十', null],
+  ])('reads a typed size %j as %s KB', (text, kb) => {
+    expect(parseTargetKb(text)).toBe(kb);
+  });
+
+  it('refuses a typed size it cannot use without starting a job', async () => {
+    const showError = vi.spyOn(LoadingOverlay, 'showError');
+    await controller.compressToTypedTarget('0');
+    expect(showError).toHaveBeenCalledWith('请输入 1 到 102400 之间的整数');
+    await settle();
+    expect(targetJobs).toHaveLength(0);
+    expect(controller.isProcessing).toBe(false);
   });
 });
 

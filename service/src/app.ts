@@ -14,6 +14,7 @@ import { Code, failure, Msg, Refusal } from './routes/envelope';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerFileRoutes } from './routes/files';
 import { registerPhotoRoutes } from './routes/photo';
+import { registerPrintRoutes } from './routes/print';
 import { registerSizeRoutes } from './routes/sizes';
 import type { Settings } from './settings';
 import { openStore, Sweeper, type Store } from './store';
@@ -126,6 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.get('/health', async () => ({ code: 0, msg: 'ok', data: null }));
   registerSizeRoutes(app, ctx);
   registerPhotoRoutes(app, ctx);
+  registerPrintRoutes(app, ctx);
   registerAdRoutes(app, ctx);
   if (settings.sandboxAds) registerSandboxAds(app, ctx);
   registerFeedbackRoutes(app, ctx);

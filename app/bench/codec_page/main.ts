@@ -1,5 +1,5 @@
 // Harness page for driving the real re-encoding worker and file access from Playwright.
-import { processImage } from '../../src/platform/codec';
+import { processImage, processImageToSize } from '../../src/platform/codec';
 import { deleteFile, fileExists, fileUrl, importFile, joinPath, purgeExpiredFiles, readFileBytes, tempDirectory, writeFileBytes } from '../../src/platform/files';
 
 const longTasks: { start: number; duration: number }[] = [];
@@ -59,6 +59,7 @@ const harness = {
   },
   timedProcess: (sourcePath: string, targetPath: string, quality: number) => timed(() => processImage({ sourcePath, targetPath, quality })),
   timedCanvas: (sourcePath: string, targetPath: string, quality: number) => timed(() => canvasReencode(sourcePath, targetPath, quality)),
+  timedTarget: (sourcePath: string, targetPath: string, targetBytes: number) => timed(() => processImageToSize({ sourcePath, targetPath, targetBytes })),
   /** Natural size of the picture at a path, as an <img> shows it. */
   async imageSize(path: string) {
     const img = new Image();

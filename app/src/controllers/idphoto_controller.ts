@@ -239,7 +239,7 @@ export class IdphotoController implements Controller {
 }
 
 /** The rendered file's address: an http(s) URL, relative ones resolved against the service. */
-function imageUrl(data: unknown): string {
+export function imageUrl(data: unknown): string {
   if (typeof data !== 'string' || data.trim() === '') throw new Error('render reply data is not a URL text');
   const base = request.defaults.baseURL ?? globalThis.location?.href;
   const url = new URL(data, base);

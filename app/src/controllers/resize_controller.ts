@@ -6,7 +6,7 @@ import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
 import { gallerySaver } from '../platform/gallery';
 import { deleteFile, fileExists, fileSize, fileSizeSync, joinPath, tempDirectory } from '../platform/files';
-import { processImage } from '../platform/codec';
+import { processImage, processImageToSize, type ImageProcessResult } from '../platform/codec';
 
 /** JPEG quality for a slider position: the product in double precision, fraction dropped (0.29 → 28). */
 export function jpegQuality(quality: number): number {
@@ -22,6 +22,20 @@ function uniqueStamp(): number {
   return lastStamp;
 }
 
+/** The target sizes offered under the slider, in KB (1 KB = 1024 bytes, as the size text counts). */
+export const TARGET_SIZES_KB = [20, 50, 100, 200] as const;
+/** Largest target size that can be typed in. */
+export const MAX_TARGET_KB = 102_400;
+export const TARGET_KB_INVALID = `请输入 1 到 ${MAX_TARGET_KB} 之间的整数`;
+
+/** A typed target size in KB: whole digits only, 1 to `MAX_TARGET_KB`; null otherwise. */
+export function parseTargetKb(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,6}$/.test(trimmed)) return null;
+  const kb = Number(trimmed);
+  return kb >= 1 && kb <= MAX_TARGET_KB ? kb : null;
+}
+
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : '图片处理失败');
 
 /** The file-size tool: one picked picture, re-encoded as JPEG at the slider's quality, and saving it. */
@@ -31,6 +45,10 @@ export class ResizeController implements Controller {
   fileSizeText = '';
   quality = 1.0;
   isProcessing = false;
+  /** The target size last chosen in KB, 0 while the slider decides the quality. */
+  targetSizeKb = 0;
+  /** The line under the target sizes when the pixel size had to be reduced; "" otherwise. */
+  scaledNotice = '';
 
   /** Number of the latest re-encoding request; a new picture also moves it on, so older results are stale. */
   private latestRequest = 0;
@@ -43,6 +61,8 @@ export class ResizeController implements Controller {
       fileSizeText: observable,
       quality: observable,
       isProcessing: observable,
+      targetSizeKb: observable,
+      scaledNotice: observable,
       setImage: action,
       setQuality: action,
       onChangeStart: action,
@@ -68,6 +88,8 @@ export class ResizeController implements Controller {
     this.quality = 1.0;
     this.pickedPath = path;
     this.currentPath = path;
+    this.targetSizeKb = 0;
+    this.scaledNotice = '';
     // No size until this picture's is known: the previous picture's must not stay on the thumb.
     this.fileSizeText = '';
     void this.getFileSize(path);
@@ -97,6 +119,9 @@ export class ResizeController implements Controller {
   /** The size bubble disappears while the slider is dragged. */
   onChangeStart(_value: number): void {
     this.fileSizeText = '';
+    // The slider takes over from a chosen target size.
+    this.targetSizeKb = 0;
+    this.scaledNotice = '';
   }
 
   onQualityChangedEnd(_value: number): void {
@@ -105,9 +130,68 @@ export class ResizeController implements Controller {
 
   /** One re-encoding of the picked picture at the current quality, in a background worker. */
   async _createTempImage(): Promise<void> {
+    const q = jpegQuality(this.quality);
+    await this._reencode(
+      (sourcePath, targetPath) => processImage({ sourcePath, targetPath, quality: q }),
+      (result) => {
+        this.currentPath = result.path;
+        this.fileSizeText = FileUtils.formatFileSize(result.sizeInBytes);
+      },
+    );
+  }
+
+  /**
+   * Re-encodes the picked picture at the highest quality whose file is at most `kb` KB, moving the
+   * slider to that quality; a picture too large even at quality 1 is made smaller until it fits.
+   */
+  async compressToTarget(kb: number): Promise<void> {
+    if (!Number.isSafeInteger(kb) || kb < 1 || kb > MAX_TARGET_KB) {
+      void LoadingOverlay.showError(TARGET_KB_INVALID);
+      return;
+    }
+    if (this.pickedPath === '') return;
+    runInAction(() => {
+      this.targetSizeKb = kb;
+      this.scaledNotice = '';
+      this.fileSizeText = '';
+    });
+    const outcome = await this._reencode(
+      (sourcePath, targetPath) => processImageToSize({ sourcePath, targetPath, targetBytes: kb * 1024 }),
+      (result) => {
+        this.currentPath = result.path;
+        this.fileSizeText = FileUtils.formatFileSize(result.sizeInBytes);
+        this.quality = result.quality / 100;
+        this.scaledNotice = result.scaled ? `已缩小到 ${result.width}×${result.height} 像素以满足大小` : '';
+      },
+    );
+    // A failed search leaves the picture as it was, so no size is chosen.
+    if (outcome === 'failed') {
+      runInAction(() => {
+        this.targetSizeKb = 0;
+      });
+    }
+  }
+
+  /** A typed target size: re-encodes to it, or says what is accepted. */
+  async compressToTypedTarget(text: string): Promise<void> {
+    const kb = parseTargetKb(text);
+    if (kb === null) {
+      void LoadingOverlay.showError(TARGET_KB_INVALID);
+      return;
+    }
+    await this.compressToTarget(kb);
+  }
+
+  /**
+   * One job on the picked picture in a background worker, writing a new result file. Only the
+   * latest request's result is applied; superseded results are deleted.
+   */
+  private async _reencode<R extends ImageProcessResult>(
+    run: (sourcePath: string, targetPath: string) => Promise<R>,
+    apply: (result: R) => void,
+  ): Promise<'applied' | 'superseded' | 'failed'> {
     const requestNo = ++this.latestRequest;
     const sourcePath = this.pickedPath;
-    const q = jpegQuality(this.quality);
     runInAction(() => {
       this.outstanding += 1;
       this.isProcessing = true;
@@ -119,13 +203,10 @@ export class ResizeController implements Controller {
       const previous = this.currentPath;
       if (previous && previous !== sourcePath && (await fileExists(previous))) await deleteFile(previous);
       const targetPath = joinPath(await tempDirectory(), `temp_${uniqueStamp()}.jpg`);
-      const result = await processImage({ sourcePath, targetPath, quality: q });
+      const result = await run(sourcePath, targetPath);
       resultPath = result.path;
       if (requestNo === this.latestRequest) {
-        runInAction(() => {
-          this.currentPath = result.path;
-          this.fileSizeText = FileUtils.formatFileSize(result.sizeInBytes);
-        });
+        runInAction(() => apply(result));
       } else {
         // A later request (or a new picture) superseded this one.
         await deleteFile(result.path).catch(() => undefined);
@@ -134,8 +215,10 @@ export class ResizeController implements Controller {
       failure = error;
       if (resultPath) await deleteFile(resultPath).catch(() => undefined);
     }
-    if (failure !== null && requestNo === this.latestRequest) await this.recoverFrom(failure);
+    const latest = requestNo === this.latestRequest;
+    if (failure !== null && latest) await this.recoverFrom(failure);
     this.finishJob();
+    return !latest ? 'superseded' : failure !== null ? 'failed' : 'applied';
   }
 
   /** After a failed re-encoding: show its text and keep showing a file that exists, with its size. */

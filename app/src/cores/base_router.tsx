@@ -14,7 +14,9 @@ import { CategoryPage } from '../pages/category_page';
 import { BeautifyPage } from '../pages/beautify_page';
 import { ResizePage } from '../pages/resize_page';
 import { WebViewPage } from '../pages/web_view_page';
+import { PrintPage } from '../pages/print_page';
 import { CategoryController } from '../controllers/category_controller';
+import { PrintController } from '../controllers/print_controller';
 
 let table: PageRoute[] | null = null;
 
@@ -27,6 +29,12 @@ function buildPages(): PageRoute[] {
     { name: '/feedback', build: () => <FeedbackPage /> },
     { name: '/choice', build: () => <ChoicePage /> },
     { name: '/edit', build: () => <EditPage /> },
+    {
+      name: '/print',
+      build: () => <PrintPage />,
+      // The sheet of the photo in the editor, made afresh for each visit.
+      binding: (key) => void registry.registerScoped(PrintController, () => new PrintController(), key),
+    },
     { name: '/settings', build: () => <SettingsPage /> },
     {
       name: '/category',
@@ -51,6 +59,7 @@ export class BaseRouter {
 
   static toChoice = () => navigator.push('/choice');
   static toEdit = () => navigator.push('/edit');
+  static toPrint = () => navigator.push('/print');
   static toCustom = () => navigator.push('/custom');
   static toCategory = () => navigator.push('/category');
   static toResize = () => navigator.push('/resize');

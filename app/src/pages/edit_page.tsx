@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, alertCircle } from 'ionicons/icons';
 import { AppBar } from '../cores/base_page';
 import { BaseRouter } from '../cores/base_router';
@@ -56,7 +56,7 @@ export const EditPage = observer(function EditPage() {
 
   return (
     <div className="ion-page vm-edit-page">
-      <AppBar title="编辑照片" back />
+      <AppBar title="编辑照片" back actions={<PrintAction controller={controller} />} />
       <div className="vm-edit-body">
         <div className="vm-edit-square">
           <div className="vm-edit-stack">
@@ -81,6 +81,16 @@ export const EditPage = observer(function EditPage() {
         </div>
       </div>
     </div>
+  );
+});
+
+/** "排版冲印" at the right of the app bar, once the service has produced the photo. */
+const PrintAction = observer(function PrintAction({ controller }: { controller: IdphotoController }) {
+  if (controller.idPhotoUrl === '') return null;
+  return (
+    <IonButton className="vm-print-action" onClick={() => void BaseRouter.toPrint()}>
+      排版冲印
+    </IonButton>
   );
 });
 

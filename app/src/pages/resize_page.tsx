@@ -5,6 +5,7 @@ import { find } from '../cores/controller_registry';
 import { ResizeController } from '../controllers/resize_controller';
 import { fileUrl } from '../platform/files';
 import { BUBBLE_TEXT_STYLE, CustomSliderThumbShape } from './custom_slider_thumb_shape';
+import { TargetSizeRow } from './target_size_row';
 import './tool_pages.css';
 
 /** Distance from the slider's ends to the track's ends: room for the thumb's halo. */
@@ -174,6 +175,7 @@ export const ResizePage = observer(function ResizePage() {
           />
           <span className="vm-resize-label">最优</span>
         </div>
+        <TargetSizeRow controller={controller} />
         <button type="button" className="vm-resize-save" disabled={controller.isProcessing} onClick={() => void controller.saveImage()}>
           保存到相册
         </button>

@@ -119,6 +119,30 @@ export class Repository {
     return Number(rows[0]?.n ?? 0);
   }
 
+  /**
+   * Name of the task's most recent render that is still stored: a PNG of the task other than its cut-out.
+   * Null when the task has never been rendered.
+   */
+  async latestRender(taskId: number, now: number): Promise<string | null> {
+    const rows = await this.db.all<{ name: string }>(
+      `SELECT f.name FROM files f JOIN tasks t ON t.id = f.task_id
+       WHERE f.task_id = ? AND f.name <> t.cutout_file AND f.content_type = 'image/png' AND f.expires_at > ?
+       ORDER BY f.created_at DESC, f.name DESC LIMIT 1`,
+      [taskId, now],
+    );
+    return rows.length ? rows[0].name : null;
+  }
+
+  /** Records a further file of a live task of the device (no use is spent); false when the task is gone. */
+  async recordTaskFile(taskId: number, deviceId: string, file: Omit<StoredFile, 'taskId' | 'deviceId'>): Promise<boolean> {
+    const outcome = await this.outcome(async (tx) => {
+      const live = await tx.all('SELECT id FROM tasks WHERE id = ? AND device_id = ? AND expires_at > ?', [taskId, deviceId, file.createdAt]);
+      if (!live.length) throw new Rollback('missing');
+      await insertFile(tx, { ...file, taskId, deviceId });
+    });
+    return outcome === 'ok';
+  }
+
   /** A stored file that has not expired. */
   async findFile(name: string, now: number): Promise<StoredFile | null> {
     const rows = await this.db.all<{ name: string; task_id: number | null; device_id: string; content_type: string; created_at: number; expires_at: number }>(

@@ -1,3 +1,4 @@
 export { processImage } from './process_image';
-export type { ImageProcessParams, ImageProcessResult } from './types';
+export { processImageToSize } from './target_size_job';
+export type { ImageProcessParams, ImageProcessResult, ImageTargetParams, ImageTargetResult } from './types';
 export { JOB_ERRORS } from './limits';

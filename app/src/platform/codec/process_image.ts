@@ -29,7 +29,19 @@ export function processImage(params: ImageProcessParams): Promise<ImageProcessRe
   }
   if (typeof job.quality !== 'number' || Number.isNaN(job.quality)) return Promise.reject(new ImageJobError(JOB_ERRORS.badParams));
 
-  return new Promise<ImageProcessResult>((resolve, reject) => {
+  return runInWorker(job, isReply, (result) => ({ path: result.path, sizeInBytes: result.sizeInBytes }));
+}
+
+/**
+ * Runs one job in a fresh module worker with its own memory, terminated when the job ends (or
+ * after `JOB_TIMEOUT_MS`). `isReply` checks what the worker posts back; `take` copies the result.
+ */
+export function runInWorker<R extends ImageProcessResult, T>(
+  job: object,
+  isReply: (value: unknown) => value is { ok: true; result: R } | { ok: false; message: string },
+  take: (result: R) => T,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-process' });
@@ -51,7 +63,7 @@ export function processImage(params: ImageProcessParams): Promise<ImageProcessRe
       if (!isReply(reply)) return reject(new ImageJobError(JOB_ERRORS.failed));
       if (!reply.ok) return reject(new ImageJobError(reply.message));
       noteFileWritten(reply.result.path, reply.result.sizeInBytes);
-      resolve({ path: reply.result.path, sizeInBytes: reply.result.sizeInBytes });
+      resolve(take(reply.result));
     };
     worker.onerror = (event) => {
       event.preventDefault();

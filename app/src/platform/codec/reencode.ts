@@ -12,6 +12,12 @@ export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<
  * baseline JPEG at `quality`, keeping its pixel size and EXIF block.
  */
 export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder): Promise<Uint8Array> {
+  const { image, exif } = await decodeForReencoding(bytes, decodeRaster);
+  return encodeJpeg(image, quality, exif);
+}
+
+/** The pixels to encode and the EXIF block to copy, for a picture of any known format. */
+export async function decodeForReencoding(bytes: Uint8Array, decodeRaster: RasterDecoder): Promise<{ image: RgbaImage; exif: Uint8Array | null }> {
   const format = sniffImageFormat(bytes);
   if (!format) throw new ImageJobError(JOB_ERRORS.decode);
   const exif = extractExif(bytes, format);
@@ -19,5 +25,5 @@ export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRa
   // the pixels as shown.
   const input = exif ? withStoredOrientation(bytes, format) : bytes;
   const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(input, format);
-  return encodeJpeg(image, quality, exif);
+  return { image, exif };
 }

@@ -18,3 +18,28 @@ export interface ImageProcessResult {
 
 /** What the worker posts back. */
 export type ImageJobReply = { ok: true; result: ImageProcessResult } | { ok: false; message: string };
+
+/** Input of one target-size job: the highest quality whose file is at most `targetBytes`. */
+export interface ImageTargetParams {
+  sourcePath: string;
+  targetPath: string;
+  /** Largest file allowed, in bytes. */
+  targetBytes: number;
+}
+
+/** Output of a target-size job. */
+export interface ImageTargetResult extends ImageProcessResult {
+  /** JPEG quality found, 1 to 100. */
+  quality: number;
+  /** Pixel size of the file written. */
+  width: number;
+  height: number;
+  /** True when the pixel size was reduced because quality 1 did not fit. */
+  scaled: boolean;
+  /** Encodes of the whole picture at its own size and at reduced sizes, and of the sample steering the search. */
+  fullEncodes: number;
+  reducedEncodes: number;
+  sampleEncodes: number;
+}
+
+export type ImageTargetReply = { ok: true; result: ImageTargetResult } | { ok: false; message: string };

@@ -3,11 +3,12 @@ import { fileSize, readFileBytes, writeFileBytes } from '../files';
 import { decodeWithBrowser } from './browser_decoder';
 import { ImageJobError, JOB_ERRORS, MAX_SOURCE_BYTES } from './limits';
 import { reencodeImage } from './reencode';
-import type { ImageJobReply, ImageProcessParams, ImageProcessResult } from './types';
+import { reencodeToTargetSize } from './target_size';
+import type { ImageJobReply, ImageProcessParams, ImageProcessResult, ImageTargetParams, ImageTargetReply, ImageTargetResult } from './types';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<ImageProcessParams>) => void) | null;
-  postMessage(message: ImageJobReply): void;
+  onmessage: ((event: MessageEvent<ImageProcessParams | ImageTargetParams>) => void) | null;
+  postMessage(message: ImageJobReply | ImageTargetReply): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -21,18 +22,34 @@ async function attempt<T>(step: () => Promise<T>, text: string): Promise<T> {
   }
 }
 
-async function run({ sourcePath, targetPath, quality }: ImageProcessParams): Promise<ImageProcessResult> {
+async function readSource(sourcePath: string): Promise<Uint8Array> {
   const size = await attempt(() => fileSize(sourcePath), JOB_ERRORS.read);
   if (size > MAX_SOURCE_BYTES) throw new ImageJobError(JOB_ERRORS.fileTooLarge);
-  const source = await attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
+  return attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
+}
+
+async function run({ sourcePath, targetPath, quality }: ImageProcessParams): Promise<ImageProcessResult> {
+  const source = await readSource(sourcePath);
   const jpeg = await attempt(() => reencodeImage(source, quality, decodeWithBrowser), JOB_ERRORS.failed);
   await attempt(() => writeFileBytes(targetPath, jpeg), JOB_ERRORS.write);
   const written = await attempt(() => readFileBytes(targetPath), JOB_ERRORS.read);
   return { path: targetPath, sizeInBytes: written.length };
 }
 
+/** The highest quality (and, if need be, a smaller pixel size) whose file fits `targetBytes`. */
+async function runTarget({ sourcePath, targetPath, targetBytes }: ImageTargetParams): Promise<ImageTargetResult> {
+  const source = await readSource(sourcePath);
+  const found = await attempt(() => reencodeToTargetSize(source, targetBytes, decodeWithBrowser), JOB_ERRORS.failed);
+  await attempt(() => writeFileBytes(targetPath, found.jpeg), JOB_ERRORS.write);
+  const written = await attempt(() => readFileBytes(targetPath), JOB_ERRORS.read);
+  const { quality, width, height, scaled, fullEncodes, reducedEncodes, sampleEncodes } = found;
+  return { path: targetPath, sizeInBytes: written.length, quality, width, height, scaled, fullEncodes, reducedEncodes, sampleEncodes };
+}
+
 scope.onmessage = (event) => {
-  run(event.data).then(
+  const job = event.data;
+  const work: Promise<ImageProcessResult | ImageTargetResult> = 'targetBytes' in job ? runTarget(job) : run(job);
+  work.then(
     (result) => scope.postMessage({ ok: true, result }),
     (error: unknown) => scope.postMessage({ ok: false, message: error instanceof ImageJobError ? error.message : JOB_ERRORS.failed }),
   );

@@ -1,0 +1,189 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { Controller } from '../cores/controller_registry';
+import { find } from '../cores/controller_registry';
+import { BaseRouter, navigator } from '../cores/base_router';
+import { request } from '../cores/base_request';
+import { LoadingOverlay } from '../cores/loading_overlay';
+import { isJsonObject, type JsonObject } from '../models/json_fields';
+import { gallerySaver } from '../platform/gallery';
+import { AdUtils } from '../utils/ad_utils';
+import { FileUtils } from '../utils/file_utils';
+import { IdphotoController, imageUrl } from './idphoto_controller';
+
+/** Photo paper of the print sheet, as the service names it. */
+export type PaperId = '6inch' | '5inch';
+
+export const PAPERS: ReadonlyArray<{ id: PaperId; name: string; size: string }> = [
+  { id: '6inch', name: '6寸', size: '152×102mm' },
+  { id: '5inch', name: '5寸', size: '127×89mm' },
+];
+
+/** Service code of a refusal for want of an unlocked use. */
+const LOCKED = 1003;
+const SHEET_FAILED = '排版失败，请稍后再试';
+const SAVE_FAILED = '保存失败';
+
+export interface PrintSheet {
+  url: string;
+  copies: number;
+  widthPx: number;
+  heightPx: number;
+  dpi: number;
+}
+
+/** A reply member that is a non-blank text, else undefined. */
+function message(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0);
+
+function sheetOf(data: unknown): PrintSheet {
+  if (!isJsonObject(data)) throw new Error('sheet reply data is not an object');
+  return { url: imageUrl(data.sheet), copies: count(data.copies), widthPx: count(data.widthPx), heightPx: count(data.heightPx), dpi: count(data.dpi) };
+}
+
+/** A reply's envelope, or a failure when it is not one. */
+function envelope(value: unknown): JsonObject & { code: number } {
+  if (!isJsonObject(value) || typeof value.code !== 'number') throw new Error('reply is not an envelope');
+  return value as JsonObject & { code: number };
+}
+
+/**
+ * The print sheet of the ID photo in the editor, for one visit of "/print": the photo is rendered
+ * on its colour (the same gated render as saving, free again for a task already unlocked), then
+ * laid out by the service on the chosen paper; the sheet can be saved into the gallery.
+ */
+export class PrintController implements Controller {
+  paper: PaperId = '6inch';
+  sheet: PrintSheet | null = null;
+  isLoading = false;
+  /** Why there is no sheet to show; "" while there is one or it is being made. */
+  errorText = '';
+  isSaving = false;
+
+  private readonly idphoto = find(IdphotoController);
+  private readonly sheets = new Map<PaperId, PrintSheet>();
+  /** The render of this visit has been made. */
+  private rendered = false;
+  private latest = 0;
+  private closed = false;
+  private saveRunning = false;
+
+  constructor() {
+    makeObservable(this, {
+      paper: observable,
+      sheet: observable.ref,
+      isLoading: observable,
+      errorText: observable,
+      isSaving: observable,
+      selectPaper: action,
+    });
+  }
+
+  onInit(): void {
+    void this.load();
+  }
+
+  onClose(): void {
+    this.closed = true;
+  }
+
+  selectPaper(paper: PaperId): void {
+    if (paper === this.paper && (this.sheet || this.isLoading)) return;
+    this.paper = paper;
+    void this.load();
+  }
+
+  /** Makes (or shows the already made) sheet on the chosen paper. */
+  async load(): Promise<void> {
+    const paper = this.paper;
+    const known = this.sheets.get(paper);
+    const requestNo = ++this.latest;
+    const current = () => requestNo === this.latest && !this.closed;
+    if (known) {
+      runInAction(() => {
+        this.sheet = known;
+        this.errorText = '';
+        this.isLoading = false;
+      });
+      return;
+    }
+    runInAction(() => {
+      this.sheet = null;
+      this.errorText = '';
+      this.isLoading = true;
+    });
+    let failure = '';
+    let locked = false;
+    try {
+      if (!this.rendered) {
+        const render = envelope((await request.post<unknown>('/photo-handle/id-photo', { taskId: this.idphoto.taskId, backgroundColor: this.idphoto.backgroundColor })).data);
+        if (render.code !== 0) {
+          locked = render.code === LOCKED;
+          failure = message(render.msg) ?? SHEET_FAILED;
+        } else {
+          this.rendered = true;
+        }
+      }
+      if (this.rendered) {
+        const reply = envelope((await request.post<unknown>('/photo-handle/print-sheet', { taskId: this.idphoto.taskId, paper })).data);
+        if (reply.code !== 0) {
+          failure = message(reply.msg) ?? SHEET_FAILED;
+        } else {
+          const sheet = sheetOf(reply.data);
+          this.sheets.set(paper, sheet);
+          if (current()) runInAction(() => (this.sheet = sheet));
+        }
+      }
+    } catch (error) {
+      console.error(`making the print sheet failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      failure = SHEET_FAILED;
+    }
+    if (!current()) return;
+    runInAction(() => {
+      this.isLoading = false;
+      this.errorText = failure;
+    });
+    if (locked) await AdUtils.showRewardAdDialog();
+  }
+
+  /** Writes the sheet into the gallery the way the editor saves its photo, then closes the page. */
+  async saveSheet(): Promise<void> {
+    const sheet = this.sheet;
+    if (!sheet || this.saveRunning) return;
+    this.saveRunning = true;
+    try {
+      if (!(await FileUtils.checkStoragePermission())) return;
+      this._setSaving(true);
+      void LoadingOverlay.show('保存中...');
+      try {
+        const download = await request.get<unknown>(sheet.url, { responseType: 'arraybuffer' });
+        if (!(download.data instanceof ArrayBuffer)) throw new Error('download is not a list of bytes');
+        const name = `idphoto_sheet_${Date.now()}.jpg`;
+        const result: unknown = await gallerySaver.saveImage(new Uint8Array(download.data), { name, quality: 100 });
+        if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
+        if (result.isSuccess) {
+          void LoadingOverlay.showSuccess('保存到相册成功');
+          if (navigator.top?.name === '/print') BaseRouter.back();
+        } else {
+          void LoadingOverlay.showError(SAVE_FAILED);
+        }
+      } catch (error) {
+        console.error(`saving the print sheet failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+        void LoadingOverlay.showError(SAVE_FAILED);
+      } finally {
+        this._setSaving(false);
+        void LoadingOverlay.dismiss();
+      }
+    } finally {
+      this.saveRunning = false;
+    }
+  }
+
+  private _setSaving(value: boolean): void {
+    runInAction(() => {
+      this.isSaving = value;
+    });
+  }
+}
