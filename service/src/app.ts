@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
 import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
+import { Lifecycle } from './lifecycle';
 import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
 import { registerSandboxAds } from './ads/sandbox';
@@ -13,10 +14,12 @@ import { DEVICE_HEADERS } from './routes/device';
 import { Code, failure, Msg, Refusal } from './routes/envelope';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerFileRoutes } from './routes/files';
+import { BUSY_MSG, registerHealthRoute, RETRY_AFTER_SECONDS } from './routes/health';
 import { registerPhotoRoutes } from './routes/photo';
 import { registerSizeRoutes } from './routes/sizes';
 import type { Settings } from './settings';
 import { openStore, Sweeper, type Store } from './store';
+import { databaseRateLimitStore } from './store/rate_limits';
 
 export interface AppDeps {
   imaging: ImagingService;
@@ -26,6 +29,8 @@ export interface AppDeps {
   now?: () => number;
   /** Log requests (minimal lines, no bodies or headers). */
   logger?: boolean;
+  /** Models loaded / shutting down; default: loaded. */
+  lifecycle?: Lifecycle;
 }
 
 declare module 'fastify' {
@@ -64,25 +69,30 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const now = deps.now ?? Date.now;
   const hotSizes = settings.hotSizesFile ? parseHotSizes(JSON.parse(readFileSync(settings.hotSizesFile, 'utf8'))) : BUILT_IN_HOT_SIZES;
   const ownStore = !deps.store;
+  const lifecycle = deps.lifecycle ?? new Lifecycle();
   const store = deps.store ?? (await openStore(settings));
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logger ?? false),
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Requests that arrive while shutting down get the envelope below, not Fastify's own 503.
+    return503OnClosing: false,
     // Malformed or overlong paths are refused by the router before any route: same envelope, path not echoed.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
       void reply.status(status >= 400 && status < 500 ? status : 400).send(failure(Code.invalidInput, '请求地址无效'));
     },
   });
-  const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now };
+  const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now, lifecycle };
+  lifecycle.watch(app.server);
   const sweeper = new Sweeper(store.repo, store.files, now, undefined, (error) => app.log.error({ err: error }, 'sweep failed'));
   app.decorate('velmora', { store, sweeper, context: ctx });
 
   app.setErrorHandler((error: FastifyError | Refusal | Error, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.status).send(failure(error.code, error.message, error.data));
-    if (error instanceof ImagingBusy) return reply.status(200).send(failure(Code.busy, error.message));
+    // 503 lets a load balancer send the request to another instance; the app shows the msg.
+    if (error instanceof ImagingBusy) return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, error.message));
     if (error instanceof ImagingRefusal) return reply.status(200).send(failure(Code.imageRefused, error.message));
     const status = (error as FastifyError).statusCode ?? 500;
     const code = (error as FastifyError).code ?? '';
@@ -121,9 +131,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       return typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? `d:${id}` : `ip:${request.ip}`;
     },
     errorResponseBuilder: () => new Refusal(Code.tooManyRequests, '操作太频繁，请稍后再试', 429),
+    // Counted in the database: instances sharing it share the limits.
+    store: databaseRateLimitStore(store.repo, now),
   });
 
-  app.get('/health', async () => ({ code: 0, msg: 'ok', data: null }));
+  // Shutting down: nothing new is started (the load balancer retries elsewhere), what runs finishes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!lifecycle.draining || request.url.split('?')[0] === '/health') return;
+    return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, BUSY_MSG));
+  });
+  // Clients leave a closing instance after their reply; not while they are still sending a body (they would see a broken pipe).
+  app.addHook('onSend', async (request, reply) => {
+    if (lifecycle.draining && request.raw.complete) reply.header('connection', 'close');
+  });
+
+  registerHealthRoute(app, ctx);
   registerSizeRoutes(app, ctx);
   registerPhotoRoutes(app, ctx);
   registerAdRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +9,7 @@ import {
   closeImaging,
   deviceId,
   imaging,
+  pictureCount,
   PORTRAIT,
   productionForm,
   removeDir,
@@ -211,15 +212,15 @@ describe.each(backends())('photo service on $name', (backend) => {
     const task = await produce(svc, device);
     const rendered = (await render(svc, device, task.taskId)).body.data;
     const names = [fileName(task.idPhoto), fileName(rendered)];
-    const paths = names.map((n) => join(svc.settings.filesDir, n));
-    expect(paths.every(existsSync)).toBe(true);
+    const stored = async () => (await Promise.all(names.map((n) => svc.store.files.read(n)))).filter((bytes) => bytes !== null).length;
+    expect(await stored()).toBe(2);
 
     svc.clock.now += svc.settings.retentionHours * 3_600_000 + 1000;
     expect((await render(svc, device, task.taskId)).body).toMatchObject({ code: 1004, msg: '任务不存在或已过期' });
     expect((await fetch(task.idPhoto)).status).toBe(404);
 
     await svc.app.velmora.sweeper.sweep();
-    expect(paths.some(existsSync)).toBe(false);
+    expect(await stored()).toBe(0);
     expect(await svc.store.repo.knownFiles(names)).toEqual(new Set());
     expect(await svc.store.repo.findTask(task.taskId, device, 0)).toBeNull();
   });
@@ -265,7 +266,7 @@ describe.each(backends())('photo service on $name', (backend) => {
     const size = { width: '295', height: '413', mmSize: '25x35' };
     const cutOffUpload = '--XB\r\nContent-Disposition: form-data; name="file"; filename="upload.png"\r\nContent-Type: image/png\r\n\r\n' + portrait.subarray(0, 64).toString('latin1');
     const before = await svc.store.repo.counts();
-    const filesBefore = readdirSync(svc.settings.filesDir).length;
+    const picturesBefore = await pictureCount(svc);
 
     const cases: Array<{ label: string; request: () => ReturnType<typeof call>; status: number; code: number; msg: RegExp }> = [
       { label: 'not a picture', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(Buffer.from('plain text, not a photo'), size) }), status: 200, code: 1002, msg: /图片/ },
@@ -299,7 +300,7 @@ describe.each(backends())('photo service on $name', (backend) => {
       expect(reply.body.data ?? null, c.label).toBeNull();
     }
     expect(await svc.store.repo.counts()).toEqual(before);
-    expect(readdirSync(svc.settings.filesDir)).toHaveLength(filesBefore);
+    expect(await pictureCount(svc)).toBe(picturesBefore);
     expect((await call(svc.url, '/health')).body.code).toBe(0);
     expect((await produce(svc, device)).pxWidth).toBe(295);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -107,6 +107,12 @@ export async function startService(options: { env?: Record<string, string>; data
       await store.close();
     },
   };
+}
+
+/** Pictures held by the store: files in the picture folder, or rows of the database. */
+export async function pictureCount(svc: Pick<Running, 'store' | 'settings'>): Promise<number> {
+  if (svc.store.files.location === 'files') return readdirSync(svc.settings.filesDir).length;
+  return Number((await svc.store.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))[0].n);
 }
 
 export function removeDir(dir: string): void {

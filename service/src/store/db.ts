@@ -16,6 +16,11 @@ export interface Database extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs fn inside one transaction: committed when fn resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn unless another holder of the same lock (on any instance sharing the database) is
+   * running; resolves to null when it was. SQLite has one instance: fn always runs.
+   */
+  exclusively<T>(lock: number, fn: () => Promise<T>): Promise<T | null>;
   close(): Promise<void>;
 }
 
@@ -87,6 +92,10 @@ class SqliteDatabase implements Database {
     });
   }
 
+  exclusively<T>(_lock: number, fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   async close(): Promise<void> {
     await this.queue;
     this.db.close();
@@ -149,6 +158,26 @@ class PostgresDatabase implements Database {
         broken = rollbackError;
       });
       throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** A session-level advisory lock, held on one connection of the pool while fn runs. */
+  async exclusively<T>(lock: number, fn: () => Promise<T>): Promise<T | null> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const rows = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [lock])).rows as Array<{ got: boolean }>;
+      if (!rows[0]?.got) return null;
+      try {
+        return await fn();
+      } finally {
+        // A connection that cannot unlock is dropped: closing it releases the lock.
+        await client.query('SELECT pg_advisory_unlock($1)', [lock]).catch((error: Error) => {
+          broken = error;
+        });
+      }
     } finally {
       client.release(broken);
     }

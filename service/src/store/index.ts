@@ -1,18 +1,23 @@
 import type { Settings } from '../settings';
 import { openDatabase, type Database } from './db';
-import { FileStore } from './files';
+import { FileStore, type PictureStore } from './files';
 import { migrate } from './migrations';
+import { DatabasePictures } from './pictures';
 import { Repository } from './repository';
 
-export { FileStore, CONTENT_TYPES, isStoredName, kindOf, type FileKind } from './files';
-export { Repository, RENDERS_PER_TASK, type TaskRecord, type StoredFile, type UsePolicy, type SpendOutcome } from './repository';
+export { FileStore, CONTENT_TYPES, isStoredName, kindOf, type FileKind, type PictureStore } from './files';
+export { DatabasePictures } from './pictures';
+export { Repository, RENDERS_PER_TASK, type TaskRecord, type StoredFile, type UsePolicy, type SpendOutcome, type AdSession } from './repository';
 export { Sweeper } from './sweeper';
 
-/** The database (migrated) and the picture folder. */
+/**
+ * The database (migrated) and the pictures: on SQLite in the picture folder of this machine,
+ * on PostgreSQL in the database, where every instance of the service reads them.
+ */
 export interface Store {
   db: Database;
   repo: Repository;
-  files: FileStore;
+  files: PictureStore;
   close(): Promise<void>;
 }
 
@@ -24,5 +29,6 @@ export async function openStore(settings: Pick<Settings, 'database' | 'filesDir'
     await db.close();
     throw error;
   }
-  return { db, repo: new Repository(db), files: new FileStore(settings.filesDir), close: () => db.close() };
+  const files = db.dialect === 'postgres' ? new DatabasePictures(db) : new FileStore(settings.filesDir);
+  return { db, repo: new Repository(db), files, close: () => db.close() };
 }

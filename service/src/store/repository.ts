@@ -42,6 +42,16 @@ export interface UseBalance {
 
 export type SpendOutcome = 'ok' | 'locked' | 'missing';
 
+/** A rewarded video of the sandbox ad network, handed out and not yet paid. */
+export interface AdSession {
+  id: string;
+  userId: string;
+  network: string;
+  /** Earliest time the video can have played to its end. */
+  endsAt: number;
+  expiresAt: number;
+}
+
 /** Largest task id: 48 random bits, a safe JavaScript integer and a positive 64-bit one. */
 const TASK_ID_LIMIT = 2 ** 48;
 /** Distinct renders one task may keep. */
@@ -210,6 +220,66 @@ export class Repository {
     return rows.map((r) => ({ content: r.content, contact: r.contact, createdAt: Number(r.created_at) }));
   }
 
+  // ---- rate limits --------------------------------------------------------------
+
+  /**
+   * Counts one request under `key` in a fixed window of `windowMs` and resolves to the count
+   * so far in the window and the ms left of it. One statement, so instances sharing the
+   * database count each request once.
+   */
+  async countRequest(key: string, windowMs: number, now: number): Promise<{ hits: number; ttlMs: number }> {
+    const rows = await this.db.all<{ hits: number; window_start: number }>(
+      `INSERT INTO rate_limits (key, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN rate_limits.expires_at <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+         window_start = CASE WHEN rate_limits.expires_at <= ? THEN ? ELSE rate_limits.window_start END,
+         expires_at = CASE WHEN rate_limits.expires_at <= ? THEN ? ELSE rate_limits.expires_at END
+       RETURNING hits, window_start`,
+      [key, now, now + windowMs, now, now, now, now, now + windowMs],
+    );
+    const row = rows[0];
+    return { hits: Number(row.hits), ttlMs: Math.max(0, Number(row.window_start) + windowMs - now) };
+  }
+
+  // ---- sandbox ad sessions ----------------------------------------------------
+
+  /** Opens a rewarded-video session; keeps at most `max` sessions, dropping the oldest. */
+  async openAdSession(session: AdSession, max: number, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO ad_sessions (id, user_id, network, ends_at, expires_at) VALUES (?, ?, ?, ?, ?)', [session.id, session.userId, session.network, session.endsAt, session.expiresAt]);
+      await tx.run('DELETE FROM ad_sessions WHERE expires_at <= ?', [now]);
+      await tx.run(`DELETE FROM ad_sessions WHERE expires_at < (SELECT expires_at FROM ad_sessions ORDER BY expires_at DESC LIMIT 1 OFFSET ${Math.trunc(max) - 1})`);
+    });
+  }
+
+  /** The open session of that user, or null (unknown, expired and someone else's look the same). */
+  async findAdSession(id: string, userId: string, now: number): Promise<(AdSession & { claimed: boolean }) | null> {
+    const rows = await this.db.all<{ id: string; user_id: string; network: string; ends_at: number; expires_at: number; claimed_until: number }>(
+      'SELECT * FROM ad_sessions WHERE id = ? AND user_id = ? AND expires_at > ?',
+      [id, userId, now],
+    );
+    if (!rows.length) return null;
+    const r = rows[0];
+    return { id: r.id, userId: r.user_id, network: r.network, endsAt: Number(r.ends_at), expiresAt: Number(r.expires_at), claimed: Number(r.claimed_until) > now };
+  }
+
+  /**
+   * Claims a session for paying it, until `until`: true for exactly one of concurrent claimers.
+   * A claim not settled by then (its instance died) lapses and the session can be claimed again.
+   */
+  async claimAdSession(id: string, userId: string, now: number, until: number): Promise<boolean> {
+    return (await this.db.run('UPDATE ad_sessions SET claimed_until = ? WHERE id = ? AND user_id = ? AND expires_at > ? AND claimed_until <= ?', [until, id, userId, now, now])) === 1;
+  }
+
+  /** Gives a claimed session back (it was not paid). */
+  async releaseAdSession(id: string): Promise<void> {
+    await this.db.run('UPDATE ad_sessions SET claimed_until = 0 WHERE id = ?', [id]);
+  }
+
+  async closeAdSession(id: string): Promise<void> {
+    await this.db.run('DELETE FROM ad_sessions WHERE id = ?', [id]);
+  }
+
   // ---- expiry -----------------------------------------------------------------
 
   /** Names of files that are past their time or belong to an expired task. */
@@ -239,7 +309,9 @@ export class Repository {
   }
 
   /** Drops records kept only for a while: old reward receipts, feedback, idle credit rows. */
-  async pruneRecords(bounds: { rewardsBefore: number; feedbackBefore: number; quotaBefore: number; idleCreditsBefore: number }): Promise<void> {
+  async pruneRecords(bounds: { rewardsBefore: number; feedbackBefore: number; quotaBefore: number; idleCreditsBefore: number; now: number }): Promise<void> {
+    await this.db.run('DELETE FROM rate_limits WHERE expires_at <= ?', [bounds.now]);
+    await this.db.run('DELETE FROM ad_sessions WHERE expires_at <= ?', [bounds.now]);
     await this.db.run('DELETE FROM rewards WHERE created_at < ?', [bounds.rewardsBefore]);
     await this.db.run('DELETE FROM feedback WHERE created_at < ?', [bounds.feedbackBefore]);
     await this.db.run('DELETE FROM feedback_quota WHERE window_start < ?', [bounds.quotaBefore]);
