@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
 import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
+import { addressMatcher, limitConnectionsPerClient } from './connections';
 import { Lifecycle } from './lifecycle';
 import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
@@ -19,6 +22,7 @@ import { registerPhotoRoutes } from './routes/photo';
 import { registerSizeRoutes } from './routes/sizes';
 import type { Settings } from './settings';
 import { openStore, Sweeper, type Store } from './store';
+import { DatabaseUnavailable } from './store/db';
 import { databaseRateLimitStore } from './store/rate_limits';
 
 export interface AppDeps {
@@ -27,8 +31,8 @@ export interface AppDeps {
   store?: Store;
   /** Clock in ms since the epoch (tests move it). */
   now?: () => number;
-  /** Log requests (minimal lines, no bodies or headers). */
-  logger?: boolean;
+  /** Log requests (one line each, no bodies or headers); a stream receives the lines instead of stdout. */
+  logger?: boolean | { stream: Writable };
   /** Models loaded / shutting down; default: loaded. */
   lifecycle?: Lifecycle;
 }
@@ -41,22 +45,42 @@ declare module 'fastify' {
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
-/** Logged request line: method and path only; file names are capabilities, query strings may hold ids. */
-function loggedUrl(url: string): string {
-  const path = url.split('?')[0];
-  return path.startsWith('/files/') ? '/files/…' : path;
+/**
+ * The path a log line names: the pattern of the route that matched (its parameters, such as a
+ * picture's name or a session id, stay out), never the raw request text, which can spell the same
+ * route many ways (escapes, doubled slashes, dot segments).
+ */
+function loggedPath(request: { routeOptions?: { url?: string } }): string {
+  return request.routeOptions?.url ?? '(no route)';
 }
 
-function loggerOptions(settings: Settings, enabled: boolean): FastifyServerOptions['logger'] {
-  if (!enabled || settings.logLevel === 'silent') return false;
+function loggerOptions(settings: Settings, logger: AppDeps['logger']): FastifyServerOptions['logger'] {
+  if (!logger || settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
     redact: { paths: ['req.headers', 'res.headers', 'body', '*.body', '*.content', '*.contact', '*.sign', '*.rewardSecret'], censor: '[hidden]' },
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedUrl(req.url) }),
+      req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, path: loggedPath(req) }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+/** Answers of the HTTP parser (huge headers, time-outs, garbage) in the envelope like every other. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify(failure(Code.invalidInput, msg));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }
 
 function megabytes(bytes: number): string {
@@ -74,8 +98,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logger ?? false),
+    // One line per request, written when it ends (below).
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // Slow clients: a whole request may take requestTimeoutMs (a large upload on a slow network),
+    // but a connection on which nothing moves is closed after idleTimeoutMs, headers must arrive quickly.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: 15_000,
+    http: { headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs), connectionsCheckingInterval: Math.min(5_000, settings.headersTimeoutMs) },
+    clientErrorHandler: clientError,
     // Requests that arrive while shutting down get the envelope below, not Fastify's own 503.
     return503OnClosing: false,
     // Malformed or overlong paths are refused by the router before any route: same envelope, path not echoed.
@@ -86,6 +119,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now, lifecycle };
   lifecycle.watch(app.server);
+  limitConnectionsPerClient(app, settings.maxConnectionsPerClient, addressMatcher(settings.trustedProxies));
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, path: loggedPath(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    request.log.info({ method: request.method, path: loggedPath(request), status: 'aborted' }, 'request');
+  });
   const sweeper = new Sweeper(store.repo, store.files, now, undefined, (error) => app.log.error({ err: error }, 'sweep failed'));
   app.decorate('velmora', { store, sweeper, context: ctx });
 
@@ -94,6 +134,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     // 503 lets a load balancer send the request to another instance; the app shows the msg.
     if (error instanceof ImagingBusy) return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, error.message));
     if (error instanceof ImagingRefusal) return reply.status(200).send(failure(Code.imageRefused, error.message));
+    if (error instanceof DatabaseUnavailable) {
+      request.log.error({ err: { message: error.message } }, 'database unavailable');
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.internal, Msg.unavailable));
+    }
     const status = (error as FastifyError).statusCode ?? 500;
     const code = (error as FastifyError).code ?? '';
     if (status === 413 || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
@@ -152,7 +196,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (settings.sandboxAds) registerSandboxAds(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerFileRoutes(app, ctx);
-  registerPolicyPages(app, { retentionHours: settings.retentionHours, freeUsesPerDay: settings.freeUsesPerDay });
+  // The app's web view frames the policy pages: its origins (and, outside production, local builds) may.
+  const frameAncestors = [...settings.corsOrigins, ...(settings.env === 'production' ? [] : ['http://127.0.0.1:*', 'http://localhost:*'])];
+  registerPolicyPages(app, { retentionHours: settings.retentionHours, freeUsesPerDay: settings.freeUsesPerDay }, { frameAncestors });
 
   // Expired files are removed at start and then periodically.
   await sweeper.sweep();

@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { createImaging } from './imaging/index';
 import { drain, imagingWhenLoaded, Lifecycle } from './lifecycle';
-import { loadSettings, type Settings } from './settings';
+import { LOCAL_REWARD_SECRET, loadSettings, type Settings } from './settings';
 
 /** Longest wait for running requests on shutdown (longer than an imaging job may take). */
 const DRAIN_LIMIT_MS = 150_000;
@@ -35,7 +35,11 @@ if (settings.port === 0 && link.port === '0') {
   link.port = String(port);
   settings.publicUrl = link.toString().replace(/\/+$/, '');
 }
-console.log(`Velmora photo service listening on http://${settings.host}:${port}`);
+const mode =
+  settings.env === 'production'
+    ? `production mode${settings.sandboxAds ? ', sandbox ads ON' : ''}`
+    : `${settings.env} mode, sandbox ads ${settings.sandboxAds ? 'on' : 'off'}, ${settings.rewardSecret === LOCAL_REWARD_SECRET ? 'built-in reward secret' : 'own reward secret'}: not for a service reachable from the internet (set VELMORA_ENV=production)`;
+console.log(`Velmora photo service listening on http://${settings.host}:${port} (${mode})`);
 
 loading.then(
   () => console.log('Velmora photo service ready: models loaded'),

@@ -275,8 +275,11 @@ describe.each(backends())('photo service on $name', (backend) => {
       { label: 'over the byte limit', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(huge, size) }), status: 413, code: 1008, msg: /过大/ },
       { label: 'no width', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { height: '413', mmSize: '25x35' }) }), status: 400, code: 1001, msg: /宽度/ },
       { label: 'non-numeric height', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '41x' }) }), status: 400, code: 1001, msg: /高度/ },
-      { label: 'width 0', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }), status: 200, code: 1001, msg: /1 到 4000/ },
-      { label: 'height 4001', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }), status: 200, code: 1001, msg: /1 到 4000/ },
+      // One rule for every invalid field: HTTP 400 with code 1001, whatever the value.
+      { label: 'width 0', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }), status: 400, code: 1001, msg: /1 到 4000/ },
+      { label: 'height 4001', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }), status: 400, code: 1001, msg: /1 到 4000/ },
+      { label: 'width 1e9', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '1000000000' }) }), status: 400, code: 1001, msg: /宽度/ },
+      { label: 'mmSize over 1000', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '1001x35' }) }), status: 400, code: 1001, msg: /毫米/ },
       { label: 'malformed mmSize', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '25*35' }) }), status: 400, code: 1001, msg: /毫米/ },
       { label: 'multipart body cut off', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data; boundary=XB' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
       { label: 'multipart without boundary', request: () => call(svc.url, '/photo-handle/image-beauty', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
@@ -291,6 +294,7 @@ describe.each(backends())('photo service on $name', (backend) => {
       { label: 'unknown file', request: () => call(svc.url, `/files/${'A'.repeat(43)}.png`), status: 404, code: 1004, msg: /文件/ },
       { label: 'overlong file name', request: () => call(svc.url, `/files/${'A'.repeat(300)}.png`), status: 414, code: 1001, msg: /请求地址无效/ },
       { label: 'malformed path escape', request: () => call(svc.url, '/files/%E0%A4%A'), status: 400, code: 1001, msg: /请求地址无效/ },
+      { label: 'path over the header limit', request: () => call(svc.url, `/files/${'A'.repeat(20_000)}.png`), status: 431, code: 1001, msg: /请求头过大/ },
       { label: 'path in file name', request: () => call(svc.url, '/files/..%2Fvelmora.sqlite'), status: 404, code: 1004, msg: /文件/ },
     ];
     for (const c of cases) {

@@ -84,6 +84,7 @@ export async function startService(options: { env?: Record<string, string>; data
     VELMORA_DATABASE_URL: options.databaseUrl,
     VELMORA_REWARD_SECRET: SECRET,
     VELMORA_PRODUCTION_PER_MINUTE: '1000',
+    VELMORA_RENDERS_PER_MINUTE: '1000',
     VELMORA_LOG_LEVEL: 'silent',
     ...options.env,
   });

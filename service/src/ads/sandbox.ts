@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICE_ID, signReward, type RewardFields } from './reward';
 import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
 import { loadSandboxSettings, type SandboxSettings } from './sandbox_settings';
@@ -57,6 +57,20 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
   const sessions = ctx.store.repo;
   const fills = (network: Network) => options.fill === 'all' || options.fill === network;
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  // Rewards are limited per user they go to (the body's userId, read once the body is parsed), not per
+  // device_id header, which a caller may change at will. One user cannot watch videos faster than they play.
+  const perUser = (max: number) => ({
+    rateLimit: {
+      max,
+      timeWindow: '1 minute',
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => {
+        const userId = (request.body as { userId?: unknown } | null)?.userId;
+        return typeof userId === 'string' && DEVICE_ID.test(userId) ? `sandbox-user:${userId}` : `ip:${request.ip}`;
+      },
+    },
+  });
+  const videosPerMinute = Math.max(1, Math.ceil(60 / options.rewardSeconds));
   const loaded = async (network: Network) => {
     if (options.delayMs > 0) await sleep(options.delayMs);
     if (!fills(network)) throw new Refusal(NO_FILL_CODE, '暂无广告', 200);
@@ -75,7 +89,7 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
     return ok({ image: `${SANDBOX_PREFIX}/creatives/${creative}.svg`, seconds: options.splashSeconds });
   });
 
-  app.post(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+  app.post(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: perUser(videosPerMinute) }, async (request) => {
     const { network } = readAdRequest(request.body);
     const userId = readUserId(request.body);
     await loaded(network);
@@ -87,7 +101,7 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
   });
 
   // The player reports a video played to its end; the network's server then pays the reward.
-  app.post<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+  app.post<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: perUser(60) }, async (request) => {
     const userId = readUserId(request.body);
     const id = request.params.id;
     const now = ctx.now();

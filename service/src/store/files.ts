@@ -122,6 +122,16 @@ export class FileStore implements PictureStore {
     return { stored, temporary };
   }
 
+  /**
+   * Removes every half-written file (a write cut off by a crash or kill). Run at start-up, before
+   * this process writes anything; the folder belongs to one service process (its SQLite file).
+   */
+  async removeInterruptedWrites(): Promise<number> {
+    const leftovers = (await readdir(this.dir)).filter((entry) => entry.startsWith(TEMP_PREFIX));
+    for (const entry of leftovers) await this.removeTemporary(entry);
+    return leftovers.length;
+  }
+
   async removeTemporary(entry: string): Promise<void> {
     if (!entry.startsWith(TEMP_PREFIX) || entry.includes('/')) return;
     await rm(join(this.dir, entry), { force: true });

@@ -7,7 +7,7 @@ import { Repository } from './repository';
 
 export { FileStore, CONTENT_TYPES, isStoredName, kindOf, type FileKind, type PictureStore } from './files';
 export { DatabasePictures } from './pictures';
-export { Repository, RENDERS_PER_TASK, type TaskRecord, type StoredFile, type UsePolicy, type SpendOutcome, type AdSession } from './repository';
+export { Repository, RENDERS_PER_TASK, type TaskRecord, type StoredFile, type UsePolicy, type SpendOutcome, type RenderOutcome, type SpentUse, type AdSession } from './repository';
 export { Sweeper } from './sweeper';
 
 /**
@@ -29,6 +29,13 @@ export async function openStore(settings: Pick<Settings, 'database' | 'filesDir'
     await db.close();
     throw error;
   }
-  const files = db.dialect === 'postgres' ? new DatabasePictures(db) : new FileStore(settings.filesDir);
+  let files: PictureStore;
+  if (db.dialect === 'postgres') {
+    files = new DatabasePictures(db);
+  } else {
+    const folder = new FileStore(settings.filesDir);
+    await folder.removeInterruptedWrites();
+    files = folder;
+  }
   return { db, repo: new Repository(db), files, close: () => db.close() };
 }

@@ -99,6 +99,14 @@ export const MIGRATIONS: ReadonlyArray<{ id: string; statements: readonly Statem
       `CREATE INDEX ad_sessions_expires_at ON ad_sessions (expires_at)`,
     ],
   },
+  {
+    id: '20261220T160000Z_render_colours',
+    statements: [
+      // The colour a render was made on (parsed, "rrggbb"); null for cut-outs, previews and other pictures.
+      `ALTER TABLE files ADD COLUMN render_key TEXT`,
+      `CREATE UNIQUE INDEX files_task_render ON files (task_id, render_key)`,
+    ],
+  },
 ];
 
 /** Applies the migrations not yet recorded; safe to run from several service nodes at once. */

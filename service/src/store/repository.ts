@@ -42,6 +42,12 @@ export interface UseBalance {
 
 export type SpendOutcome = 'ok' | 'locked' | 'missing';
 
+/** How recording a render ended: recorded, refused, or the same render was recorded first (its file name). */
+export type RenderOutcome = SpendOutcome | 'full' | { existing: string };
+
+/** Which kind of use was spent, so it can be given back. */
+export type SpentUse = 'free' | 'earned';
+
 /** A rewarded video of the sandbox ad network, handed out and not yet paid. */
 export interface AdSession {
   id: string;
@@ -57,9 +63,9 @@ const TASK_ID_LIMIT = 2 ** 48;
 /** Distinct renders one task may keep. */
 export const RENDERS_PER_TASK = 50;
 
-class Rollback extends Error {
-  constructor(readonly outcome: SpendOutcome) {
-    super(outcome);
+class Rollback<T = SpendOutcome> extends Error {
+  constructor(readonly outcome: T) {
+    super('rollback');
   }
 }
 
@@ -101,8 +107,8 @@ export class Repository {
 
   // ---- tasks and files ------------------------------------------------------
 
-  /** Records a produced task and its cut-out file; the id is random and unique. */
-  async createTask(task: NewTask, cutoutType: string): Promise<TaskRecord> {
+  /** Records a produced task, its cut-out file and its preview file(s); the id is random and unique. */
+  async createTask(task: NewTask, cutoutType: string, previewFiles: readonly string[] = []): Promise<TaskRecord> {
     return this.db.transaction(async (tx) => {
       for (;;) {
         const id = randomInt(1, TASK_ID_LIMIT);
@@ -112,7 +118,9 @@ export class Repository {
           [id, task.deviceId, task.widthPx, task.heightPx, task.widthMm, task.heightMm, task.dpi, task.framingRule, task.cutoutFile, task.createdAt, task.expiresAt],
         );
         if (inserted === 0) continue;
-        await insertFile(tx, { name: task.cutoutFile, taskId: id, deviceId: task.deviceId, contentType: cutoutType, createdAt: task.createdAt, expiresAt: task.expiresAt });
+        for (const name of [task.cutoutFile, ...previewFiles]) {
+          await insertFile(tx, { name, taskId: id, deviceId: task.deviceId, contentType: cutoutType, createdAt: task.createdAt, expiresAt: task.expiresAt });
+        }
         return { ...task, id, unlocked: false };
       }
     });
@@ -124,9 +132,16 @@ export class Repository {
     return rows.length ? taskOf(rows[0]) : null;
   }
 
-  async countTaskFiles(taskId: number): Promise<number> {
-    const rows = await this.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE task_id = ?', [taskId]);
+  /** Renders recorded for a task (its cut-out and preview are not counted). */
+  async countRenders(taskId: number): Promise<number> {
+    const rows = await this.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND render_key IS NOT NULL', [taskId]);
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /** The file of a task's render on that colour (key: the parsed colour), when one is kept. */
+  async findRender(taskId: number, renderKey: string, now: number): Promise<string | null> {
+    const rows = await this.db.all<{ name: string }>('SELECT name FROM files WHERE task_id = ? AND render_key = ? AND expires_at > ?', [taskId, renderKey, now]);
+    return rows[0]?.name ?? null;
   }
 
   /** A stored file that has not expired. */
@@ -141,17 +156,52 @@ export class Repository {
   }
 
   /**
-   * Records a render of a task. The first render of a task spends one use and marks
-   * the task unlocked; later renders of it are free. Concurrent first renders spend once.
+   * Records a render of a task on one colour (renderKey). The first render of a task spends one
+   * use and marks the task unlocked; later renders of it are free. A task keeps at most
+   * RENDERS_PER_TASK renders, one per colour: the cap and the colour are checked under the task's
+   * row lock, so concurrent renders can neither pass the cap nor record one colour twice.
    */
-  async recordRender(taskId: number, deviceId: string, file: Omit<StoredFile, 'taskId' | 'deviceId'>, policy: UsePolicy): Promise<SpendOutcome> {
-    return this.outcome(async (tx) => {
-      const live = await tx.all('SELECT id FROM tasks WHERE id = ? AND device_id = ? AND expires_at > ?', [taskId, deviceId, policy.now]);
-      if (!live.length) throw new Rollback('missing');
-      const claimed = await tx.run('UPDATE tasks SET unlocked = 1 WHERE id = ? AND unlocked = 0', [taskId]);
-      if (claimed === 1 && !(await spendUse(tx, deviceId, policy))) throw new Rollback('locked');
-      await insertFile(tx, { ...file, taskId, deviceId });
-    });
+  async recordRender(taskId: number, deviceId: string, file: Omit<StoredFile, 'taskId' | 'deviceId'>, policy: UsePolicy, renderKey: string): Promise<RenderOutcome> {
+    try {
+      await this.db.transaction(async (tx) => {
+        // The no-op update locks the task's row (PostgreSQL); SQLite's BEGIN IMMEDIATE serialises anyway.
+        const live = await tx.run('UPDATE tasks SET unlocked = unlocked WHERE id = ? AND device_id = ? AND expires_at > ?', [taskId, deviceId, policy.now]);
+        if (live === 0) throw new Rollback<RenderOutcome>('missing');
+        const same = await tx.all<{ name: string }>('SELECT name FROM files WHERE task_id = ? AND render_key = ?', [taskId, renderKey]);
+        if (same.length) throw new Rollback<RenderOutcome>({ existing: same[0].name });
+        const counted = await tx.all<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND render_key IS NOT NULL', [taskId]);
+        if (Number(counted[0]?.n ?? 0) >= RENDERS_PER_TASK) throw new Rollback<RenderOutcome>('full');
+        const claimed = await tx.run('UPDATE tasks SET unlocked = 1 WHERE id = ? AND unlocked = 0', [taskId]);
+        if (claimed === 1 && !(await spendUse(tx, deviceId, policy))) throw new Rollback<RenderOutcome>('locked');
+        await insertFile(tx, { ...file, taskId, deviceId }, renderKey);
+      });
+      return 'ok';
+    } catch (error) {
+      if (error instanceof Rollback) return error.outcome as RenderOutcome;
+      throw error;
+    }
+  }
+
+  /**
+   * Spends one use before the work it pays for starts, so a device without one costs no worker
+   * time; resolves to the kind spent, or null when there is none. `refundUse` gives it back.
+   */
+  async spendUse(deviceId: string, policy: UsePolicy): Promise<SpentUse | null> {
+    return this.db.transaction((tx) => spendUse(tx, deviceId, policy));
+  }
+
+  /** Gives back a use spent for work that then failed. A free use of a day already over is not returned. */
+  async refundUse(deviceId: string, spent: SpentUse, policy: UsePolicy): Promise<void> {
+    if (spent === 'earned') {
+      await this.db.run('UPDATE credits SET earned = earned + 1, updated_at = ? WHERE device_id = ?', [policy.now, deviceId]);
+    } else {
+      await this.db.run('UPDATE credits SET free_used = free_used - 1, updated_at = ? WHERE device_id = ? AND free_day = ? AND free_used > 0', [policy.now, deviceId, policy.day]);
+    }
+  }
+
+  /** Records a beautified picture whose use was spent beforehand (spendUse). */
+  async recordPaidBeauty(deviceId: string, file: Omit<StoredFile, 'taskId' | 'deviceId'>): Promise<void> {
+    await this.db.transaction((tx) => insertFile(tx, { ...file, taskId: null, deviceId }));
   }
 
   /** Records a beautified picture, spending one use. */
@@ -324,14 +374,15 @@ export class Repository {
   }
 }
 
-async function insertFile(tx: Queryable, file: StoredFile): Promise<void> {
-  await tx.run('INSERT INTO files (name, task_id, device_id, content_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+async function insertFile(tx: Queryable, file: StoredFile, renderKey: string | null = null): Promise<void> {
+  await tx.run('INSERT INTO files (name, task_id, device_id, content_type, created_at, expires_at, render_key) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     file.name,
     file.taskId,
     file.deviceId,
     file.contentType,
     file.createdAt,
     file.expiresAt,
+    renderKey,
   ]);
 }
 
@@ -343,7 +394,7 @@ async function ensureCredits(tx: Queryable, deviceId: string, now: number): Prom
  * Spends one use: a free one of the day first, else an earned one. Each step is one
  * conditional UPDATE, so concurrent spenders cannot both take the last use.
  */
-async function spendUse(tx: Queryable, deviceId: string, policy: UsePolicy): Promise<boolean> {
+async function spendUse(tx: Queryable, deviceId: string, policy: UsePolicy): Promise<SpentUse | null> {
   await ensureCredits(tx, deviceId, policy.now);
   const free = await tx.run(
     `UPDATE credits
@@ -351,7 +402,7 @@ async function spendUse(tx: Queryable, deviceId: string, policy: UsePolicy): Pro
      WHERE device_id = ? AND (CASE WHEN free_day = ? THEN free_used ELSE 0 END) < ?`,
     [policy.day, policy.day, policy.now, deviceId, policy.day, policy.freeUsesPerDay],
   );
-  if (free === 1) return true;
+  if (free === 1) return 'free';
   const earned = await tx.run('UPDATE credits SET earned = earned - 1, updated_at = ? WHERE device_id = ? AND earned > 0', [policy.now, deviceId]);
-  return earned === 1;
+  return earned === 1 ? 'earned' : null;
 }
