@@ -77,7 +77,7 @@ export interface Running {
  * The real service on an ephemeral port over a real database and data folder.
  * `env` overrides settings; `dataDir` and `databaseUrl` reuse an earlier run's data.
  */
-export async function startService(options: { env?: Record<string, string>; dataDir?: string; databaseUrl: string; clock?: { now: number } }): Promise<Running> {
+export async function startService(options: { env?: Record<string, string>; dataDir?: string; databaseUrl: string; clock?: { now: number }; imaging?: ImagingService }): Promise<Running> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-service-'));
   const settings = loadSettings({
     VELMORA_DATA_DIR: dataDir,
@@ -90,12 +90,13 @@ export async function startService(options: { env?: Record<string, string>; data
   });
   const clock = options.clock ?? { now: Date.now() };
   const store = await openStore(settings);
-  const app = await buildApp(settings, { imaging: await imaging(), store, now: () => clock.now });
+  const app = await buildApp(settings, { imaging: options.imaging ?? (await imaging()), store, now: () => clock.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const url = `http://127.0.0.1:${address.port}`;
-  settings.publicUrl = url;
+  // Links name this instance unless a public address (a load balancer's) is configured.
+  if (options.env?.VELMORA_PUBLIC_URL === undefined) settings.publicUrl = url;
   return {
     url,
     settings,
