@@ -68,13 +68,13 @@ it('on a free port (0) hands out picture links to the port it listens on', async
 });
 
 it('on SIGTERM refuses new work with 503, finishes the productions in progress, then exits 0', async () => {
-  const svc = await start({ VELMORA_PORT: '0', VELMORA_LOG_LEVEL: 'info' });
+  const svc = await start({ VELMORA_PORT: '0' });
   await svc.printed(/ready: models loaded/);
   const portrait = readFileSync(PORTRAIT);
   const device = deviceId();
-  // One worker: the four run one after another, so the drain outlasts the checks below.
-  const running = Array.from({ length: 4 }, () => call<{ idPhoto: string }>(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait) }));
-  await svc.printed((out) => (out.match(/incoming request/g) ?? []).length >= 4);
+  // One worker: the five run one after another; once the first is done the other four are in progress.
+  const running = Array.from({ length: 5 }, () => call<{ idPhoto: string }>(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait) }));
+  await Promise.race(running);
   svc.child.kill('SIGTERM');
   await svc.printed(/shutting down/);
 
@@ -84,7 +84,7 @@ it('on SIGTERM refuses new work with 503, finishes the productions in progress, 
   expect([refused.status, refused.body.code, refused.body.msg]).toEqual([503, 1005, '服务繁忙，请稍后再试']);
 
   const done = await Promise.all(running);
-  expect(done.map((r) => r.body.code)).toEqual([0, 0, 0, 0]);
+  expect(done.map((r) => r.body.code)).toEqual([0, 0, 0, 0, 0]);
   expect(await svc.exited).toBe(0);
   // Every finished picture was written before the instance went away.
   const dataDir = dataDirs[dataDirs.length - 1];
