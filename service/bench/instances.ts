@@ -71,6 +71,16 @@ function startInstance(databaseUrl: string, workers: number): Promise<Instance> 
   });
 }
 
+/** Highest resident memory of the instance's process so far, in MB (Linux; 0 elsewhere). */
+function peakMemoryMb(instance: Instance): number {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${instance.child.pid}/status`, 'utf8'))?.[1];
+    return kb ? Math.round(Number(kb) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 async function stopInstance(instance: Instance): Promise<void> {
   const exited = new Promise((r) => instance.child.once('exit', r));
   instance.child.kill('SIGTERM');
@@ -114,14 +124,15 @@ async function loop(urls: string[], clients: number, jobs: number): Promise<{ ra
   return { rate: (jobs * 1000) / (performance.now() - t0), busy };
 }
 
-async function measure(adminUrl: string, split: number[], jobs: number): Promise<{ rate: number; busy: number }> {
+async function measure(adminUrl: string, split: number[], jobs: number): Promise<{ rate: number; busy: number; memoryMb: number[] }> {
   const db = await createDatabase(adminUrl);
   const instances = await Promise.all(split.map((workers) => startInstance(db.url, workers)));
   try {
     const urls = instances.map((i) => i.url);
     const total = split.reduce((a, b) => a + b, 0);
     await loop(urls, total, total * 2); // every worker warm
-    return await loop(urls, total * 2, jobs);
+    const result = await loop(urls, total * 2, jobs);
+    return { ...result, memoryMb: instances.map(peakMemoryMb) };
   } finally {
     await Promise.all(instances.map(stopInstance));
     await db.drop();
@@ -140,9 +151,10 @@ export async function runInstancesBench(): Promise<void> {
   console.log(`\ninstances bench: ${jobs} productions (700×700 portrait → 295×413), ${workers * 2} clients, PostgreSQL`);
   const one = await measure(adminUrl, [workers], jobs);
   const two = await measure(adminUrl, [half, workers - half], jobs);
-  console.log('setup                                   throughput      busy retries   vs one instance');
-  console.log(`one instance, ${workers} workers (reference)    ${one.rate.toFixed(2).padStart(6)} jobs/s   ${String(one.busy).padStart(12)}   1.00×`);
-  console.log(`two instances, ${half}+${workers - half} workers            ${two.rate.toFixed(2).padStart(6)} jobs/s   ${String(two.busy).padStart(12)}   ${(two.rate / one.rate).toFixed(2)}×`);
+  const mem = (r: { memoryMb: number[] }) => r.memoryMb.map((m) => `${m} MB`).join(' + ');
+  console.log('setup                                   throughput      busy retries   vs one instance   peak RSS per instance');
+  console.log(`one instance, ${workers} workers (reference)    ${one.rate.toFixed(2).padStart(6)} jobs/s   ${String(one.busy).padStart(12)}   1.00×             ${mem(one)}`);
+  console.log(`two instances, ${half}+${workers - half} workers            ${two.rate.toFixed(2).padStart(6)} jobs/s   ${String(two.busy).padStart(12)}   ${(two.rate / one.rate).toFixed(2)}×             ${mem(two)}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runInstancesBench();
