@@ -1,4 +1,4 @@
-import sharp, { type OverlayOptions } from 'sharp';
+import sharp from 'sharp';
 
 /**
  * The word "预览" in white on black, 275×135 px, rendered once from WenQuanYi Micro Hei (Apache-2.0),
@@ -26,33 +26,32 @@ async function markMask(fullWidth: number, fullHeight: number): Promise<Buffer> 
   const height = Math.max(1, Math.round(fullHeight * scale));
   const markW = Math.max(24, Math.round(Math.min(width, height * 0.8) * 0.4));
   const markH = Math.max(12, Math.round((markW * MARK_HEIGHT) / MARK_WIDTH));
-  const mark = await sharp(MARK).resize(markW, markH).toBuffer();
-  // A square larger than the picture's diagonal, filled with staggered rows, then turned and cut out.
+  // Staggered rows over a square larger than the diagonal, turned about the centre.
   const side = Math.ceil(Math.hypot(width, height)) + markW;
   const stepX = Math.round(markW * 1.45);
   const stepY = Math.round(markH * 2.1);
-  const marks: OverlayOptions[] = [];
+  const href = `data:image/png;base64,${MARK.toString('base64')}`;
+  const images: string[] = [];
   for (let row = 0, y = 0; y + markH <= side; row++, y += stepY) {
-    for (let x = row % 2 ? Math.round(stepX / 2) : 0; x + markW <= side; x += stepX) marks.push({ input: mark, left: x, top: y });
+    for (let x = row % 2 ? Math.round(stepX / 2) : 0; x + markW <= side; x += stepX) {
+      images.push(`<image href="${href}" x="${x}" y="${y}" width="${markW}" height="${markH}" preserveAspectRatio="none"/>`);
+    }
   }
-  const sheet = await sharp({ create: { width: side, height: side, channels: 3, background: '#000' } })
-    .composite(marks)
+  const offsetX = Math.round((width - side) / 2);
+  const offsetY = Math.round((height - side) / 2);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/><g transform="rotate(${ANGLE} ${width / 2} ${height / 2}) translate(${offsetX} ${offsetY})">${images.join('')}</g></svg>`;
+  return sharp(Buffer.from(svg))
+    .removeAlpha()
     .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const turned = await sharp(sheet, { raw: { width: side, height: side, channels: 1 } }).rotate(ANGLE, { background: '#000' }).toBuffer({ resolveWithObject: true });
-  const left = Math.floor((turned.info.width - width) / 2);
-  const top = Math.floor((turned.info.height - height) / 2);
-  return sharp(turned.data, { raw: { width: turned.info.width, height: turned.info.height, channels: 1 } })
-    .extract({ left, top, width, height })
     .resize(fullWidth, fullHeight, { fit: 'fill', kernel: 'cubic' })
+    .extractChannel(0)
     .raw()
     .toBuffer();
 }
 
 /** Raw RGBA of one grey value whose alpha is the mask scaled by the opacity. */
 async function layer(mask: Buffer, width: number, height: number, value: number, opacity: number): Promise<Buffer> {
-  const alpha = await sharp(mask, { raw: { width, height, channels: 1 } }).linear(opacity, 0).raw().toBuffer();
+  const alpha = await sharp(mask, { raw: { width, height, channels: 1 } }).linear(opacity, 0).extractChannel(0).raw().toBuffer();
   return sharp({ create: { width, height, channels: 3, background: { r: value, g: value, b: value } } })
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })
     .raw()
@@ -84,7 +83,7 @@ export async function watermarkPreview(cutout: Buffer, maxPixels: number): Promi
     .raw()
     .toBuffer();
   const mask = await markMask(width, height);
-  const edge = await sharp(mask, { raw: { width, height, channels: 1 } }).blur(Math.max(1, Math.min(width, height) / 250)).raw().toBuffer();
+  const edge = await sharp(mask, { raw: { width, height, channels: 1 } }).blur(Math.max(1, Math.min(width, height) / 250)).extractChannel(0).raw().toBuffer();
   const [dark, light] = await Promise.all([layer(edge, width, height, 0, DARK_OPACITY), layer(mask, width, height, 255, LIGHT_OPACITY)]);
   return sharp(scaled, { raw: { width, height, channels: 4 } })
     .composite([
