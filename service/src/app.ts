@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
 import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
 import { addressMatcher, limitConnectionsPerClient } from './connections';
@@ -99,7 +99,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const app = Fastify({
     logger: loggerOptions(settings, deps.logger ?? false),
     // One line per request, written when it ends (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Slow clients: a whole request may take requestTimeoutMs (a large upload on a slow network),
