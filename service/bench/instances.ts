@@ -64,7 +64,7 @@ function startInstance(databaseUrl: string, workers: number): Promise<Instance> 
     let url = '';
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      url ||= /listening on (http:\/\/\S+)/.exec(out)?.[1] ?? '';
+      url ||= /listening on (http:\/\/\S+)\s/.exec(out)?.[1] ?? '';
       if (url && out.includes('ready: models loaded')) resolveInstance({ url, child, dataDir });
     });
     child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));

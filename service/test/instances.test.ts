@@ -175,7 +175,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
     const ready = new Promise<void>((r) => (markReady = r));
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/\S+)\s/.exec(out);
       if (m) resolveInstance({ url: m[1], child, dataDir, ready });
       if (out.includes('ready: models loaded')) markReady();
     });

@@ -49,7 +49,7 @@ async function start(env: Record<string, string>): Promise<Started> {
       check();
       void exited.then((code) => reject(new Error(`service exited with ${code} before printing ${String(pattern)}: ${out}`)));
     });
-  await printed(/listening on http:\/\/\S+\n/);
+  await printed(/listening on http:\/\/\S+\s/);
   const url = /listening on (http:\/\/\S+)/.exec(out)![1];
   return { url, child, printed, exited };
 }
