@@ -3,8 +3,8 @@ import { createImaging } from './imaging/index';
 import { drain, imagingWhenLoaded, Lifecycle } from './lifecycle';
 import { LOCAL_REWARD_SECRET, loadSettings, type Settings } from './settings';
 
-/** Longest wait for running requests on shutdown (longer than an imaging job may take). */
-const DRAIN_LIMIT_MS = 150_000;
+/** Beyond the longest a request may take, the wait for running requests on shutdown. */
+const DRAIN_MARGIN_MS = 10_000;
 
 let settings: Settings;
 try {
@@ -57,7 +57,7 @@ function shutDown(): void {
   setTimeout(() => {
     console.error('Velmora photo service: requests still running at the drain limit, exiting');
     process.exit(1);
-  }, DRAIN_LIMIT_MS).unref();
+  }, settings.requestTimeoutMs + DRAIN_MARGIN_MS).unref();
   drain(app, imaging, lifecycle).then(
     () => process.exit(0),
     (error: Error) => {
