@@ -253,6 +253,8 @@ describe('the data folder', () => {
     mkdirSync(filesDir, { recursive: true });
     const leftover = join(filesDir, '.tmp-0123456789abcdef01234567');
     writeFileSync(leftover, Buffer.alloc(4096));
+    // files of an earlier run, created world-readable
+    for (const suffix of ['', '-wal']) writeFileSync(join(dataDir, `velmora.sqlite${suffix}`), '', { mode: 0o644 });
     const svc = await startService({ dataDir, databaseUrl: 'sqlite:velmora.sqlite' });
     try {
       expect(existsSync(leftover)).toBe(false);

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -69,7 +69,7 @@ class SqliteDatabase implements Database {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // Readable by the service's user only (SQLite gives its -wal and -shm files the same mode).
     closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
     const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
