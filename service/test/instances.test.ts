@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDay } from '../src/ads/credits';
@@ -235,6 +236,15 @@ describe.skipIf(!pgBackend)('an instance killed in the middle of a burst', () =>
     for (const r of results) {
       if (r.reply?.body.code !== 0 || typeof r.reply.body.data === 'string') continue;
       expect((await render(b.url, device, (r.reply.body.data as Produced).taskId)).body.code).toBe(0);
+    }
+    // Nothing half-written: every recorded picture has its bytes.
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const orphans = await client.query('SELECT COUNT(*) AS n FROM files WHERE NOT EXISTS (SELECT 1 FROM pictures WHERE pictures.name = files.name)');
+      expect(Number(orphans.rows[0].n)).toBe(0);
+    } finally {
+      await client.end();
     }
   });
 });
