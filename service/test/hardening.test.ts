@@ -318,7 +318,8 @@ describe('slow and many connections', () => {
   });
 
   it('caps the connections one address holds; other addresses are served', async () => {
-    const held = Array.from({ length: 3 }, () => rawConnection(svc.url, 'GET /health HTTP/1.1\r\nHost: x\r\n'));
+    // X-Forwarded-For is not believed without a trusted proxy: these are one client
+    const held = Array.from({ length: 3 }, (_, i) => rawConnection(svc.url, `GET /health HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.${i + 1}\r\n`));
     await Promise.all(held.map((h) => h.connected));
     await new Promise((r) => setTimeout(r, 100));
     const extra = rawConnection(svc.url, 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
