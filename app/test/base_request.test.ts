@@ -104,6 +104,8 @@ beforeAll(async () => {
     '/fail-html': json(500, '<html><body>Internal Server Error</body></html>', 'text/html'),
     '/fail-no-msg': json(500, { code: 500 }),
     '/fail-msg-number': json(404, { code: 404, msg: 404 }),
+    '/busy': json(503, { code: 1005, msg: '服务繁忙，请稍后再试', data: null }),
+    '/busy-page': json(503, '<html><body>503 Service Temporarily Unavailable</body></html>', 'text/html'),
     '/broken-json': json(200, '{"code": 0,', 'application/json'),
     '/files/photo.png': (_req, res) => {
       res.setHeader('Content-Type', 'image/png');
@@ -188,6 +190,13 @@ describe('replies', () => {
     expect(showError).not.toHaveBeenCalled();
   });
 
+  it('hands a busy service (503 with the envelope) to the caller as a refusal, showing nothing itself', async () => {
+    const busy = await request.post('/busy', { taskId: 1, backgroundColor: '#FFFFFF' });
+    expect([busy.status, busy.data]).toEqual([503, { code: 1005, msg: '服务繁忙，请稍后再试', data: null }]);
+    expect(isSuccess(busy)).toBe(false);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
   it.each([
     [{ status: 200, data: { code: 0 } }, true],
     [{ status: 200, data: JSON.parse('{"code": 0.0}') }, true],
@@ -209,6 +218,7 @@ describe('failures', () => {
     ['500 with an HTML page', () => request.get('/fail-html'), '请求失败', (e) => expect(e.response?.data).toMatch(/<html>/)],
     ['500 with JSON but no msg', () => request.get('/fail-no-msg'), '请求失败', (e) => expect(e.response?.data).toEqual({ code: 500 })],
     ['404 whose msg is not a text', () => request.get('/fail-msg-number'), '请求失败', (e) => expect(e.response?.status).toBe(404)],
+    ["a load balancer's own 503 page", () => request.get('/busy-page'), '请求失败', (e) => expect(e.response?.status).toBe(503)],
     ['a JSON reply that does not parse', () => request.get('/broken-json'), '请求失败', (e) => expect(e.code).toBe('ERR_BAD_RESPONSE')],
     ['a refused connection', () => request.get(refusedUrl), '网络错误', (e) => expect(e.code).toBe('ERR_NETWORK')],
     ['a server that never answers', () => request.get('/silent'), '接收超时', (e) => expect(e.code).toBe('ETIMEDOUT')],

@@ -318,6 +318,14 @@ describe('task', () => {
     expect(LoadingOverlay.message?.kind).not.toBe('loading');
   });
 
+  it('a busy service (HTTP 503 with the envelope) shows its message alone', async () => {
+    routes.set('/photo-handle/make-id-photo', reply({ code: 1005, msg: '服务繁忙，请稍后再试', data: null }, 503));
+    await pickedPhoto();
+    await c.task();
+    expect(errors()).toEqual(['服务繁忙，请稍后再试']);
+    expect(routeNames()).toEqual(['/main', '/choice']);
+  });
+
   it('after a transport failure shows the client\'s text, then its own; a missing file gives its own text', async () => {
     routes.set('/photo-handle/make-id-photo', reply('<html>oops</html>', 502, 'text/html'));
     await pickedPhoto();

@@ -125,7 +125,7 @@ describe('print sheet', () => {
     const controller = await openPrint();
     expect(seen.map((s) => [s.path, s.body])).toEqual([
       ['/photo-handle/id-photo', { taskId: 41, backgroundColor: '#FF0000' }],
-      ['/photo-handle/print-sheet', { taskId: 41, paper: '6inch' }],
+      ['/photo-handle/print-sheet', { taskId: 41, paper: '6inch', backgroundColor: '#FF0000' }],
     ]);
     expect(controller.sheet).toEqual({ url: `${base}/files/6inch.jpg`, copies: 8, widthPx: 1795, heightPx: 1205, dpi: 300 });
 

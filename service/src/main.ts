@@ -1,6 +1,10 @@
 import { buildApp } from './app';
 import { createImaging } from './imaging/index';
-import { loadSettings, type Settings } from './settings';
+import { drain, imagingWhenLoaded, Lifecycle } from './lifecycle';
+import { LOCAL_REWARD_SECRET, loadSettings, type Settings } from './settings';
+
+/** Beyond the longest a request may take, the wait for running requests on shutdown. */
+const DRAIN_MARGIN_MS = 10_000;
 
 let settings: Settings;
 try {
@@ -10,14 +14,17 @@ try {
   process.exit(1);
 }
 
-const imaging = await createImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel });
+// The port opens at once; /health says not ready and jobs are refused as busy until every worker has its models.
+const lifecycle = new Lifecycle({ modelsLoaded: false });
+const loading = createImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel });
+const imaging = imagingWhenLoaded(loading, lifecycle);
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp(settings, { imaging, logger: true });
+  app = await buildApp(settings, { imaging, lifecycle, logger: true });
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
   console.error(`Velmora photo service failed to start: ${(error as Error).message}`);
-  await imaging.close();
+  await imaging.close().catch(() => undefined);
   process.exit(1);
 }
 const address = app.server.address();
@@ -28,13 +35,35 @@ if (settings.port === 0 && link.port === '0') {
   link.port = String(port);
   settings.publicUrl = link.toString().replace(/\/+$/, '');
 }
-console.log(`Velmora photo service listening on http://${settings.host}:${port}`);
+const mode =
+  settings.env === 'production'
+    ? `production mode${settings.sandboxAds ? ', sandbox ads ON' : ''}`
+    : `${settings.env} mode, sandbox ads ${settings.sandboxAds ? 'on' : 'off'}, ${settings.rewardSecret === LOCAL_REWARD_SECRET ? 'built-in reward secret' : 'own reward secret'}: not for a service reachable from the internet (set VELMORA_ENV=production)`;
+console.log(`Velmora photo service listening on http://${settings.host}:${port} (${mode})`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app
-      .close()
-      .then(() => imaging.close())
-      .finally(() => process.exit(0));
-  });
+loading.then(
+  () => console.log('Velmora photo service ready: models loaded'),
+  async (error: Error) => {
+    console.error(`Velmora photo service failed to start: ${error.message}`);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  },
+);
+
+/** Stops taking work (/health answers 503), finishes the requests in progress, then exits. */
+function shutDown(): void {
+  if (lifecycle.draining) return;
+  console.log('Velmora photo service shutting down: finishing the requests in progress');
+  setTimeout(() => {
+    console.error('Velmora photo service: requests still running at the drain limit, exiting');
+    process.exit(1);
+  }, settings.requestTimeoutMs + DRAIN_MARGIN_MS).unref();
+  drain(app, imaging, lifecycle).then(
+    () => process.exit(0),
+    (error: Error) => {
+      console.error(`Velmora photo service: shutdown failed: ${error.message}`);
+      process.exit(1);
+    },
+  );
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, shutDown);

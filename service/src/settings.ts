@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve, join } from 'node:path';
 
@@ -44,6 +45,18 @@ export interface Settings {
   feedbackPerHour: number;
   /** Productions and beautifications one device may start per minute. */
   productionPerMinute: number;
+  /** Renders (saves) one device may ask for per minute. */
+  rendersPerMinute: number;
+  /** Longest a whole request may take, body included, in ms (a slow phone's largest upload passes). */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** Longest wait for a request's headers, in ms. */
+  headersTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerClient: number;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed; empty: none. */
+  trustedProxies: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
@@ -129,6 +142,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`VELMORA_CORS_ORIGINS entry is not an origin: "${origin}"`);
   }
 
+  const uploadMaxBytes = number('VELMORA_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024);
+  // The largest upload at 50 KB/s, plus a minute for the work: a phone on a slow network still gets through.
+  const defaultRequestSeconds = Math.max(120, Math.ceil(uploadMaxBytes / 50_000) + 60);
+  const trustedProxies = (text('VELMORA_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of trustedProxies) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !prefixOk || extra !== undefined) problems.push(`VELMORA_TRUSTED_PROXIES entry is not an address or CIDR range: "${entry}"`);
+  }
+
   const hotFile = text('VELMORA_HOT_SIZES_FILE');
   const settings: Settings = {
     env: mode,
@@ -142,7 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     freeUsesPerDay: number('VELMORA_FREE_USES_PER_DAY', 1, 0, 1000),
     rewardSecret,
     rewardMaxAgeSeconds: number('VELMORA_REWARD_MAX_AGE_SECONDS', 600, 10, 86_400),
-    uploadMaxBytes: number('VELMORA_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    uploadMaxBytes,
     maxPixels: number('VELMORA_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
     workers,
     queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, workers * 2), 0, 10_000),
@@ -152,6 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hotSizesFile: hotFile === undefined ? null : resolve(hotFile),
     feedbackPerHour: number('VELMORA_FEEDBACK_PER_HOUR', 5, 1, 1000),
     productionPerMinute: number('VELMORA_PRODUCTION_PER_MINUTE', 30, 1, 10_000),
+    rendersPerMinute: number('VELMORA_RENDERS_PER_MINUTE', 20, 1, 10_000),
+    requestTimeoutMs: number('VELMORA_REQUEST_TIMEOUT_SECONDS', defaultRequestSeconds, 1, 3600, false) * 1000,
+    idleTimeoutMs: number('VELMORA_IDLE_TIMEOUT_SECONDS', 70, 0.1, 3600, false) * 1000,
+    headersTimeoutMs: number('VELMORA_HEADERS_TIMEOUT_SECONDS', 20, 0.1, 600, false) * 1000,
+    maxConnectionsPerClient: number('VELMORA_MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
+    trustedProxies,
     logLevel: oneOf('VELMORA_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const, 'info'),
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +9,7 @@ import {
   closeImaging,
   deviceId,
   imaging,
+  pictureCount,
   PORTRAIT,
   productionForm,
   removeDir,
@@ -211,15 +212,15 @@ describe.each(backends())('photo service on $name', (backend) => {
     const task = await produce(svc, device);
     const rendered = (await render(svc, device, task.taskId)).body.data;
     const names = [fileName(task.idPhoto), fileName(rendered)];
-    const paths = names.map((n) => join(svc.settings.filesDir, n));
-    expect(paths.every(existsSync)).toBe(true);
+    const stored = async () => (await Promise.all(names.map((n) => svc.store.files.read(n)))).filter((bytes) => bytes !== null).length;
+    expect(await stored()).toBe(2);
 
     svc.clock.now += svc.settings.retentionHours * 3_600_000 + 1000;
     expect((await render(svc, device, task.taskId)).body).toMatchObject({ code: 1004, msg: '任务不存在或已过期' });
     expect((await fetch(task.idPhoto)).status).toBe(404);
 
     await svc.app.velmora.sweeper.sweep();
-    expect(paths.some(existsSync)).toBe(false);
+    expect(await stored()).toBe(0);
     expect(await svc.store.repo.knownFiles(names)).toEqual(new Set());
     expect(await svc.store.repo.findTask(task.taskId, device, 0)).toBeNull();
   });
@@ -265,7 +266,7 @@ describe.each(backends())('photo service on $name', (backend) => {
     const size = { width: '295', height: '413', mmSize: '25x35' };
     const cutOffUpload = '--XB\r\nContent-Disposition: form-data; name="file"; filename="upload.png"\r\nContent-Type: image/png\r\n\r\n' + portrait.subarray(0, 64).toString('latin1');
     const before = await svc.store.repo.counts();
-    const filesBefore = readdirSync(svc.settings.filesDir).length;
+    const picturesBefore = await pictureCount(svc);
 
     const cases: Array<{ label: string; request: () => ReturnType<typeof call>; status: number; code: number; msg: RegExp }> = [
       { label: 'not a picture', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(Buffer.from('plain text, not a photo'), size) }), status: 200, code: 1002, msg: /图片/ },
@@ -274,8 +275,11 @@ describe.each(backends())('photo service on $name', (backend) => {
       { label: 'over the byte limit', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(huge, size) }), status: 413, code: 1008, msg: /过大/ },
       { label: 'no width', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { height: '413', mmSize: '25x35' }) }), status: 400, code: 1001, msg: /宽度/ },
       { label: 'non-numeric height', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '41x' }) }), status: 400, code: 1001, msg: /高度/ },
-      { label: 'width 0', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }), status: 200, code: 1001, msg: /1 到 4000/ },
-      { label: 'height 4001', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }), status: 200, code: 1001, msg: /1 到 4000/ },
+      // One rule for every invalid field: HTTP 400 with code 1001, whatever the value.
+      { label: 'width 0', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }), status: 400, code: 1001, msg: /1 到 4000/ },
+      { label: 'height 4001', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }), status: 400, code: 1001, msg: /1 到 4000/ },
+      { label: 'width 1e9', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '1000000000' }) }), status: 400, code: 1001, msg: /宽度/ },
+      { label: 'mmSize over 1000', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '1001x35' }) }), status: 400, code: 1001, msg: /毫米/ },
       { label: 'malformed mmSize', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '25*35' }) }), status: 400, code: 1001, msg: /毫米/ },
       { label: 'multipart body cut off', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data; boundary=XB' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
       { label: 'multipart without boundary', request: () => call(svc.url, '/photo-handle/image-beauty', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
@@ -290,6 +294,7 @@ describe.each(backends())('photo service on $name', (backend) => {
       { label: 'unknown file', request: () => call(svc.url, `/files/${'A'.repeat(43)}.png`), status: 404, code: 1004, msg: /文件/ },
       { label: 'overlong file name', request: () => call(svc.url, `/files/${'A'.repeat(300)}.png`), status: 414, code: 1001, msg: /请求地址无效/ },
       { label: 'malformed path escape', request: () => call(svc.url, '/files/%E0%A4%A'), status: 400, code: 1001, msg: /请求地址无效/ },
+      { label: 'path over the header limit', request: () => call(svc.url, `/files/${'A'.repeat(20_000)}.png`), status: 431, code: 1001, msg: /请求头过大/ },
       { label: 'path in file name', request: () => call(svc.url, '/files/..%2Fvelmora.sqlite'), status: 404, code: 1004, msg: /文件/ },
     ];
     for (const c of cases) {
@@ -299,7 +304,7 @@ describe.each(backends())('photo service on $name', (backend) => {
       expect(reply.body.data ?? null, c.label).toBeNull();
     }
     expect(await svc.store.repo.counts()).toEqual(before);
-    expect(readdirSync(svc.settings.filesDir)).toHaveLength(filesBefore);
+    expect(await pictureCount(svc)).toBe(picturesBefore);
     expect((await call(svc.url, '/health')).body.code).toBe(0);
     expect((await produce(svc, device)).pxWidth).toBe(295);
   });

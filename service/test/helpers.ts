@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -77,24 +77,26 @@ export interface Running {
  * The real service on an ephemeral port over a real database and data folder.
  * `env` overrides settings; `dataDir` and `databaseUrl` reuse an earlier run's data.
  */
-export async function startService(options: { env?: Record<string, string>; dataDir?: string; databaseUrl: string; clock?: { now: number } }): Promise<Running> {
+export async function startService(options: { env?: Record<string, string>; dataDir?: string; databaseUrl: string; clock?: { now: number }; imaging?: ImagingService }): Promise<Running> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-service-'));
   const settings = loadSettings({
     VELMORA_DATA_DIR: dataDir,
     VELMORA_DATABASE_URL: options.databaseUrl,
     VELMORA_REWARD_SECRET: SECRET,
     VELMORA_PRODUCTION_PER_MINUTE: '1000',
+    VELMORA_RENDERS_PER_MINUTE: '1000',
     VELMORA_LOG_LEVEL: 'silent',
     ...options.env,
   });
   const clock = options.clock ?? { now: Date.now() };
   const store = await openStore(settings);
-  const app = await buildApp(settings, { imaging: await imaging(), store, now: () => clock.now });
+  const app = await buildApp(settings, { imaging: options.imaging ?? (await imaging()), store, now: () => clock.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const url = `http://127.0.0.1:${address.port}`;
-  settings.publicUrl = url;
+  // Links name this instance unless a public address (a load balancer's) is configured.
+  if (options.env?.VELMORA_PUBLIC_URL === undefined) settings.publicUrl = url;
   return {
     url,
     settings,
@@ -107,6 +109,12 @@ export async function startService(options: { env?: Record<string, string>; data
       await store.close();
     },
   };
+}
+
+/** Pictures held by the store: files in the picture folder, or rows of the database. */
+export async function pictureCount(svc: Pick<Running, 'store' | 'settings'>): Promise<number> {
+  if (svc.store.files.location === 'files') return readdirSync(svc.settings.filesDir).length;
+  return Number((await svc.store.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))[0].n);
 }
 
 export function removeDir(dir: string): void {

@@ -119,6 +119,22 @@ describe.each(backends())('print sheet on $name', (backend) => {
       expect(Math.abs(measured.across[0].start - (measured.width - last.start - last.length))).toBeLessThanOrEqual(1);
     }
     expect(await balance(device)).toEqual({ freeLeft: 0, earned: 0 });
+
+    // a colour named by the editor wins over the latest render, also when its file was made earlier
+    svc.clock.now += 1;
+    expect((await render(svc, device, task.taskId, '#0000FF')).body.code).toBe(0);
+    expect((await render(svc, device, task.taskId, '#FF0000')).body.code).toBe(0);
+    const sheetOf = async (body: Record<string, unknown>) => download((await sheet(svc, device, { taskId: task.taskId, ...body })).body.data.sheet);
+    const red = await sheetOf({ backgroundColor: 'FF0000' });
+    const { across, down } = await measureCopies(red);
+    expect(across.length).toBe(4);
+    const corner = async (jpeg: Buffer) => {
+      const { data } = await sharp(jpeg).extract({ left: across[0].start + 3, top: down[0].start + 3, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      return [...data].map((c) => Math.round(c / 64));
+    };
+    expect(await corner(red)).toEqual([4, 0, 0]);
+    expect(await corner(await sheetOf({}))).toEqual([0, 0, 4]);
+    expect((await sheet(svc, device, { taskId: task.taskId, backgroundColor: '#00FF00' })).body).toMatchObject({ code: 1001, msg: '请先生成证件照，再排版冲印' });
   });
 
   it('resamples a photo of another resolution to its millimetres at 300 DPI', async () => {

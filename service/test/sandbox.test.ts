@@ -108,6 +108,16 @@ describe('rewarded sessions', () => {
     expect(await earned(device)).toBe(1);
   });
 
+  it('limits rewarded videos per user they pay, whatever device_id header comes with them', async () => {
+    const user = deviceId();
+    // one video per 5 s at most: 12 a minute
+    const replies = await Promise.all(Array.from({ length: 14 }, () => call<Session>(svc.url, '/sandbox-ads/rewarded', { device: deviceId(), json: { ...CSJ, userId: user } })));
+    expect(replies.filter((r) => r.body.code === 0)).toHaveLength(12);
+    expect(replies.filter((r) => r.status === 429 && r.body.code === 1006)).toHaveLength(2);
+    // another user is not held back
+    expect((await open(deviceId())).body.code).toBe(0);
+  });
+
   it.each([
     { name: 'unknown network', body: { ...CSJ, network: 'abc', userId: 'u' }, msg: '广告网络无效' },
     { name: 'csj app id of ylh length', body: { ...CSJ, app: YLH.app }, msg: '应用编号无效' },

@@ -11,6 +11,18 @@ describe('loadSettings', () => {
     expect(s.workers).toBeGreaterThanOrEqual(1);
   });
 
+  it('times out slow requests only past what a phone on a slow network needs for the largest upload', () => {
+    const s = loadSettings({});
+    // 15 MB at 100 KB/s takes about 157 s
+    expect(s.requestTimeoutMs).toBeGreaterThanOrEqual((s.uploadMaxBytes / 100_000) * 1000 + 30_000);
+    expect(s.idleTimeoutMs).toBeGreaterThan(0);
+    expect(s.headersTimeoutMs).toBeLessThan(s.requestTimeoutMs);
+    expect(s.maxConnectionsPerClient).toBeGreaterThan(0);
+    expect(s.trustedProxies).toEqual([]);
+    expect(loadSettings({ VELMORA_UPLOAD_MAX_BYTES: String(50 * 1024 * 1024) }).requestTimeoutMs).toBeGreaterThan(s.requestTimeoutMs);
+    expect(loadSettings({ VELMORA_TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.1, ::1' }).trustedProxies).toEqual(['10.0.0.0/8', '192.0.2.1', '::1']);
+  });
+
   it('turns the sandbox ad network off by default in production', () => {
     const secret = 'x'.repeat(32);
     expect(loadSettings({ VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: secret }).sandboxAds).toBe(false);
@@ -41,6 +53,8 @@ describe('loadSettings', () => {
     ['the built-in reward secret in production', { VELMORA_ENV: 'production' }, 'VELMORA_REWARD_SECRET'],
     ['a short reward secret in production', { VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: 'short' }, 'VELMORA_REWARD_SECRET'],
     ['a wildcard listen address without a public URL', { VELMORA_HOST: '0.0.0.0' }, 'VELMORA_PUBLIC_URL'],
+    ['a trusted proxy that is not an address', { VELMORA_TRUSTED_PROXIES: 'proxy.local' }, 'VELMORA_TRUSTED_PROXIES'],
+    ['a trusted range with a bad prefix', { VELMORA_TRUSTED_PROXIES: '10.0.0.0/33' }, 'VELMORA_TRUSTED_PROXIES'],
   ])('refuses %s', (_label, env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

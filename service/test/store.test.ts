@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usePolicy } from '../src/ads/credits';
 import { loadSettings } from '../src/settings';
-import { openStore, type Store } from '../src/store';
+import { openStore, RENDERS_PER_TASK, type Store } from '../src/store';
 import { backends, deviceId, removeDir } from './helpers';
 
 const HOUR = 3_600_000;
@@ -37,7 +37,7 @@ describe.each(backends())('store on $name', (backend) => {
     await store.repo.addReward(`race-${device}`, device, 1, now);
     const policy = usePolicy(now, 0);
 
-    const outcomes = await Promise.all(tasks.map((t) => store.repo.recordRender(t.id, device, file(), policy)));
+    const outcomes = await Promise.all(tasks.map((t) => store.repo.recordRender(t.id, device, file(), policy, 'ffffff')));
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(1);
     expect(outcomes.filter((o) => o === 'locked')).toHaveLength(19);
 
@@ -51,10 +51,40 @@ describe.each(backends())('store on $name', (backend) => {
     const t = await task(device);
     await store.repo.addReward(`a-${device}`, device, 1, now);
     await store.repo.addReward(`b-${device}`, device, 1, now);
-    const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.repo.recordRender(t.id, device, file(), usePolicy(now, 0))));
+    const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => store.repo.recordRender(t.id, device, file(), usePolicy(now, 0), `colour-${i}`)));
     expect(outcomes.every((o) => o === 'ok')).toBe(true);
     expect((await store.repo.balance(device, usePolicy(now, 0))).earned).toBe(1);
     expect((await store.repo.findTask(t.id, device, now))?.unlocked).toBe(true);
+  });
+
+  it('keeps one render per colour and at most RENDERS_PER_TASK per task, however many race', async () => {
+    const device = deviceId();
+    const t = await task(device);
+    const policy = usePolicy(now, 1);
+    // 30 racing renders of one colour: one recorded, the others told its name
+    const files = Array.from({ length: 30 }, file);
+    const same = await Promise.all(files.map((f) => store.repo.recordRender(t.id, device, f, policy, '00ff00')));
+    const recorded = same.findIndex((o) => o === 'ok');
+    expect(same.filter((o) => o === 'ok')).toHaveLength(1);
+    expect(same.filter((o) => typeof o === 'object')).toEqual(Array(29).fill({ existing: files[recorded].name }));
+    // 80 racing renders of different colours: the cap holds exactly
+    const many = await Promise.all(Array.from({ length: 80 }, (_, i) => store.repo.recordRender(t.id, device, file(), policy, `c${i}`)));
+    expect(many.filter((o) => o === 'ok')).toHaveLength(RENDERS_PER_TASK - 1);
+    expect(many.filter((o) => o === 'full')).toHaveLength(80 - (RENDERS_PER_TASK - 1));
+    expect(await store.repo.countRenders(t.id)).toBe(RENDERS_PER_TASK);
+    expect(await store.repo.findRender(t.id, '00ff00', now)).toBe(files[recorded].name);
+    expect((await store.repo.balance(device, policy)).freeLeft).toBe(0);
+  });
+
+  it('gives back a use spent for work that failed', async () => {
+    const device = deviceId();
+    const policy = usePolicy(now, 1);
+    await store.repo.addReward(`r-${device}`, device, 1, now);
+    const [first, second, third] = [await store.repo.spendUse(device, policy), await store.repo.spendUse(device, policy), await store.repo.spendUse(device, policy)];
+    expect([first, second, third]).toEqual(['free', 'earned', null]);
+    await store.repo.refundUse(device, 'earned', policy);
+    await store.repo.refundUse(device, 'free', policy);
+    expect(await store.repo.balance(device, policy)).toEqual({ freeLeft: 1, earned: 1 });
   });
 
   it('counts a transaction id once under concurrent callbacks', async () => {

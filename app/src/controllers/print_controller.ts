@@ -127,7 +127,7 @@ export class PrintController implements Controller {
         }
       }
       if (this.rendered) {
-        const reply = envelope((await request.post<unknown>('/photo-handle/print-sheet', { taskId: this.idphoto.taskId, paper })).data);
+        const reply = envelope((await request.post<unknown>('/photo-handle/print-sheet', { taskId: this.idphoto.taskId, paper, backgroundColor: this.idphoto.backgroundColor })).data);
         if (reply.code !== 0) {
           failure = message(reply.msg) ?? SHEET_FAILED;
         } else {

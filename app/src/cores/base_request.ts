@@ -197,8 +197,23 @@ function failureText(error: unknown): string {
   return NETWORK_ERROR_TEXT;
 }
 
+/**
+ * The photo service answers "busy" with HTTP 503, so that a load balancer can send the request to
+ * another instance, and with the envelope of any refusal. That reply reaches the caller as the
+ * refusal it is, which then shows its "msg" ("服务繁忙，请稍后再试") as it would for any refusal.
+ * A 503 without the envelope (a load balancer's own page) stays a failed request.
+ */
+function busyRefusal(error: unknown): AxiosResponse | null {
+  if (!axios.isAxiosError(error) || error.response?.status !== 503) return null;
+  const body: unknown = error.response.data;
+  if (isJsonObject(body) && typeof body.code === 'number' && body.code !== 0 && typeof body.msg === 'string') return error.response;
+  return null;
+}
+
 /** Every failed request shows one text, then fails unchanged. */
-function showFailure(error: unknown): Promise<never> {
+function showFailure(error: unknown): Promise<AxiosResponse> {
+  const refusal = busyRefusal(error);
+  if (refusal) return Promise.resolve(refusal);
   void LoadingOverlay.showError(failureText(error));
   return Promise.reject(error);
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICE_ID, signReward, type RewardFields } from './reward';
 import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
 import { loadSandboxSettings, type SandboxSettings } from './sandbox_settings';
@@ -29,15 +29,8 @@ const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
 /** A session that was never completed is forgotten this long after its video ended. */
 const SESSION_GRACE_MS = 30 * 60_000;
 const MAX_SESSIONS = 10_000;
-
-interface Session {
-  userId: string;
-  network: Network;
-  /** Earliest time the video can have played to its end. */
-  endsAt: number;
-  expiresAt: number;
-  completing: boolean;
-}
+/** Longest a completion may take to pay; a claim older than this (its instance died) lapses. */
+const CLAIM_MS = 60_000;
 
 interface AdRequest {
   network: Network;
@@ -60,42 +53,24 @@ function readUserId(source: unknown): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Sessions of rewarded videos handed out and not yet completed; bounded, oldest dropped first. */
-class SessionBook {
-  private sessions = new Map<string, Session>();
-
-  add(session: Session, now: number): string {
-    if (this.sessions.size >= MAX_SESSIONS) this.sweep(now);
-    while (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
-    const id = randomBytes(16).toString('base64url');
-    this.sessions.set(id, session);
-    return id;
-  }
-
-  /** The open session of that user, or null (unknown, expired or someone else's all look the same). */
-  find(id: string, userId: string, now: number): Session | null {
-    const session = this.sessions.get(id);
-    if (!session) return null;
-    if (session.expiresAt <= now) {
-      this.sessions.delete(id);
-      return null;
-    }
-    return session.userId === userId ? session : null;
-  }
-
-  remove(id: string): void {
-    this.sessions.delete(id);
-  }
-
-  private sweep(now: number): void {
-    for (const [id, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(id);
-  }
-}
-
 export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, options: SandboxSettings = loadSandboxSettings()): void {
-  const book = new SessionBook();
+  const sessions = ctx.store.repo;
   const fills = (network: Network) => options.fill === 'all' || options.fill === network;
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  // Rewards are limited per user they go to (the body's userId, read once the body is parsed), not per
+  // device_id header, which a caller may change at will. One user cannot watch videos faster than they play.
+  const perUser = (max: number) => ({
+    rateLimit: {
+      max,
+      timeWindow: '1 minute',
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => {
+        const userId = (request.body as { userId?: unknown } | null)?.userId;
+        return typeof userId === 'string' && DEVICE_ID.test(userId) ? `sandbox-user:${userId}` : `ip:${request.ip}`;
+      },
+    },
+  });
+  const videosPerMinute = Math.max(1, Math.ceil(60 / options.rewardSeconds));
   const loaded = async (network: Network) => {
     if (options.delayMs > 0) await sleep(options.delayMs);
     if (!fills(network)) throw new Refusal(NO_FILL_CODE, '暂无广告', 200);
@@ -114,33 +89,36 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
     return ok({ image: `${SANDBOX_PREFIX}/creatives/${creative}.svg`, seconds: options.splashSeconds });
   });
 
-  app.post(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+  app.post(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: perUser(videosPerMinute) }, async (request) => {
     const { network } = readAdRequest(request.body);
     const userId = readUserId(request.body);
     await loaded(network);
     const now = ctx.now();
     const endsAt = now + options.rewardSeconds * 1000;
-    const sessionId = book.add({ userId, network, endsAt, expiresAt: endsAt + SESSION_GRACE_MS, completing: false }, now);
+    const sessionId = randomBytes(16).toString('base64url');
+    await sessions.openAdSession({ id: sessionId, userId, network, endsAt, expiresAt: endsAt + SESSION_GRACE_MS }, MAX_SESSIONS, now);
     return ok({ sessionId, seconds: options.rewardSeconds, image: `${SANDBOX_PREFIX}/creatives/${REWARD_CREATIVE}.svg` });
   });
 
   // The player reports a video played to its end; the network's server then pays the reward.
-  app.post<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
+  app.post<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: perUser(60) }, async (request) => {
     const userId = readUserId(request.body);
     const id = request.params.id;
     const now = ctx.now();
-    const session = SESSION_ID.test(id) ? book.find(id, userId, now) : null;
-    if (!session || session.completing) throw new Refusal(Code.notFound, '广告会话不存在或已结束', 404);
+    const gone = () => new Refusal(Code.notFound, '广告会话不存在或已结束', 404);
+    const session = SESSION_ID.test(id) ? await sessions.findAdSession(id, userId, now) : null;
+    if (!session || session.claimed) throw gone();
     if (now < session.endsAt) throw new Refusal(Code.rewardRejected, '广告尚未播放完毕', 409);
-    session.completing = true;
+    // One completion pays, whichever instance it reaches.
+    if (!(await sessions.claimAdSession(id, userId, now, now + CLAIM_MS))) throw gone();
     try {
       await notifyReward(app, ctx, userId, `sandbox.${session.network}.${id}`);
     } catch (error) {
       // Not paid: the session stays open so the same video may report again.
-      session.completing = false;
+      await sessions.releaseAdSession(id).catch(() => undefined);
       throw error;
     }
-    book.remove(id);
+    await sessions.closeAdSession(id);
     return ok({ rewarded: true }, '奖励已发放');
   });
 

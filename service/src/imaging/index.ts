@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { checkRequest } from './idphoto';
 import { WorkerPool, type PoolStats } from './pool';
-import { renderOnColour } from './render';
 import type { ImagingOptions, ImagingService, MakeIdPhotoRequest } from './types';
 
 export * from './types';
@@ -50,11 +49,14 @@ export async function createImaging(options: Partial<ImagingOptions> = {}): Prom
     async makeIdPhoto(input: Buffer, request: MakeIdPhotoRequest) {
       checkRequest(request);
       const { width, height, widthMm, heightMm, rule } = request;
-      const { output } = await pool.run({ op: 'makeIdPhoto', input: ownCopy(input), request: { width, height, widthMm, heightMm, rule } });
-      return { cutout: output };
+      const { output, preview } = await pool.run({ op: 'makeIdPhoto', input: ownCopy(input), request: { width, height, widthMm, heightMm, rule } });
+      if (!preview) throw new Error('imaging worker gave no preview');
+      return { cutout: output, preview };
     },
-    render(cutout: Buffer, colorText: string, dpi: number) {
-      return renderOnColour(cutout, colorText, dpi, o.maxPixels);
+    // In the pool like every other job: a flood of renders waits for a worker or is refused as busy.
+    async render(cutout: Buffer, colorText: string, dpi: number) {
+      const { output } = await pool.run({ op: 'render', input: ownCopy(cutout), colorText, dpi });
+      return output;
     },
     async beautify(input: Buffer) {
       const { output, format } = await pool.run({ op: 'beautify', input: ownCopy(input) });

@@ -23,6 +23,8 @@ export interface PoolStats {
 export interface JobResult {
   output: Buffer;
   format: 'jpeg' | 'png';
+  /** The editor's preview, for productions. */
+  preview?: Buffer;
 }
 
 type Job = {
@@ -170,7 +172,8 @@ export class WorkerPool {
       wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
     };
     if (reply.type === 'done') {
-      job.resolve({ output: Buffer.from(reply.output.buffer, reply.output.byteOffset, reply.output.byteLength), format: reply.format });
+      const bytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+      job.resolve({ output: bytes(reply.output), format: reply.format, preview: reply.preview ? bytes(reply.preview) : undefined });
     } else if (reply.type === 'refused') {
       job.reject(new ImagingRefusal(reply.message));
     } else {

@@ -9,7 +9,8 @@ export interface WorkerSetup {
 
 export type JobInput =
   | { op: 'makeIdPhoto'; input: Uint8Array; request: MakeIdPhotoRequest }
-  | { op: 'beautify'; input: Uint8Array };
+  | { op: 'beautify'; input: Uint8Array }
+  | { op: 'render'; input: Uint8Array; colorText: string; dpi: number };
 
 export type JobRequest = JobInput & { id: number };
 
@@ -24,6 +25,6 @@ export interface WorkerMemory {
 export type WorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory }
+  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array }
   | { type: 'refused'; id: number; message: string; memory: WorkerMemory }
   | { type: 'error'; id: number; message: string; memory: WorkerMemory };

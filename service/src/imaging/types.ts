@@ -24,6 +24,8 @@ export interface MakeIdPhotoRequest {
 export interface MakeIdPhotoResult {
   /** Transparent PNG of exactly width×height px: the framed cut-out of the person. */
   cutout: Buffer;
+  /** What the editor shows: the cut-out marked "预览" across the person, at most screen-sized. */
+  preview: Buffer;
 }
 
 export interface ImagingService {

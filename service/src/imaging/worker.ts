@@ -4,6 +4,8 @@ import { makeIdPhoto } from './idphoto';
 import { memoryPeak, noteMemory } from './memory';
 import { loadModels, type Models } from './models';
 import type { JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
+import { watermarkPreview } from './preview';
+import { renderOnColour } from './render';
 import { ImagingRefusal } from './types';
 import { warmUp } from './warmup';
 
@@ -15,6 +17,13 @@ function memory(models: Models): WorkerMemory {
   noteMemory();
   const backend = models.tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } };
   return { jsPeak: memoryPeak(), wasm: backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
+}
+
+/** A copy of the bytes in a buffer of their own, so it can be transferred. */
+function transferable(bytes: Buffer): Uint8Array {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy;
 }
 
 function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
@@ -34,13 +43,18 @@ async function start(): Promise<void> {
   port!.on('message', async (job: JobRequest) => {
     try {
       const input = Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
-      const result =
-        job.op === 'makeIdPhoto'
-          ? { image: await makeIdPhoto(models, input, job.request, setup), format: 'png' as const }
-          : await beautify(models, input, setup.maxPixels);
-      const output = new Uint8Array(result.image.byteLength);
-      output.set(result.image);
-      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models) }, [output.buffer]);
+      let result: { image: Buffer; format: 'jpeg' | 'png'; preview?: Buffer };
+      if (job.op === 'makeIdPhoto') {
+        const image = await makeIdPhoto(models, input, job.request, setup);
+        result = { image, format: 'png', preview: await watermarkPreview(image, setup.maxPixels) };
+      } else if (job.op === 'render') {
+        result = { image: await renderOnColour(input, job.colorText, job.dpi, setup.maxPixels), format: 'png' };
+      } else {
+        result = await beautify(models, input, setup.maxPixels);
+      }
+      const output = transferable(result.image);
+      const preview = result.preview ? transferable(result.preview) : undefined;
+      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview }, preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer]);
     } catch (err) {
       if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models) });
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models) });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 export interface PolicyFacts {
@@ -5,6 +6,12 @@ export interface PolicyFacts {
   retentionHours: number;
   /** Free uses per device and day. */
   freeUsesPerDay: number;
+}
+
+/** Who may show the pages in a frame: the app's own origins (its web view frames them). */
+export interface PolicyFraming {
+  /** CSP source expressions, such as capacitor://localhost or http://127.0.0.1:* */
+  frameAncestors: readonly string[];
 }
 
 /** 24 → "24 小时", 0.5 → "30 分钟". */
@@ -129,8 +136,26 @@ export function privacyHtml(facts: PolicyFacts): string {
   );
 }
 
-export function registerPolicyPages(app: FastifyInstance, facts: PolicyFacts): void {
-  const send = (html: string) => (_req: unknown, reply: { type: (t: string) => { send: (b: string) => void } }) => reply.type('text/html; charset=utf-8').send(html);
+/** The pages run their one inline script and inline style, load nothing else and may be framed only by the app. */
+function contentSecurityPolicy(framing: PolicyFraming): string {
+  const script = NAVIGATION_SCRIPT.slice('<script>'.length, -'</script>'.length);
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  return [
+    "default-src 'none'",
+    `script-src 'sha256-${hash}'`,
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors 'self' ${framing.frameAncestors.join(' ')}`.trim(),
+  ].join('; ');
+}
+
+export function registerPolicyPages(app: FastifyInstance, facts: PolicyFacts, framing: PolicyFraming = { frameAncestors: [] }): void {
+  const policy = contentSecurityPolicy(framing);
+  type Reply = { header: (name: string, value: string) => Reply; type: (t: string) => Reply; send: (b: string) => void };
+  const send = (html: string) => (_req: unknown, reply: Reply) =>
+    reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8').send(html);
   app.get('/yhxy', send(agreementHtml(facts)));
   app.get('/yszc', send(privacyHtml(facts)));
 }

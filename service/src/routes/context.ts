@@ -1,5 +1,6 @@
 import type { HotSize } from '../catalogue/sizes';
 import type { ImagingService } from '../imaging/types';
+import type { Lifecycle } from '../lifecycle';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
@@ -10,6 +11,7 @@ export interface ServiceContext {
   imaging: ImagingService;
   hotSizes: readonly HotSize[];
   now: () => number;
+  lifecycle: Lifecycle;
 }
 
 export function fileUrl(ctx: ServiceContext, name: string): string {

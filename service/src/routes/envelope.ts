@@ -17,6 +17,7 @@ export const Code = {
   noDevice: 1007,
   tooLarge: 1008,
   rewardRejected: 1009,
+  renderLimit: 1010,
   internal: 1500,
 } as const;
 
@@ -24,6 +25,7 @@ export const Msg = {
   locked: '请先解锁服务',
   taskGone: '任务不存在或已过期',
   internal: '服务内部错误，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const;
 
 export function ok<T>(data: T, msg = 'ok'): Envelope<T> {

@@ -3,15 +3,10 @@ import { makeSheet, PAPERS, SHEET_DPI, type PaperId } from '../imaging/sheet';
 import { CONTENT_TYPES, RENDERS_PER_TASK } from '../store';
 import { fileUrl, type ServiceContext } from './context';
 import { deviceOf } from './device';
+import { parseTaskId, renderKeyOf } from './photo';
 import { badRequest, Code, Msg, ok, Refusal } from './envelope';
 
 export const DEFAULT_PAPER: PaperId = '6inch';
-
-function parseTaskId(value: unknown): number {
-  const n = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw badRequest('任务编号无效');
-  return n;
-}
 
 function parsePaper(value: unknown): PaperId {
   if (value === undefined || value === null) return DEFAULT_PAPER;
@@ -20,8 +15,7 @@ function parsePaper(value: unknown): PaperId {
 }
 
 /**
- * The print sheet of a task: copies of its latest render (the finished photo in the colour last saved or
- * previewed) on photo paper. Belongs to the device that made the task; spends no use, since the render did.
+ * The print sheet of a task: copies of its render on the given colour (else its latest render) on photo paper. Belongs to the device that made the task; spends no use, since the render did.
  */
 export function registerPrintRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
@@ -30,17 +24,18 @@ export function registerPrintRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const deviceId = deviceOf(request);
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
-    const { taskId: rawTaskId, paper: rawPaper } = body as Record<string, unknown>;
+    const { taskId: rawTaskId, paper: rawPaper, backgroundColor } = body as Record<string, unknown>;
     const taskId = parseTaskId(rawTaskId);
     const paper = parsePaper(rawPaper);
+    if (backgroundColor !== undefined && typeof backgroundColor !== 'string') throw badRequest('背景颜色无效');
 
     const now = ctx.now();
     const task = await store.repo.findTask(taskId, deviceId, now);
     if (!task) throw new Refusal(Code.notFound, Msg.taskGone);
-    const renderName = await store.repo.latestRender(task.id, now);
+    const renderName = backgroundColor === undefined ? await store.repo.latestRender(task.id, now) : await store.repo.findRender(task.id, renderKeyOf(backgroundColor), now);
     const photo = renderName ? await store.files.read(renderName) : null;
     if (!photo) throw new Refusal(Code.invalidInput, '请先生成证件照，再排版冲印');
-    if ((await store.repo.countTaskFiles(task.id)) > RENDERS_PER_TASK) throw new Refusal(Code.invalidInput, '这张证件照排版次数过多，请重新制作');
+    if ((await store.repo.countTaskFiles(task.id, CONTENT_TYPES.jpg)) >= RENDERS_PER_TASK) throw new Refusal(Code.invalidInput, '这张证件照排版次数过多，请重新制作');
 
     // Millimetres of the size; a size given only in pixels prints at its own resolution.
     const widthMm = task.widthMm > 0 ? task.widthMm : (task.widthPx * 25.4) / task.dpi;

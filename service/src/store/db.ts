@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -16,7 +16,32 @@ export interface Database extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs fn inside one transaction: committed when fn resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn unless another holder of the same lock (on any instance sharing the database) is
+   * running; resolves to null when it was. SQLite has one instance: fn always runs.
+   */
+  exclusively<T>(lock: number, fn: () => Promise<T>): Promise<T | null>;
+  /** Whether the database answers a trivial query within timeoutMs. */
+  ping(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** The database cannot be reached (down, restarting, connection lost); the request may be retried. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+const CONNECTION_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** Errors that say the connection, not the statement, failed: socket errors, SQLSTATE class 08, shutdowns. */
+function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_ERRNOS.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(error.message);
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
@@ -41,7 +66,10 @@ class SqliteDatabase implements Database {
   }
 
   static open(file: string): SqliteDatabase {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // Readable by the service's user only (SQLite gives its -wal and -shm files the same mode).
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
     const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -87,6 +115,19 @@ class SqliteDatabase implements Database {
     });
   }
 
+  exclusively<T>(_lock: number, fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.all('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
     await this.queue;
     this.db.close();
@@ -97,6 +138,15 @@ class SqliteDatabase implements Database {
 function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** The promise, with a lost or refused connection reported as DatabaseUnavailable. */
+async function guarded<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw isConnectionError(error) ? new DatabaseUnavailable(error) : error;
+  }
 }
 
 // BIGINT columns hold millisecond times and task ids, all below 2^53.
@@ -113,7 +163,13 @@ class PostgresDatabase implements Database {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as pg.CustomTypesConfig });
+    // Waiting for a connection is bounded, so requests fail (and /health says not ready) while the server is away.
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000, types: pgTypes as pg.CustomTypesConfig });
+    // A connection the server ends (restart, terminated backend) is an 'error' event on its client and,
+    // when idle, on the pool; without listeners it would stop the process. The pool drops such a
+    // client and connects anew on demand; a query on it fails and is answered as unavailable.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     // A connection that cannot be made fails start-up instead of the first request.
     const client = await pool.connect();
     client.release();
@@ -128,15 +184,27 @@ class PostgresDatabase implements Database {
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return PostgresDatabase.over(this.pool).all<T>(sql, params);
+    return guarded(PostgresDatabase.over(this.pool).all<T>(sql, params));
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
-    return PostgresDatabase.over(this.pool).run(sql, params);
+    return guarded(PostgresDatabase.over(this.pool).run(sql, params));
+  }
+
+  async ping(timeoutMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.pool.query('SELECT 1').then(() => true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await guarded(this.pool.connect());
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -148,7 +216,28 @@ class PostgresDatabase implements Database {
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
         broken = rollbackError;
       });
+      if (isConnectionError(error)) throw new DatabaseUnavailable(error);
       throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** A session-level advisory lock, held on one connection of the pool while fn runs. */
+  async exclusively<T>(lock: number, fn: () => Promise<T>): Promise<T | null> {
+    const client = await guarded(this.pool.connect());
+    let broken: Error | undefined;
+    try {
+      const rows = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [lock])).rows as Array<{ got: boolean }>;
+      if (!rows[0]?.got) return null;
+      try {
+        return await fn();
+      } finally {
+        // A connection that cannot unlock is dropped: closing it releases the lock.
+        await client.query('SELECT pg_advisory_unlock($1)', [lock]).catch((error: Error) => {
+          broken = error;
+        });
+      }
     } finally {
       client.release(broken);
     }

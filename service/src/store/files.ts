@@ -19,17 +19,42 @@ export function kindOf(name: string): FileKind {
   return name.endsWith('.jpg') ? 'jpg' : 'png';
 }
 
+/** A new unguessable picture name. */
+export function newStoredName(kind: FileKind): string {
+  return `${randomBytes(32).toString('base64url')}.${kind}`;
+}
+
+/** Where the pictures' bytes live; the records of them are the repository's. */
+export interface PictureStore {
+  /** 'files': this machine's disk; 'database': the database every instance shares. */
+  readonly location: 'files' | 'database';
+  newName(kind: FileKind): string;
+  /** Stores the whole picture or nothing. */
+  write(name: string, bytes: Buffer): Promise<void>;
+  /** The bytes, or null when the picture is gone. */
+  read(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+  removeAll(names: readonly string[]): Promise<void>;
+  /**
+   * Removes pictures stored before `before` (ms) that have no record (left by a crash between
+   * storing and recording), and leftovers of interrupted writes; resolves to how many.
+   */
+  removeStrays(before: number, known: (names: readonly string[]) => Promise<Set<string>>): Promise<number>;
+}
+
 /**
  * Pictures on disk under unguessable names. A file is written under a temporary
  * name and renamed when complete, so a reader never sees half a picture.
  */
-export class FileStore {
+export class FileStore implements PictureStore {
+  readonly location = 'files' as const;
+
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   newName(kind: FileKind): string {
-    return `${randomBytes(32).toString('base64url')}.${kind}`;
+    return newStoredName(kind);
   }
 
   private path(name: string): string {
@@ -63,6 +88,26 @@ export class FileStore {
     await rm(this.path(name), { force: true });
   }
 
+  async removeAll(names: readonly string[]): Promise<void> {
+    for (const name of names) await this.remove(name);
+  }
+
+  async removeStrays(before: number, known: (names: readonly string[]) => Promise<Set<string>>): Promise<number> {
+    const { stored, temporary } = await this.listOlderThan(before);
+    let removed = 0;
+    for (let i = 0; i < stored.length; i += 500) {
+      const batch = stored.slice(i, i + 500);
+      const recorded = await known(batch);
+      for (const name of batch) {
+        if (recorded.has(name)) continue;
+        await this.remove(name);
+        removed++;
+      }
+    }
+    for (const entry of temporary) await this.removeTemporary(entry);
+    return removed + temporary.length;
+  }
+
   /** Stored names and leftover temporary files last changed before `before` (ms). */
   async listOlderThan(before: number): Promise<{ stored: string[]; temporary: string[] }> {
     const stored: string[] = [];
@@ -75,6 +120,16 @@ export class FileStore {
       (isTemp ? temporary : stored).push(entry);
     }
     return { stored, temporary };
+  }
+
+  /**
+   * Removes every half-written file (a write cut off by a crash or kill). Run at start-up, before
+   * this process writes anything; the folder belongs to one service process (its SQLite file).
+   */
+  async removeInterruptedWrites(): Promise<number> {
+    const leftovers = (await readdir(this.dir)).filter((entry) => entry.startsWith(TEMP_PREFIX));
+    for (const entry of leftovers) await this.removeTemporary(entry);
+    return leftovers.length;
   }
 
   async removeTemporary(entry: string): Promise<void> {

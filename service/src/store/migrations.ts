@@ -6,7 +6,10 @@ import type { Database } from './db';
  * Column types are the ones both SQLite and PostgreSQL read the same way;
  * times are milliseconds since the epoch.
  */
-export const MIGRATIONS: ReadonlyArray<{ id: string; statements: readonly string[] }> = [
+/** A statement for both databases, or one per database (a missing one is skipped there). */
+export type Statement = string | { sqlite?: string; postgres?: string };
+
+export const MIGRATIONS: ReadonlyArray<{ id: string; statements: readonly Statement[] }> = [
   {
     id: '20261201T090000Z_initial',
     statements: [
@@ -64,6 +67,46 @@ export const MIGRATIONS: ReadonlyArray<{ id: string; statements: readonly string
       )`,
     ],
   },
+  {
+    id: '20261220T150000Z_shared_state',
+    statements: [
+      // Picture bytes, when the pictures live in the database (PostgreSQL: every instance reads them).
+      `CREATE TABLE pictures (
+        name TEXT PRIMARY KEY,
+        bytes BYTEA NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      // PNG and JPEG are compressed already: store them out of line without trying again.
+      { postgres: 'ALTER TABLE pictures ALTER COLUMN bytes SET STORAGE EXTERNAL' },
+      `CREATE INDEX pictures_created_at ON pictures (created_at)`,
+      // Request counts of the rate limits, one row per limit and caller.
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        hits INTEGER NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX rate_limits_expires_at ON rate_limits (expires_at)`,
+      // Rewarded videos of the sandbox ad network, handed out and not yet paid.
+      `CREATE TABLE ad_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        network TEXT NOT NULL,
+        ends_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        claimed_until BIGINT NOT NULL DEFAULT 0
+      )`,
+      `CREATE INDEX ad_sessions_expires_at ON ad_sessions (expires_at)`,
+    ],
+  },
+  {
+    id: '20261220T160000Z_render_colours',
+    statements: [
+      // The colour a render was made on (parsed, "rrggbb"); null for cut-outs, previews and other pictures.
+      `ALTER TABLE files ADD COLUMN render_key TEXT`,
+      `CREATE UNIQUE INDEX files_task_render ON files (task_id, render_key)`,
+    ],
+  },
 ];
 
 /** Applies the migrations not yet recorded; safe to run from several service nodes at once. */
@@ -76,7 +119,10 @@ export async function migrate(db: Database): Promise<string[]> {
     const applied: string[] = [];
     for (const migration of MIGRATIONS) {
       if (done.has(migration.id)) continue;
-      for (const statement of migration.statements) await tx.run(statement);
+      for (const statement of migration.statements) {
+        const sql = typeof statement === 'string' ? statement : statement[db.dialect];
+        if (sql !== undefined) await tx.run(sql);
+      }
       await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [migration.id, Date.now()]);
       applied.push(migration.id);
     }

@@ -1,9 +1,11 @@
-import type { FileStore } from './files';
+import type { PictureStore } from './files';
 import type { Repository } from './repository';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const BATCH = 500;
+/** Advisory lock of the sweep: one instance sweeps at a time. */
+const SWEEP_LOCK = 780124002;
 
 export interface SweepLimits {
   /** Reward receipts are kept this long (longer than any accepted callback age). */
@@ -20,11 +22,11 @@ export const DEFAULT_SWEEP_LIMITS: SweepLimits = { rewardReceiptMs: 7 * DAY, fee
  */
 export class Sweeper {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<SweepReport> | null = null;
+  private running: Promise<SweepReport | null> | null = null;
 
   constructor(
     private readonly repo: Repository,
-    private readonly files: FileStore,
+    private readonly files: PictureStore,
     private readonly now: () => number,
     private readonly limits: SweepLimits = DEFAULT_SWEEP_LIMITS,
     private readonly onError: (error: unknown) => void = () => undefined,
@@ -43,10 +45,13 @@ export class Sweeper {
     this.timer = null;
   }
 
-  /** One pass; overlapping calls share the pass in progress. */
-  sweep(): Promise<SweepReport> {
+  /**
+   * One pass; overlapping calls share the pass in progress. Resolves to null when another
+   * instance on the same database was sweeping (it does the work).
+   */
+  sweep(): Promise<SweepReport | null> {
     if (!this.running) {
-      this.running = this.pass().finally(() => {
+      this.running = this.repo.db.exclusively(SWEEP_LOCK, () => this.pass()).finally(() => {
         this.running = null;
       });
     }
@@ -64,35 +69,25 @@ export class Sweeper {
     for (;;) {
       const names = await this.repo.expiredFiles(now, BATCH);
       if (!names.length) break;
-      for (const name of names) await this.files.remove(name);
+      await this.files.removeAll(names);
       await this.repo.deleteFileRecords(names);
       files += names.length;
       if (names.length < BATCH) break;
     }
     const tasks = await this.repo.deleteExpiredTasks(now);
 
-    // Files without a record: left by a crash between writing and recording. The hour of
-    // grace keeps a file that another node is just about to record.
-    let strays = 0;
-    const { stored, temporary } = await this.files.listOlderThan(Date.now() - HOUR);
-    for (let i = 0; i < stored.length; i += BATCH) {
-      const batch = stored.slice(i, i + BATCH);
-      const known = await this.repo.knownFiles(batch);
-      for (const name of batch) {
-        if (known.has(name)) continue;
-        await this.files.remove(name);
-        strays++;
-      }
-    }
-    for (const entry of temporary) await this.files.removeTemporary(entry);
+    // Pictures without a record: left by a crash between storing and recording. The hour of
+    // grace keeps a picture that a request is just about to record.
+    const strays = await this.files.removeStrays(Date.now() - HOUR, (names) => this.repo.knownFiles(names));
 
     await this.repo.pruneRecords({
       rewardsBefore: now - this.limits.rewardReceiptMs,
       feedbackBefore: now - this.limits.feedbackMs,
       quotaBefore: now - HOUR,
       idleCreditsBefore: now - 2 * DAY,
+      now,
     });
-    return { files, tasks, strays: strays + temporary.length };
+    return { files, tasks, strays };
   }
 }
 

@@ -1,0 +1,106 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, call, closeImaging, deviceId, removeDir, startService, type Backend, type Running } from './helpers';
+
+const pgBackend = backends().find((b) => b.name === 'postgres');
+
+/**
+ * A TCP relay between the service and PostgreSQL: `cut` drops every connection and stops
+ * listening (the server is gone, as during a restart), `restore` listens again on the same port.
+ */
+class Relay {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(
+    private readonly host: string,
+    private readonly targetPort: number,
+  ) {}
+
+  async listen(): Promise<void> {
+    const server = createServer((client) => {
+      const upstream = connect({ host: this.host, port: this.targetPort });
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => this.sockets.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((done) => server.listen(this.port, '127.0.0.1', () => done()));
+    this.port = (server.address() as { port: number }).port;
+    this.server = server;
+  }
+
+  async cut(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  }
+}
+
+describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
+  const backend = pgBackend as Backend;
+  let relay: Relay;
+  let svc: Running;
+  let databaseUrl: string;
+
+  beforeAll(async () => {
+    databaseUrl = await backend.create('');
+    const direct = new URL(databaseUrl);
+    relay = new Relay(direct.hostname, Number(direct.port));
+    await relay.listen();
+    const relayed = new URL(databaseUrl);
+    relayed.port = String(relay.port);
+    svc = await startService({ databaseUrl: relayed.toString() });
+  });
+  afterAll(async () => {
+    await relay?.cut();
+    await svc?.close().catch(() => undefined);
+    if (svc) removeDir(svc.dataDir);
+    await closeImaging();
+    await backend.dispose();
+  });
+
+  const ad = (device: string) => call(svc.url, '/ad', { device });
+
+  it('answers 503 in the envelope while the server is away, is not ready, and reconnects by itself', async () => {
+    const device = deviceId();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => ad(device)));
+    expect(replies.every((r) => r.body.code === 0)).toBe(true);
+
+    // The idle pooled connections are ended under the service ("Connection terminated unexpectedly").
+    await relay.cut();
+    await new Promise((r) => setTimeout(r, 200));
+    const away = await ad(device);
+    expect([away.status, away.body.code, away.body.msg]).toEqual([503, 1500, '服务暂时不可用，请稍后再试']);
+    expect(away.headers.get('retry-after')).toMatch(/^\d+$/);
+    const health = await call<{ database: string }>(svc.url, '/health');
+    expect([health.status, health.body.data.database]).toEqual([503, 'unreachable']);
+
+    await relay.listen();
+    await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
+    const ready = await call<{ database: string }>(svc.url, '/health');
+    expect([ready.status, ready.body.code, ready.body.data.database]).toEqual([200, 0, 'reachable']);
+  });
+
+  it('survives its backends being terminated by the server', async () => {
+    const device = deviceId();
+    await Promise.all(Array.from({ length: 20 }, () => ad(device)));
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query('SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      expect(Number(rows[0].n)).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
+    expect((await call(svc.url, '/health')).status).toBe(200);
+  });
+});
