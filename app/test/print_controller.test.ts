@@ -134,7 +134,7 @@ describe('print sheet', () => {
     controller.selectPaper('6inch');
     expect(controller.sheet?.copies).toBe(8);
     expect(paths()).toEqual(['/photo-handle/id-photo', '/photo-handle/print-sheet', '/photo-handle/print-sheet']);
-    expect(seen[2].body).toEqual({ taskId: 41, paper: '5inch' });
+    expect(seen[2].body).toEqual({ taskId: 41, paper: '5inch', backgroundColor: '#FF0000' });
   });
 
   it('without an unlocked use offers the rewarded ad, makes no sheet, and tries again on request', async () => {
