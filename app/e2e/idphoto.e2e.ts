@@ -79,7 +79,7 @@ describe('making a one-inch ID photo', () => {
       await expect.poll(() => photo.getAttribute('data-state'), { timeout: 30_000 }).toBe('loaded');
       expect(await photoBackground(page)).toBe('#FFFFFF');
       expect(await ringed(page)).toEqual(['背景颜色 #FFFFFF']);
-      const labels = await topPage(page).locator('canvas.vm-ruler').evaluateAll((c) => c.map((e) => e.getAttribute('aria-label')));
+      const labels = await topPage(page).locator('.vm-ruler').evaluateAll((c) => c.map((e) => e.getAttribute('aria-label')));
       expect(labels).toEqual(['295px/25mm', '413px/35mm']);
 
       // The preview is the service's transparent cut-out: the colour shows through its background.
@@ -92,7 +92,7 @@ describe('making a one-inch ID photo', () => {
       // The rulers span the displayed photo, 20 away from its edges.
       const box = (await photo.boundingBox())!;
       const [top, left] = await Promise.all(
-        [0, 1].map(async (i) => (await topPage(page).locator('canvas.vm-ruler').nth(i).boundingBox())!),
+        [0, 1].map(async (i) => (await topPage(page).locator('.vm-ruler').nth(i).boundingBox())!),
       );
       expect([Math.round(top.width), Math.round(top.y + 10), Math.round(left.height), Math.round(left.x + 10)]).toEqual([
         Math.round(box.width),

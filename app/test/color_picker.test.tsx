@@ -100,7 +100,7 @@ describe('EditPage and its colour picker', () => {
   it('opens on white with the white swatch ringed, rulers labelled from the size, and a box of the pixel size without a URL', () => {
     expect(background()).toBe('#FFFFFF');
     expect(ringed()).toEqual(['背景颜色 #FFFFFF']);
-    expect([...document.querySelectorAll('canvas')].map((e) => e.getAttribute('aria-label'))).toEqual(['295px/25mm', '413px/35mm']);
+    expect([...document.querySelectorAll('.vm-ruler')].map((e) => e.getAttribute('aria-label'))).toEqual(['295px/25mm', '413px/35mm']);
     const empty = screen.getByTestId('photo-empty');
     expect([empty.style.width, empty.style.height]).toEqual(['295px', '413px']);
     expect((screen.getByText('保存到相册') as HTMLButtonElement).disabled).toBe(false);

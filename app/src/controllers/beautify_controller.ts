@@ -52,7 +52,7 @@ export class BeautifyController implements Controller {
     const unlocked = await AdUtils.checkAdStatus();
     await LoadingOverlay.dismiss();
     if (!unlocked) {
-      await AdUtils.showRewardAdDialog();
+      await AdUtils.showRewardAdDialog('已解锁，请再次点击照片美颜');
       return;
     }
     try {

@@ -137,42 +137,59 @@ function NetworkPhoto({ url, widthPx, heightPx }: { url: string; widthPx: number
   );
 }
 
-/** A canvas sized to its box (in device pixels) on which a ruler paints itself. */
+/**
+ * The box a ruler spans, with a canvas that reaches past both of its ends by as much as the label
+ * needs: a label wider than the ruler (a very narrow photo) is drawn whole, centred on the line.
+ */
 function RulerView({ painter, style }: { painter: RulerPainter; style: CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
+    const frame = box.current;
     const element = canvas.current;
-    if (!element) return;
+    if (!frame || !element) return;
     let painted = { width: -1, height: -1, ratio: 0 };
     const paint = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
+      const width = frame.clientWidth;
+      const height = frame.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       if (width === painted.width && height === painted.height && ratio === painted.ratio) return;
       painted = { width, height, ratio };
-      element.width = Math.round(width * ratio);
-      element.height = Math.round(height * ratio);
       const context = element.getContext('2d');
       if (!context) return;
+      const length = painter.isHorizontal ? width : height;
+      const overhang = Math.max(0, Math.ceil((painter.labelBoxWidth(context) - length) / 2));
+      const canvasWidth = painter.isHorizontal ? width + 2 * overhang : width;
+      const canvasHeight = painter.isHorizontal ? height : height + 2 * overhang;
+      element.style.left = painter.isHorizontal ? `${-overhang}px` : '0px';
+      element.style.top = painter.isHorizontal ? '0px' : `${-overhang}px`;
+      element.style.width = `${canvasWidth}px`;
+      element.style.height = `${canvasHeight}px`;
+      element.width = Math.round(canvasWidth * ratio);
+      element.height = Math.round(canvasHeight * ratio);
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, height);
+      context.clearRect(0, 0, canvasWidth, canvasHeight);
+      if (painter.isHorizontal) context.translate(overhang, 0);
+      else context.translate(0, overhang);
       painter.paint(context, { width, height });
     };
     paint();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(paint);
-    observer.observe(element);
+    observer.observe(frame);
     return () => observer.disconnect();
   }, [painter]);
   return (
-    <canvas
-      ref={canvas}
+    <div
+      ref={box}
       className="vm-ruler"
       role="img"
       aria-label={painter.label}
       data-label={painter.label}
       data-orientation={painter.isHorizontal ? 'horizontal' : 'vertical'}
       style={style}
-    />
+    >
+      <canvas ref={canvas} className="vm-ruler-canvas" aria-hidden="true" />
+    </div>
   );
 }
