@@ -17,9 +17,11 @@ describe('ColorPickerState', () => {
     ['#ff00 is too short: everything cleared', '#ff00', ['#ff00', '', '', '', '']],
     ['#ff000 (six with "#") is not complete', '#ff000', ['#ff000', '', '', '', '']],
     ['letters beyond F still make a complete text, read as black', '#GHIJKL', ['#GHIJKL', '0', '0', '0', '#GHIJKL']],
-    ['seven without "#" is cut to six, the rest follows the typed text', 'ff00001', ['ff0000', '0', '0', '0', 'ff00001']],
-    ['eight with "#" is cut to seven, the rest is cleared', '#ff00001', ['#ff0000', '', '', '', '']],
-    ['eight without "#" is cut to seven (the second cut wins), the rest is cleared', 'ff0000ff', ['ff0000f', '', '', '', '']],
+    // A text longer than a colour is cut, and the preview and channels follow the field as it is shown.
+    ['seven without "#" is cut to six, the rest follows the cut text', 'ff00001', ['ff0000', '255', '0', '0', 'ff0000']],
+    ['eight with "#" is cut to seven, the rest follows the cut text', '#ff00001', ['#ff0000', '255', '0', '0', '#ff0000']],
+    ['nine with "#" is cut to seven, the rest follows the cut text', '#00ff00ff', ['#00ff00', '0', '255', '0', '#00ff00']],
+    ['eight without "#" is cut to six', 'ff0000ff', ['ff0000', '255', '0', '0', 'ff0000']],
     ['the empty text clears everything', '', ['', '', '', '', '']],
   ])('%s', (_name, typed, expected) => {
     const s = new ColorPickerState();
