@@ -38,6 +38,8 @@ function webUrl(value: unknown): string | null {
 export class BeautifyController implements Controller {
   imagePath = '';
   resultUrl = '';
+  /** A save is running: a second tap on "保存到相册" does not save the picture again. */
+  isSaving = false;
 
   constructor() {
     makeObservable(this, { imagePath: observable, resultUrl: observable });
@@ -105,6 +107,16 @@ export class BeautifyController implements Controller {
 
   /** Downloads the result and stores it in the gallery; closes the result page on success. */
   async saveToGallery(): Promise<void> {
+    if (this.isSaving) return;
+    this.isSaving = true;
+    try {
+      await this._save();
+    } finally {
+      this.isSaving = false;
+    }
+  }
+
+  private async _save(): Promise<void> {
     if (!(await FileUtils.checkStoragePermission())) return;
     const url = this.resultUrl;
     try {

@@ -26,6 +26,10 @@ export const EditPage = observer(function EditPage() {
     height: new RulerPainter(false, `${controller.heightPx}px/${controller.heightMm}mm`),
   }));
 
+  // Saving renders what the user sees: it waits for the photo, and a photo that failed offers a retry instead.
+  const [photoState, setPhotoState] = useState<LoadState>('loading');
+  const canSave = !controller.isSaving && (controller.idPhotoUrl === '' || photoState === 'loaded');
+
   const _showColorPicker = () => {
     picker.prepare();
     void BaseRouter.showSheet<void>((close) => <ColorPickerSheet state={picker} controller={controller} close={() => close()} />);
@@ -60,7 +64,7 @@ export const EditPage = observer(function EditPage() {
       <div className="vm-edit-body">
         <div className="vm-edit-square">
           <div className="vm-edit-stack">
-            <PhotoLayer controller={controller} />
+            <PhotoLayer controller={controller} onState={setPhotoState} />
             {/* A canvas keeps its own size between left and right, so the spans are given as widths. */}
             <RulerView painter={rulers.width} style={{ left: 40, top: 10, width: 'calc(100% - 80px)', height: 20 }} />
             <RulerView painter={rulers.height} style={{ left: 10, top: 40, width: 20, height: 'calc(100% - 80px)' }} />
@@ -75,7 +79,7 @@ export const EditPage = observer(function EditPage() {
             {presetColors.map((_, index) => _buildColorItem(index))}
             {_buildCustomColorItem()}
           </div>
-          <button type="button" className="vm-save-button" disabled={controller.isSaving} onClick={() => void controller.saveIdPhoto()}>
+          <button type="button" className="vm-save-button" disabled={!canSave} onClick={() => canSave && void controller.saveIdPhoto()}>
             保存到相册
           </button>
         </div>
@@ -85,13 +89,13 @@ export const EditPage = observer(function EditPage() {
 });
 
 /** The coloured box with the photo on it, or a box of the pixel size when there is no photo. */
-const PhotoLayer = observer(function PhotoLayer({ controller }: { controller: IdphotoController }) {
+const PhotoLayer = observer(function PhotoLayer({ controller, onState }: { controller: IdphotoController; onState: (state: LoadState) => void }) {
   const background = backgroundCss(controller.backgroundColor);
   const url = controller.idPhotoUrl;
   return (
     <div className="vm-edit-photo" data-testid="photo-background" data-color={background} style={{ background }}>
       {url !== '' ? (
-        <NetworkPhoto key={url} url={url} widthPx={controller.widthPx} heightPx={controller.heightPx} />
+        <NetworkPhoto key={url} url={url} widthPx={controller.widthPx} heightPx={controller.heightPx} onState={onState} />
       ) : (
         <div className="vm-edit-empty" data-testid="photo-empty" style={{ width: controller.widthPx, height: controller.heightPx }} />
       )}
@@ -101,20 +105,28 @@ const PhotoLayer = observer(function PhotoLayer({ controller }: { controller: Id
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-/** The photo from its URL (the browser's HTTP cache serves repeats), a spinner while it loads, an error icon on failure. */
-function NetworkPhoto({ url, widthPx, heightPx }: { url: string; widthPx: number; heightPx: number }) {
+/**
+ * The photo from its URL (the browser's HTTP cache serves repeats), a spinner while it loads, and
+ * on failure what went wrong with a button that loads it again.
+ */
+function NetworkPhoto({ url, widthPx, heightPx, onState }: { url: string; widthPx: number; heightPx: number; onState: (state: LoadState) => void }) {
   const [state, setState] = useState<LoadState>('loading');
+  const [attempt, setAttempt] = useState(0);
   const image = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     // An image already in the cache may have finished before React saw its events.
     const img = image.current;
     if (img?.complete) setState(img.naturalWidth > 0 ? 'loaded' : img.currentSrc ? 'failed' : 'loading');
-  }, []);
+  }, [attempt]);
+  useEffect(() => onState(state), [state, onState]);
+
   const placeholderHeight = widthPx > 0 && heightPx > 0 ? Math.round((200 * heightPx) / widthPx) : 200;
   return (
     <>
       <img
         ref={image}
+        // A new element for every attempt: a retry loads the address again.
+        key={attempt}
         className="vm-edit-image"
         src={url}
         alt="证件照"
@@ -129,8 +141,19 @@ function NetworkPhoto({ url, widthPx, heightPx }: { url: string; widthPx: number
         </div>
       )}
       {state === 'failed' && (
-        <div className="vm-edit-placeholder failed" style={{ height: placeholderHeight }} role="img" aria-label="照片加载失败">
-          <IonIcon icon={alertCircle} />
+        <div className="vm-edit-placeholder failed" style={{ minHeight: placeholderHeight }} role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <div className="vm-edit-failed-text">照片加载失败，请检查网络后重试</div>
+          <button
+            type="button"
+            className="vm-edit-retry"
+            onClick={() => {
+              setState('loading');
+              setAttempt((n) => n + 1);
+            }}
+          >
+            重试
+          </button>
         </div>
       )}
     </>
