@@ -160,10 +160,23 @@ describe('EditPage and its colour picker', () => {
     expect(c.backgroundColor).toBe('00FF00');
   });
 
-  it('a photo URL shows a spinner while loading and an error icon when it cannot load', async () => {
+  it('a photo URL shows a spinner while loading; one that cannot load says so, offers a retry and cannot be saved', async () => {
+    const save = () => screen.getByText('保存到相册') as HTMLButtonElement;
     act(() => runInAction(() => void (c.idPhotoUrl = 'http://127.0.0.1:9/none.png')));
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    // Nothing is saved before the photo is on screen.
+    expect(save().disabled).toBe(true);
     act(() => void fireEvent.error(screen.getByAltText('证件照')));
-    expect(screen.getByRole('img', { name: '照片加载失败' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('照片加载失败，请检查网络后重试');
+    expect(save().disabled).toBe(true);
+    const saves = vi.spyOn(c, 'saveIdPhoto');
+    act(() => void fireEvent.click(save()));
+    expect(saves).not.toHaveBeenCalled();
+
+    act(() => void fireEvent.click(screen.getByText('重试', { exact: true })));
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    act(() => void fireEvent.load(screen.getByAltText('证件照')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(save().disabled).toBe(false);
   });
 });
