@@ -201,6 +201,48 @@ describe('the editor', () => {
   });
 });
 
+describe('pictures that cannot be shown', () => {
+  it('the editor says its photo failed to load, offers a retry and saves nothing until the photo is there', async () => {
+    await withPhone(async ({ page }) => {
+      // The first load of the finished photo fails, as on a flaky network; the retry goes through.
+      let failures = 0;
+      await page.route(`${service.url}/files/**`, (route) => {
+        if (route.request().resourceType() === 'image' && failures === 0) {
+          failures += 1;
+          return route.abort('connectionreset');
+        }
+        return route.continue();
+      });
+      await agreeAndOpenHome(page);
+      await topPage(page).getByText('一寸照', { exact: true }).first().click();
+      await expectStack(page, ['/main', '/choice']);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topPage(page).getByText('相册选择', { exact: true }).click()]);
+      await chooser.setFiles(PORTRAIT);
+      await expectStack(page, ['/main', '/choice', '/edit']);
+      const failed = topPage(page).getByRole('alert');
+      await expect.poll(() => failed.textContent(), { timeout: 60_000 }).toContain('照片加载失败，请检查网络后重试');
+      const save = topPage(page).getByText('保存到相册', { exact: true });
+      expect(await save.isDisabled()).toBe(true);
+      await shot(page, 'edit-photo-failed');
+      await failed.getByText('重试', { exact: true }).click();
+      await expect.poll(() => topPage(page).getByAltText('证件照').getAttribute('data-state'), { timeout: 30_000 }).toBe('loaded');
+      expect(await save.isEnabled()).toBe(true);
+    });
+  });
+
+  it('the file-size tool shows what is wrong with a file that is no picture instead of a broken picture', async () => {
+    await withPhone(async ({ page }) => {
+      await agreeAndOpenHome(page);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topPage(page).getByText('调整大小', { exact: true }).click()]);
+      await chooser.setFiles(resolve(__dirname, '../test/fixtures/notes.jpg'));
+      await expectStack(page, ['/main', '/resize']);
+      await expect.poll(() => topPage(page).getByRole('alert').textContent()).toBe('无法解码图片，请重新选择图片');
+      expect(await topPage(page).locator('img').count()).toBe(0);
+      await shot(page, 'resize-undecodable');
+    });
+  });
+});
+
 /** A site of someone else's: a page with links, and a second page whose answer the test holds. */
 async function otherSite(): Promise<{ origin: string; release: () => void; close: () => Promise<void> }> {
   let held: ServerResponse | null = null;
