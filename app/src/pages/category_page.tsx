@@ -66,7 +66,7 @@ const CategoryBody = observer(function CategoryBody({ controller, aspectRatio }:
   if (controller.categories.length === 0) {
     return (
       <div style={centred}>
-        <div style={{ fontSize: 14, color: '#757575' }}>暂无数据</div>
+        <div style={{ fontSize: 14, color: 'var(--vm-text-grey)' }}>暂无数据</div>
       </div>
     );
   }
