@@ -5,6 +5,12 @@ export interface NavigationDelegate {
   onPageFinished?: (url: string) => void;
 }
 
+/** What marks the app's own current history entry (the back button's sentinel), if anything. */
+function ownEntry(): unknown {
+  const state: unknown = window.history.state;
+  return state && typeof state === 'object' ? (state as Record<string, unknown>).velmora : state;
+}
+
 /** How often the joint session history is looked at for a navigation inside the frame. */
 const HISTORY_POLL_MS = 100;
 
@@ -32,6 +38,8 @@ export class WebViewController {
   private loading = false;
   /** The history's length when the frame last finished a load (or started one). */
   private historyLength = 0;
+  /** The app's own history entry then: an entry the app adds itself is no navigation of the frame. */
+  private historyState: unknown = null;
   private poll: ReturnType<typeof setInterval> | undefined;
 
   setJavaScriptMode(unrestricted: boolean): void {
@@ -55,7 +63,7 @@ export class WebViewController {
     if (frame && !this.listening) {
       this.listening = true;
       window.addEventListener('message', this.onMessage);
-      this.historyLength = window.history.length;
+      this.markHistory();
       this.poll = setInterval(this.checkHistory, HISTORY_POLL_MS);
     }
     if (!frame && this.listening) {
@@ -69,7 +77,7 @@ export class WebViewController {
   handleLoad(): void {
     if (!this.url) return;
     this.loading = false;
-    this.historyLength = window.history.length;
+    this.markHistory();
     this.watchLeaving();
     this.delegate.onPageFinished?.(this.url);
   }
@@ -79,12 +87,17 @@ export class WebViewController {
     this.delegate.onPageStarted?.(url);
   }
 
+  private markHistory(): void {
+    this.historyLength = window.history.length;
+    this.historyState = ownEntry();
+  }
+
   /** A navigation of the framed page added a history entry: a new page is on its way. */
   private checkHistory = () => {
-    const length = window.history.length;
-    if (length === this.historyLength) return;
-    this.historyLength = length;
-    if (this.frame && !this.loading) this.started(this.url);
+    if (window.history.length === this.historyLength) return;
+    const ours = ownEntry() !== this.historyState;
+    this.markHistory();
+    if (!ours && this.frame && !this.loading) this.started(this.url);
   };
 
   /** A page of the app's own origin can be watched directly as it leaves for the next one. */
