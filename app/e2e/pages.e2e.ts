@@ -113,7 +113,15 @@ describe('the frame of every page', () => {
       await settled(page);
       const form = (await topPage(page).locator('.vm-size-form-card').first().boundingBox())!;
       widths.push(await topLineWidth(page, form, 224));
-      expect(widths.map((w) => w > 1.3 && w < 1.7)).toEqual([true, true, true]);
+      // The category page's divider under its title, on white.
+      await page.goBack();
+      await topPage(page).getByText('更多尺寸', { exact: true }).click();
+      await expectStack(page, ['/main', '/category']);
+      await settled(page);
+      const tabs = (await topPage(page).locator('.vm-category-tabs').boundingBox())!;
+      const rows = await deviceColumn(page, 100, tabs.y - 1, 3);
+      widths.push(rows.reduce((sum, value) => sum + Math.max(0, (255 - value) / (255 - 224)), 0));
+      expect(widths.map((w) => w > 1.3 && w < 1.7)).toEqual([true, true, true, true]);
     });
   });
 
