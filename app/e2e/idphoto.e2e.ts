@@ -79,7 +79,7 @@ describe('making a one-inch ID photo', () => {
       await expect.poll(() => photo.getAttribute('data-state'), { timeout: 30_000 }).toBe('loaded');
       expect(await photoBackground(page)).toBe('#FFFFFF');
       expect(await ringed(page)).toEqual(['背景颜色 #FFFFFF']);
-      const labels = await topPage(page).locator('canvas.vm-ruler').evaluateAll((c) => c.map((e) => e.getAttribute('aria-label')));
+      const labels = await topPage(page).locator('.vm-ruler').evaluateAll((c) => c.map((e) => e.getAttribute('aria-label')));
       expect(labels).toEqual(['295px/25mm', '413px/35mm']);
 
       // The preview is the service's transparent cut-out: the colour shows through its background.
@@ -92,7 +92,7 @@ describe('making a one-inch ID photo', () => {
       // The rulers span the displayed photo, 20 away from its edges.
       const box = (await photo.boundingBox())!;
       const [top, left] = await Promise.all(
-        [0, 1].map(async (i) => (await topPage(page).locator('canvas.vm-ruler').nth(i).boundingBox())!),
+        [0, 1].map(async (i) => (await topPage(page).locator('.vm-ruler').nth(i).boundingBox())!),
       );
       expect([Math.round(top.width), Math.round(top.y + 10), Math.round(left.height), Math.round(left.x + 10)]).toEqual([
         Math.round(box.width),
@@ -178,7 +178,7 @@ describe('the editor while its photo loads', () => {
   });
   afterAll(() => service?.dispose());
 
-  it('shows a 200-wide grey box with a spinner, then a red error icon when the photo cannot be fetched', async () => {
+  it('shows a 200-wide grey box with a spinner, then a red error icon, what failed and a retry when the photo cannot be fetched', async () => {
     await withPhone(async ({ page }) => {
       let abort: () => Promise<void> = async () => {};
       const held = new Promise<void>((ready) =>
@@ -197,7 +197,10 @@ describe('the editor while its photo loads', () => {
       await settled(page);
       await page.screenshot({ path: join(screens, 'edit_loading.png') });
       await abort();
-      await expect.poll(() => topPage(page).getByRole('img', { name: '照片加载失败' }).isVisible()).toBe(true);
+      const failed = topPage(page).getByRole('alert');
+      await expect.poll(() => failed.isVisible()).toBe(true);
+      expect(await failed.textContent()).toContain('照片加载失败，请检查网络后重试');
+      expect(await failed.getByText('重试', { exact: true }).isVisible()).toBe(true);
       const color = await topPage(page).locator('.vm-edit-placeholder.failed ion-icon').evaluate((e) => getComputedStyle(e).color);
       expect(color).toBe('rgb(244, 67, 54)');
       await page.screenshot({ path: join(screens, 'edit_failed.png') });

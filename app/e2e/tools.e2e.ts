@@ -164,7 +164,7 @@ describe('file-size tool', () => {
   it.each([
     { name: 'a HEIC photo', file: HEIC },
     { name: 'a text file named .jpg', file: TEXT_AS_JPG },
-  ])('reports "无法解码图片" for $name and stays usable', async ({ file }) => {
+  ])('reports "无法解码图片" for $name, shows no broken picture and saves nothing', async ({ file }) => {
     await withPhone(async ({ page }) => {
       await agreeAndOpenHome(page);
       await pickWith(page, '调整大小', file);
@@ -174,11 +174,18 @@ describe('file-size tool', () => {
         await expect.poll(() => page.locator('.vm-overlay-text').textContent()).toBe('无法解码图片');
         await expect.poll(() => topPage(page).getByText('保存到相册').isEnabled()).toBe(true);
       }
-      // The picked file itself can still be saved unchanged.
-      const download = page.waitForEvent('download');
+      await expect.poll(() => topPage(page).getByRole('alert').textContent()).toBe('无法解码图片，请重新选择图片');
+      expect(await topPage(page).locator('img').count()).toBe(0);
+      // Nothing is written for a picture that was never decoded, and no success is reported.
+      let downloads = 0;
+      page.on('download', () => (downloads += 1));
+      const shown = await recordOverlay(page);
       await topPage(page).getByText('保存到相册').click();
-      expect(Buffer.from(await downloadBytes(await download)).equals(readFileSync(file))).toBe(true);
-      await expectStack(page, ['/main']);
+      await expect.poll(() => page.locator('.vm-overlay-text').textContent()).toBe('无法解码图片');
+      await page.waitForTimeout(500);
+      expect(downloads).toBe(0);
+      expect(await shown()).not.toContain('保存到相册成功');
+      await expectStack(page, ['/main', '/resize']);
     });
   });
 });

@@ -57,6 +57,9 @@ async function unopenablePort(): Promise<{ port: number; stop: () => void }> {
 
 let server: Server;
 let origin: string;
+/** Another origin, as the photo service is for the app: it answers its root and nothing else. */
+let other: Server;
+let otherOrigin: string;
 let browser: Browser;
 let page: Page;
 let blocked: Awaited<ReturnType<typeof unopenablePort>>;
@@ -87,6 +90,13 @@ beforeAll(async () => {
   await once(server, 'listening');
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   blocked = await unopenablePort();
+  other = createServer((req, res) => {
+    if ((req.url ?? '/') === '/') res.end();
+    else req.resume(); // a reply that never comes
+  });
+  other.listen(0, '127.0.0.1');
+  await once(other, 'listening');
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   page = await browser.newPage();
@@ -100,6 +110,8 @@ afterAll(async () => {
   blocked?.stop();
   server?.closeAllConnections();
   server?.close();
+  other?.closeAllConnections();
+  other?.close();
 });
 
 function probe(url: string, bodyBytes: number | null): Promise<ProbeResult> {
@@ -115,6 +127,11 @@ describe('time-outs in the browser', () => {
     ['a connection that cannot be opened', () => `http://127.0.0.1:${blocked.port}/upload`, 1024, { ok: false, code: 'ETIMEDOUT', shown: '连接超时' }],
     ['an upload the server stops reading', () => `${origin}/stall`, LARGE_BODY, { ok: false, code: 'ETIMEDOUT', shown: '发送超时' }],
     ['a body that was sent but never answered', () => `${origin}/swallow`, LARGE_BODY, { ok: false, code: 'ETIMEDOUT', shown: '接收超时' }],
+    // Without a body nothing is heard before the reply; whether the server answers at all tells the two apart.
+    ['a GET whose connection cannot be opened', () => `http://127.0.0.1:${blocked.port}/ad`, null, { ok: false, code: 'ETIMEDOUT', shown: '连接超时' }],
+    ['a GET the server never answers', () => `${origin}/swallow`, null, { ok: false, code: 'ETIMEDOUT', shown: '接收超时' }],
+    ['a GET another origin never answers', () => `${otherOrigin}/photo-sizes`, null, { ok: false, code: 'ETIMEDOUT', shown: '接收超时' }],
+    ['a GET that is answered', () => `${origin}/answer`, null, { ok: true, code: null, shown: null }],
   ])('%s', async (_name, url, body, expected) => {
     expect(await probe(url(), body)).toEqual(expected);
   });

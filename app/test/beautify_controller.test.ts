@@ -166,6 +166,16 @@ describe('saveToGallery', () => {
     await vi.waitFor(() => expect(navigator.routeNames()).toEqual(['/settings']));
   });
 
+  it('a second tap while a save runs saves nothing more', async () => {
+    const saved = saver(async () => ({ isSuccess: true }));
+    await Promise.all([controller.saveToGallery(), controller.saveToGallery()]);
+    expect(saved).toHaveLength(1);
+    // Once that save has ended, saving works again.
+    controller.resultUrl = `${base}/files/result.png`;
+    await controller.saveToGallery();
+    expect(saved).toHaveLength(2);
+  });
+
   it.each([
     { name: 'a negative answer', answer: async () => ({ isSuccess: false }) },
     { name: 'a saver that throws', answer: () => Promise.reject(new Error('no space')) },

@@ -17,9 +17,11 @@ describe('ColorPickerState', () => {
     ['#ff00 is too short: everything cleared', '#ff00', ['#ff00', '', '', '', '']],
     ['#ff000 (six with "#") is not complete', '#ff000', ['#ff000', '', '', '', '']],
     ['letters beyond F still make a complete text, read as black', '#GHIJKL', ['#GHIJKL', '0', '0', '0', '#GHIJKL']],
-    ['seven without "#" is cut to six, the rest follows the typed text', 'ff00001', ['ff0000', '0', '0', '0', 'ff00001']],
-    ['eight with "#" is cut to seven, the rest is cleared', '#ff00001', ['#ff0000', '', '', '', '']],
-    ['eight without "#" is cut to seven (the second cut wins), the rest is cleared', 'ff0000ff', ['ff0000f', '', '', '', '']],
+    // A text longer than a colour is cut, and the preview and channels follow the field as it is shown.
+    ['seven without "#" is cut to six, the rest follows the cut text', 'ff00001', ['ff0000', '255', '0', '0', 'ff0000']],
+    ['eight with "#" is cut to seven, the rest follows the cut text', '#ff00001', ['#ff0000', '255', '0', '0', '#ff0000']],
+    ['nine with "#" is cut to seven, the rest follows the cut text', '#00ff00ff', ['#00ff00', '0', '255', '0', '#00ff00']],
+    ['eight without "#" is cut to six', 'ff0000ff', ['ff0000', '255', '0', '0', 'ff0000']],
     ['the empty text clears everything', '', ['', '', '', '', '']],
   ])('%s', (_name, typed, expected) => {
     const s = new ColorPickerState();
@@ -100,7 +102,7 @@ describe('EditPage and its colour picker', () => {
   it('opens on white with the white swatch ringed, rulers labelled from the size, and a box of the pixel size without a URL', () => {
     expect(background()).toBe('#FFFFFF');
     expect(ringed()).toEqual(['背景颜色 #FFFFFF']);
-    expect([...document.querySelectorAll('canvas')].map((e) => e.getAttribute('aria-label'))).toEqual(['295px/25mm', '413px/35mm']);
+    expect([...document.querySelectorAll('.vm-ruler')].map((e) => e.getAttribute('aria-label'))).toEqual(['295px/25mm', '413px/35mm']);
     const empty = screen.getByTestId('photo-empty');
     expect([empty.style.width, empty.style.height]).toEqual(['295px', '413px']);
     expect((screen.getByText('保存到相册') as HTMLButtonElement).disabled).toBe(false);
@@ -158,10 +160,23 @@ describe('EditPage and its colour picker', () => {
     expect(c.backgroundColor).toBe('00FF00');
   });
 
-  it('a photo URL shows a spinner while loading and an error icon when it cannot load', async () => {
+  it('a photo URL shows a spinner while loading; one that cannot load says so, offers a retry and cannot be saved', async () => {
+    const save = () => screen.getByText('保存到相册') as HTMLButtonElement;
     act(() => runInAction(() => void (c.idPhotoUrl = 'http://127.0.0.1:9/none.png')));
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    // Nothing is saved before the photo is on screen.
+    expect(save().disabled).toBe(true);
     act(() => void fireEvent.error(screen.getByAltText('证件照')));
-    expect(screen.getByRole('img', { name: '照片加载失败' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('照片加载失败，请检查网络后重试');
+    expect(save().disabled).toBe(true);
+    const saves = vi.spyOn(c, 'saveIdPhoto');
+    act(() => void fireEvent.click(save()));
+    expect(saves).not.toHaveBeenCalled();
+
+    act(() => void fireEvent.click(screen.getByText('重试', { exact: true })));
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    act(() => void fireEvent.load(screen.getByAltText('证件照')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(save().disabled).toBe(false);
   });
 });

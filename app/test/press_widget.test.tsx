@@ -103,7 +103,7 @@ describe('PressWidget', () => {
     const w = mount(() => {}, { color: '#FAFAFA', border: '0.5px solid #E0E0E0', borderRadius: 10 });
     const look = () => {
       const s = getComputedStyle(w.box);
-      return { border: w.box.style.border, radius: s.borderRadius, fill: s.backgroundColor };
+      return { border: w.box.style.border, ring: w.box.style.boxShadow, radius: s.borderRadius, fill: s.backgroundColor };
     };
     const rest = look();
     w.down();

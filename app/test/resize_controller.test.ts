@@ -68,6 +68,14 @@ import { setGallerySaver, type SaveResult } from '../src/platform/gallery';
 import { setPermissionsPlatform } from '../src/platform/permissions';
 
 const PICKED = '/picked/1_photo.jpg';
+const NOT_A_PICTURE = '/picked/2_notes.jpg';
+
+/** `size` bytes that begin like a JPEG file. */
+function jpegBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+  return bytes;
+}
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** Waits until `n` jobs have been handed to the worker. */
@@ -81,7 +89,7 @@ beforeEach(async () => {
   disk.clear();
   jobs.length = 0;
   targetJobs.length = 0;
-  disk.set(PICKED, new Uint8Array(2048));
+  disk.set(PICKED, jpegBytes(2048));
   setPermissionsPlatform({ androidApiLevel: async () => 33, requestStoragePermission: async () => 'granted' });
   controller = new ResizeController();
   controller.setImage(PICKED);
@@ -308,5 +316,48 @@ describe('saving', () => {
     await controller.saveImage();
     await settle();
     expect(saved).toEqual([]);
+  });
+});
+
+describe('a picked file that is no picture', () => {
+  function recordingSaver() {
+    const saved: string[] = [];
+    setGallerySaver({
+      saveImage: async () => ({ isSuccess: true }),
+      saveFile: async (path) => {
+        saved.push(path);
+        return { isSuccess: true };
+      },
+    });
+    return saved;
+  }
+
+  it('after "无法解码图片" is marked undecodable and is never saved, nor reported saved', async () => {
+    const saved = recordingSaver();
+    const showSuccess = vi.spyOn(LoadingOverlay, 'showSuccess');
+    controller.onQualityChangedEnd(0.5);
+    await jobsStarted(1);
+    jobs[0].fail('无法解码图片');
+    await vi.waitFor(() => expect(controller.isProcessing).toBe(false));
+    expect(controller.isUndecodable).toBe(true);
+    await controller.saveImage();
+    expect(saved).toEqual([]);
+    expect(showSuccess).not.toHaveBeenCalled();
+    expect(LoadingOverlay.message).toMatchObject({ kind: 'error', text: '无法解码图片' });
+  });
+
+  it('is recognised by its content when saved before any re-encoding; a new pick starts afresh', async () => {
+    const saved = recordingSaver();
+    disk.set(NOT_A_PICTURE, new TextEncoder().encode('just some text, not a picture at all'));
+    controller.setImage(NOT_A_PICTURE);
+    await controller.saveImage();
+    expect(saved).toEqual([]);
+    expect(controller.isUndecodable).toBe(true);
+    expect(LoadingOverlay.message).toMatchObject({ kind: 'error', text: '无法解码图片' });
+
+    controller.setImage(PICKED);
+    expect(controller.isUndecodable).toBe(false);
+    await controller.saveImage();
+    expect(saved).toEqual([PICKED]);
   });
 });

@@ -38,6 +38,8 @@ function webUrl(value: unknown): string | null {
 export class BeautifyController implements Controller {
   imagePath = '';
   resultUrl = '';
+  /** A save is running: a second tap on "保存到相册" does not save the picture again. */
+  isSaving = false;
 
   constructor() {
     makeObservable(this, { imagePath: observable, resultUrl: observable });
@@ -52,7 +54,7 @@ export class BeautifyController implements Controller {
     const unlocked = await AdUtils.checkAdStatus();
     await LoadingOverlay.dismiss();
     if (!unlocked) {
-      await AdUtils.showRewardAdDialog();
+      await AdUtils.showRewardAdDialog('已解锁，请再次点击照片美颜');
       return;
     }
     try {
@@ -105,6 +107,16 @@ export class BeautifyController implements Controller {
 
   /** Downloads the result and stores it in the gallery; closes the result page on success. */
   async saveToGallery(): Promise<void> {
+    if (this.isSaving) return;
+    this.isSaving = true;
+    try {
+      await this._save();
+    } finally {
+      this.isSaving = false;
+    }
+  }
+
+  private async _save(): Promise<void> {
     if (!(await FileUtils.checkStoragePermission())) return;
     const url = this.resultUrl;
     try {

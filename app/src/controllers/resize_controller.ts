@@ -5,8 +5,10 @@ import { LoadingOverlay } from '../cores/loading_overlay';
 import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
 import { gallerySaver } from '../platform/gallery';
-import { deleteFile, fileExists, fileSize, fileSizeSync, joinPath, tempDirectory } from '../platform/files';
+import { deleteFile, fileExists, fileSize, fileSizeSync, joinPath, readFileBytes, tempDirectory } from '../platform/files';
 import { processImage, processImageToSize, type ImageProcessResult } from '../platform/codec';
+import { JOB_ERRORS } from '../platform/codec/limits';
+import { sniffImageFormat } from '../platform/codec/sniff';
 
 /** JPEG quality for a slider position: the product in double precision, fraction dropped (0.29 → 28). */
 export function jpegQuality(quality: number): number {
@@ -49,10 +51,14 @@ export class ResizeController implements Controller {
   targetSizeKb = 0;
   /** The line under the target sizes when the pixel size had to be reduced; "" otherwise. */
   scaledNotice = '';
+  /** The picked file is not a picture this tool can decode: nothing is shown or saved for it. */
+  isUndecodable = false;
 
   /** Number of the latest re-encoding request; a new picture also moves it on, so older results are stale. */
   private latestRequest = 0;
   private outstanding = 0;
+  /** The picked file has been read as a picture (re-encoded, or its content recognised). */
+  private verified = false;
 
   constructor() {
     makeObservable<ResizeController, 'finishJob'>(this, {
@@ -63,6 +69,7 @@ export class ResizeController implements Controller {
       isProcessing: observable,
       targetSizeKb: observable,
       scaledNotice: observable,
+      isUndecodable: observable,
       setImage: action,
       setQuality: action,
       onChangeStart: action,
@@ -90,6 +97,8 @@ export class ResizeController implements Controller {
     this.currentPath = path;
     this.targetSizeKb = 0;
     this.scaledNotice = '';
+    this.isUndecodable = false;
+    this.verified = false;
     // No size until this picture's is known: the previous picture's must not stay on the thumb.
     this.fileSizeText = '';
     void this.getFileSize(path);
@@ -206,7 +215,10 @@ export class ResizeController implements Controller {
       const result = await run(sourcePath, targetPath);
       resultPath = result.path;
       if (requestNo === this.latestRequest) {
-        runInAction(() => apply(result));
+        runInAction(() => {
+          this.verified = true;
+          apply(result);
+        });
       } else {
         // A later request (or a new picture) superseded this one.
         await deleteFile(result.path).catch(() => undefined);
@@ -224,6 +236,11 @@ export class ResizeController implements Controller {
   /** After a failed re-encoding: show its text and keep showing a file that exists, with its size. */
   private async recoverFrom(failure: unknown): Promise<void> {
     void LoadingOverlay.showError(errorText(failure));
+    // A picture that was never decoded and now cannot be is no picture: it is neither shown nor saved.
+    if (errorText(failure) === JOB_ERRORS.decode && !this.verified) {
+      runInAction(() => (this.isUndecodable = true));
+      return;
+    }
     const shown = this.currentPath;
     let exists = false;
     try {
@@ -244,13 +261,39 @@ export class ResizeController implements Controller {
     void LoadingOverlay.dismiss();
   }
 
-  /** Copies the shown picture into the gallery and closes the page. */
+  /**
+   * Whether the picked file holds a picture: known once it has been re-encoded; otherwise its first
+   * bytes must be those of a picture format the tool decodes. A file that is not is marked so.
+   */
+  async checkPicked(): Promise<boolean> {
+    if (this.isUndecodable) return false;
+    if (this.verified) return true;
+    const path = this.pickedPath;
+    let format: string | null = null;
+    try {
+      format = sniffImageFormat((await readFileBytes(path)).subarray(0, 64));
+    } catch {
+      format = null;
+    }
+    runInAction(() => {
+      if (this.pickedPath !== path) return;
+      if (format === null) this.isUndecodable = true;
+      else this.verified = true;
+    });
+    return format !== null;
+  }
+
+  /** Copies the shown picture into the gallery and closes the page; never a file that is no picture. */
   async saveImage(): Promise<void> {
     if (this.isProcessing) return;
     if (!(await FileUtils.checkStoragePermission())) return;
     const path = this.currentPath;
     if (!path) {
       void LoadingOverlay.showError('请先处理图片');
+      return;
+    }
+    if (path === this.pickedPath && !(await this.checkPicked())) {
+      void LoadingOverlay.showError(JOB_ERRORS.decode);
       return;
     }
     try {

@@ -79,8 +79,11 @@ export class BaseAd {
     return createElement(IgnoreBack, null, view);
   }
 
-  /** Requests a rewarded video for this device; completes once a network has the request. */
-  static async reward(): Promise<void> {
+  /**
+   * Requests a rewarded video for this device; completes once a network has the request.
+   * `onClosed` runs when the video is closed (watched to its end or not).
+   */
+  static async reward(onClosed?: () => void): Promise<void> {
     await BaseAd.init();
     let userId: string;
     try {
@@ -90,7 +93,7 @@ export class BaseAd {
     }
     let handed = false;
     try {
-      handed = await adMediation.requestReward({ onFailure: () => {} }, BaseAd.getReawardCodes(), userId);
+      handed = await adMediation.requestReward({ onFailure: () => {}, onClose: () => onClosed?.() }, BaseAd.getReawardCodes(), userId);
     } catch {
       handed = false;
     }

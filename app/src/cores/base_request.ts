@@ -88,12 +88,45 @@ function listenForAbort(signal: GenericAbortSignal | undefined, onAbort: () => v
   return () => signal.removeEventListener?.('abort', onAbort);
 }
 
+/** Longest wait for the reachability probe of a request without a body. */
+const PROBE_LIMIT_MS = 5000;
+
+/**
+ * Whether the server at `url`'s origin answers at all: a bare HEAD of its root, without headers,
+ * cookies or data, whose answer is not read (any status counts). False when no answer comes in time.
+ */
+async function answers(url: string, limitMs: number): Promise<boolean> {
+  if (typeof fetch !== 'function') return true;
+  let origin: string;
+  try {
+    origin = new URL(url, globalThis.location?.href).origin;
+  } catch {
+    return true;
+  }
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), limitMs);
+  try {
+    await fetch(`${origin}/`, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: stop.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The browser's XHR transport with three time-outs, told apart by what the request has been seen
  * doing. A request with a body waits to connect until its first bytes leave, then sends (the time-out
- * counts from the last progress) until the body is out, then receives. The browser does not report
- * when a connection opens, so a request without a body goes straight to receiving. Receiving times
- * out when nothing arrives for the receive time-out, so a long download that keeps flowing completes.
+ * counts from the last progress) until the body is out, then receives. Receiving times out when
+ * nothing arrives for the receive time-out, so a long download that keeps flowing completes.
+ *
+ * A browser does not say when a connection opens, and a request without a body reports nothing
+ * until its reply arrives: a connection that never opens and a reply that never comes look the same
+ * from inside it. So when such a request has heard nothing by its connect (or receive) time-out, a
+ * second, bare request asks the server whether it answers at all: no answer means the connection
+ * could not be opened ("连接超时"); an answer means the server is there and this reply is late, so the
+ * request waits out its receive time-out ("接收超时").
  * The transport reports progress at most three times a second, so pauses are measured to about 1/3 s.
  */
 function timedXhr(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
@@ -106,21 +139,41 @@ function timedXhr(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
   };
   const withBody = hasBody(config);
   const controller = new AbortController();
+  const started = Date.now();
   let phase: TimeoutPhase = withBody ? 'connect' : 'receive';
   let expired: TimeoutPhase | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let heard = false;
+  let over = false;
+
+  const expire = (which: TimeoutPhase) => {
+    if (over) return;
+    expired = which;
+    controller.abort();
+  };
+  const after = (ms: number, run: () => void) =>
+    ms > 0 && Number.isFinite(ms) ? setTimeout(run, Math.min(ms, MAX_DELAY_MS)) : undefined;
 
   const enter = (next: TimeoutPhase) => {
     phase = next;
     clearTimeout(timer);
-    const ms = limits[phase];
-    timer =
-      ms > 0 && Number.isFinite(ms)
-        ? setTimeout(() => {
-            expired = phase;
-            controller.abort();
-          }, Math.min(ms, MAX_DELAY_MS))
-        : undefined;
+    timer = after(limits[phase], () => expire(phase));
+  };
+
+  // Without a body: nothing is heard until the reply comes; at the first time-out due, the probe decides.
+  const awaitReply = () => {
+    clearTimeout(timer);
+    const checkpoint = Math.min(limits.connect, limits.receive);
+    timer = after(checkpoint, () => {
+      if (heard || over) return;
+      void answers(axios.getUri(config), Math.min(limits.connect, PROBE_LIMIT_MS)).then((reachable) => {
+        if (heard || over) return;
+        if (!reachable) return expire('connect');
+        const left = limits.receive - (Date.now() - started);
+        if (left <= 0) return expire('receive');
+        timer = after(left, () => expire('receive'));
+      });
+    });
   };
 
   const onUpload = (event: AxiosProgressEvent) => {
@@ -128,10 +181,14 @@ function timedXhr(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
     if (event.total !== undefined && event.total > 0 && event.loaded >= event.total) enter('receive');
     else if (event.loaded > 0) enter('send');
   };
-  const onDownload = () => enter('receive');
+  const onDownload = () => {
+    heard = true;
+    enter('receive');
+  };
 
   const stopListening = listenForAbort(config.signal, () => controller.abort());
-  enter(phase);
+  if (withBody) enter(phase);
+  else awaitReply();
 
   return transport({
     ...config,
@@ -152,6 +209,7 @@ function timedXhr(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
       throw error;
     })
     .finally(() => {
+      over = true;
       clearTimeout(timer);
       stopListening();
     });

@@ -11,6 +11,10 @@ export const BaseTheme = {
     inputHint: '#BDBDBD',
     appBarTitle: '#000000',
     divider: 'rgba(0, 0, 0, 0.12)',
+    /** Grey of secondary texts where no exact grey is given: 5.3:1 on white, readable outdoors. */
+    secondaryText: '#6B6B6B',
+    /** Fill of a borderless field while it has the focus. */
+    focusedFill: '#EEF6FE',
   },
   appBar: { toolbarHeight: 40, titleSize: 16, titleWeight: 600 },
   tabs: { labelSize: 14, selectedWeight: 500, unselectedWeight: 400 },
@@ -31,6 +35,8 @@ export function applyTheme(root: HTMLElement = document.documentElement): void {
     '--vm-input-hint': c.inputHint,
     '--vm-appbar-title': c.appBarTitle,
     '--vm-divider': c.divider,
+    '--vm-text-grey': c.secondaryText,
+    '--vm-focused-fill': c.focusedFill,
     '--vm-toolbar-height': `${BaseTheme.appBar.toolbarHeight}px`,
     '--vm-appbar-title-size': `${BaseTheme.appBar.titleSize}px`,
     '--vm-appbar-title-weight': String(BaseTheme.appBar.titleWeight),

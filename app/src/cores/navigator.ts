@@ -42,6 +42,8 @@ export class Navigator {
   leaving: StackEntry[] = [];
   /** The entry that is animating in, if any. */
   entering: number | null = null;
+  /** The page a replace-all removed, still shown under the new page while that slides in. */
+  replaced: StackEntry[] = [];
   private nextKey = 1;
   private exitHandler: () => void = () => {};
 
@@ -50,6 +52,7 @@ export class Navigator {
       stack: observable.shallow,
       leaving: observable.shallow,
       entering: observable,
+      replaced: observable.shallow,
       push: action,
       replaceAll: action,
       pop: action,
@@ -77,8 +80,19 @@ export class Navigator {
     const old = this.stack.slice();
     let settled: Promise<unknown> = Promise.resolve(undefined);
     const entry = this.pageEntry(name, args, (p) => (settled = p));
+    // The new page slides in over the page that was on top, like a push.
+    const covered = old.filter((e) => e.kind === 'page').slice(-1);
     this.stack = [entry];
     this.entering = entry.key;
+    this.replaced = covered;
+    if (covered.length > 0) {
+      setTimeout(
+        action(() => {
+          this.replaced = this.replaced.filter((e) => !covered.includes(e));
+        }),
+        TRANSITION_MS,
+      );
+    }
     this.finishTransitionSoon(entry.key);
     for (const gone of old.reverse()) this.release(gone, undefined);
     return settled;
@@ -152,6 +166,7 @@ export class Navigator {
     for (const entry of this.stack.slice().reverse()) this.release(entry, undefined);
     this.stack = [];
     this.leaving = [];
+    this.replaced = [];
     this.entering = null;
   }
 

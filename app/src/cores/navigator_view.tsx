@@ -27,12 +27,19 @@ export const NavigatorView = observer(function NavigatorView() {
   const stack = navigator.stack;
   const leaving = navigator.leaving;
   const entering = navigator.entering;
+  const replaced = navigator.replaced;
   let topPage = -1;
   stack.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;
   });
   // While the top page slides in, what lies under it stays visible (and slides away); afterwards it hides.
-  const topEntering = topPage > 0 && stack[topPage].key === entering;
+  // A page that replaced the whole stack slides in over the page it replaced, as any new page does.
+  const topEntering = topPage >= 0 && stack[topPage].key === entering && (topPage > 0 || replaced.length > 0);
+  const under = replaced.map((entry) => (
+    <div key={entry.key} className="vm-layer page leave replaced" data-route={entry.name} aria-hidden style={{ zIndex: 0 }}>
+      <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+    </div>
+  ));
   const layers = stack.map((entry, index) => {
     let cls = entry.kind === 'popup' ? 'popup' : 'page';
     if (index === topPage && topEntering) cls += ' enter';
@@ -52,7 +59,7 @@ export const NavigatorView = observer(function NavigatorView() {
       <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
     </div>
   ));
-  return <div className="vm-stack">{[...layers, ...closing]}</div>;
+  return <div className="vm-stack">{[...under, ...layers, ...closing]}</div>;
 });
 
 function PopupFrame({ entry }: { entry: StackEntry }) {

@@ -15,7 +15,7 @@ export const OverlayView = observer(function OverlayView() {
   return (
     <>
       {message && (
-        <div className="vm-overlay" data-testid="overlay">
+        <div className={`vm-overlay${message.kind === 'loading' ? '' : ' toast'}`} data-testid="overlay">
           <div className={`vm-overlay-box ${message.kind}`} key={message.serial} role="status" aria-live="polite">
             {message.kind === 'loading' && <IonSpinner name="crescent" />}
             {message.kind === 'success' && <IonIcon icon={checkmarkCircleOutline} />}

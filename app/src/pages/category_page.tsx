@@ -66,7 +66,7 @@ const CategoryBody = observer(function CategoryBody({ controller, aspectRatio }:
   if (controller.categories.length === 0) {
     return (
       <div style={centred}>
-        <div style={{ fontSize: 14, color: '#757575' }}>暂无数据</div>
+        <div style={{ fontSize: 14, color: 'var(--vm-text-grey)' }}>暂无数据</div>
       </div>
     );
   }
@@ -105,7 +105,8 @@ export function CategoryPage() {
       <AppBar title="分类" back bottomLine={false} />
       <div className="vm-category-tabs" style={{ height: 50, flex: 'none', display: 'flex', flexDirection: 'column', background: 'var(--vm-appbar-bg, #FFFFFF)' }}>
         <div aria-hidden="true" style={{ height: 1, flex: 'none', display: 'flex', alignItems: 'center' }}>
-          <div style={{ width: '100%', borderTop: '0.5px solid var(--vm-divider, rgba(0, 0, 0, 0.12))' }} />
+          {/* Half of a one-pixel line: a border this thin would be drawn a whole CSS pixel wide. */}
+          <div style={{ width: '100%', height: 1, background: 'var(--vm-divider, rgba(0, 0, 0, 0.12))', transform: 'scaleY(0.5)' }} />
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <CategoryTabs controller={controller} />

@@ -53,12 +53,16 @@ export class ColorPickerState {
     return this.hexController.length < text.length ? this.hexController.length : at;
   }
 
-  /** Follows the hex field's text (as typed) in the preview and the R, G and B fields. */
-  colorChange(text: string): void {
+  /**
+   * Follows the hex field's text in the preview and the R, G and B fields. A text longer than a
+   * colour (6 characters, or 7 with a leading "#") is cut first, and the three follow the cut text,
+   * so the field, the preview and the channels always show the same colour.
+   */
+  colorChange(typed: string): void {
+    const signed = typed.startsWith('#');
+    const text = typed.slice(0, signed ? 7 : 6);
+    if (text !== typed) this.hexController = text;
     const n = text.length;
-    const signed = text.startsWith('#');
-    if (n > 6 && !signed) this.hexController = text.slice(0, 6);
-    if (n > 7) this.hexController = text.slice(0, 7);
     if (n === 7 || (n === 6 && !signed)) {
       this.pickerColor = text;
       const [red, green, blue] = ColorUtils.hexToRgb(text);

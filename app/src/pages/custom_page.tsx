@@ -4,6 +4,7 @@ import { AppBar } from '../cores/base_page';
 import { find } from '../cores/controller_registry';
 import { CustomController, type TextEditingController } from '../controllers/custom_controller';
 import { IdphotoController } from '../controllers/idphoto_controller';
+import { borderStyle } from '../widgets/press_widget';
 import './custom_page.css';
 
 type EditAction = (text: string) => void;
@@ -13,7 +14,7 @@ const SizeInput = observer(function SizeInput({ field, label, onEdit, unit }: { 
   // The theme's fill and inner spacing, without an outline: the card around it frames the fields.
   return (
     <label className="vm-input vm-size-input" style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'text', border: 'none' }}>
-      <span style={{ color: '#9E9E9E', fontSize: 14, flex: 'none' }}>{label}</span>
+      <span style={{ color: 'var(--vm-text-grey)', fontSize: 14, flex: 'none' }}>{label}</span>
       <input
         type="text"
         inputMode="numeric"
@@ -27,7 +28,7 @@ const SizeInput = observer(function SizeInput({ field, label, onEdit, unit }: { 
         onChange={(event) => onEdit(event.currentTarget.value)}
         style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', font: 'inherit', fontSize: 16, color: '#000', padding: 0 }}
       />
-      <span style={{ color: '#9E9E9E', fontSize: 14, flex: 'none' }}>{unit}</span>
+      <span style={{ color: 'var(--vm-text-grey)', fontSize: 14, flex: 'none' }}>{unit}</span>
     </label>
   );
 });
@@ -38,8 +39,8 @@ function _buildSizeInput(field: TextEditingController, label: string, onEdit: Ed
 
 function _buildSizeCard(title: string, unit: 'px' | 'mm', width: TextEditingController, height: TextEditingController, onWidth: EditAction, onHeight: EditAction) {
   return (
-    <section className="vm-size-form-card" style={{ background: '#FFFFFF', border: '0.5px solid #E0E0E0', borderRadius: 12, padding: 16 }}>
-      <div style={{ fontSize: 13, color: '#9E9E9E' }}>{title}</div>
+    <section className="vm-size-form-card" style={{ background: '#FFFFFF', ...borderStyle('0.5px solid #E0E0E0'), borderRadius: 12, padding: 16 }}>
+      <div style={{ fontSize: 13, color: 'var(--vm-text-grey)' }}>{title}</div>
       <div style={{ height: 12 }} />
       {_buildSizeInput(width, '宽度', onWidth, unit)}
       <div style={{ height: 12 }} />

@@ -26,6 +26,10 @@ export const EditPage = observer(function EditPage() {
     height: new RulerPainter(false, `${controller.heightPx}px/${controller.heightMm}mm`),
   }));
 
+  // Saving renders what the user sees: it waits for the photo, and a photo that failed offers a retry instead.
+  const [photoState, setPhotoState] = useState<LoadState>('loading');
+  const canSave = !controller.isSaving && (controller.idPhotoUrl === '' || photoState === 'loaded');
+
   const _showColorPicker = () => {
     picker.prepare();
     void BaseRouter.showSheet<void>((close) => <ColorPickerSheet state={picker} controller={controller} close={() => close()} />);
@@ -60,7 +64,7 @@ export const EditPage = observer(function EditPage() {
       <div className="vm-edit-body">
         <div className="vm-edit-square">
           <div className="vm-edit-stack">
-            <PhotoLayer controller={controller} />
+            <PhotoLayer controller={controller} onState={setPhotoState} />
             {/* A canvas keeps its own size between left and right, so the spans are given as widths. */}
             <RulerView painter={rulers.width} style={{ left: 40, top: 10, width: 'calc(100% - 80px)', height: 20 }} />
             <RulerView painter={rulers.height} style={{ left: 10, top: 40, width: 20, height: 'calc(100% - 80px)' }} />
@@ -75,7 +79,7 @@ export const EditPage = observer(function EditPage() {
             {presetColors.map((_, index) => _buildColorItem(index))}
             {_buildCustomColorItem()}
           </div>
-          <button type="button" className="vm-save-button" disabled={controller.isSaving} onClick={() => void controller.saveIdPhoto()}>
+          <button type="button" className="vm-save-button" disabled={!canSave} onClick={() => canSave && void controller.saveIdPhoto()}>
             保存到相册
           </button>
         </div>
@@ -95,13 +99,13 @@ const PrintAction = observer(function PrintAction({ controller }: { controller: 
 });
 
 /** The coloured box with the photo on it, or a box of the pixel size when there is no photo. */
-const PhotoLayer = observer(function PhotoLayer({ controller }: { controller: IdphotoController }) {
+const PhotoLayer = observer(function PhotoLayer({ controller, onState }: { controller: IdphotoController; onState: (state: LoadState) => void }) {
   const background = backgroundCss(controller.backgroundColor);
   const url = controller.idPhotoUrl;
   return (
     <div className="vm-edit-photo" data-testid="photo-background" data-color={background} style={{ background }}>
       {url !== '' ? (
-        <NetworkPhoto key={url} url={url} widthPx={controller.widthPx} heightPx={controller.heightPx} />
+        <NetworkPhoto key={url} url={url} widthPx={controller.widthPx} heightPx={controller.heightPx} onState={onState} />
       ) : (
         <div className="vm-edit-empty" data-testid="photo-empty" style={{ width: controller.widthPx, height: controller.heightPx }} />
       )}
@@ -111,20 +115,28 @@ const PhotoLayer = observer(function PhotoLayer({ controller }: { controller: Id
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-/** The photo from its URL (the browser's HTTP cache serves repeats), a spinner while it loads, an error icon on failure. */
-function NetworkPhoto({ url, widthPx, heightPx }: { url: string; widthPx: number; heightPx: number }) {
+/**
+ * The photo from its URL (the browser's HTTP cache serves repeats), a spinner while it loads, and
+ * on failure what went wrong with a button that loads it again.
+ */
+function NetworkPhoto({ url, widthPx, heightPx, onState }: { url: string; widthPx: number; heightPx: number; onState: (state: LoadState) => void }) {
   const [state, setState] = useState<LoadState>('loading');
+  const [attempt, setAttempt] = useState(0);
   const image = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     // An image already in the cache may have finished before React saw its events.
     const img = image.current;
     if (img?.complete) setState(img.naturalWidth > 0 ? 'loaded' : img.currentSrc ? 'failed' : 'loading');
-  }, []);
+  }, [attempt]);
+  useEffect(() => onState(state), [state, onState]);
+
   const placeholderHeight = widthPx > 0 && heightPx > 0 ? Math.round((200 * heightPx) / widthPx) : 200;
   return (
     <>
       <img
         ref={image}
+        // A new element for every attempt: a retry loads the address again.
+        key={attempt}
         className="vm-edit-image"
         src={url}
         alt="证件照"
@@ -139,50 +151,78 @@ function NetworkPhoto({ url, widthPx, heightPx }: { url: string; widthPx: number
         </div>
       )}
       {state === 'failed' && (
-        <div className="vm-edit-placeholder failed" style={{ height: placeholderHeight }} role="img" aria-label="照片加载失败">
-          <IonIcon icon={alertCircle} />
+        <div className="vm-edit-placeholder failed" style={{ minHeight: placeholderHeight }} role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <div className="vm-edit-failed-text">照片加载失败，请检查网络后重试</div>
+          <button
+            type="button"
+            className="vm-edit-retry"
+            onClick={() => {
+              setState('loading');
+              setAttempt((n) => n + 1);
+            }}
+          >
+            重试
+          </button>
         </div>
       )}
     </>
   );
 }
 
-/** A canvas sized to its box (in device pixels) on which a ruler paints itself. */
+/**
+ * The box a ruler spans, with a canvas that reaches past both of its ends by as much as the label
+ * needs: a label wider than the ruler (a very narrow photo) is drawn whole, centred on the line.
+ */
 function RulerView({ painter, style }: { painter: RulerPainter; style: CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
+    const frame = box.current;
     const element = canvas.current;
-    if (!element) return;
+    if (!frame || !element) return;
     let painted = { width: -1, height: -1, ratio: 0 };
     const paint = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
+      const width = frame.clientWidth;
+      const height = frame.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       if (width === painted.width && height === painted.height && ratio === painted.ratio) return;
       painted = { width, height, ratio };
-      element.width = Math.round(width * ratio);
-      element.height = Math.round(height * ratio);
       const context = element.getContext('2d');
       if (!context) return;
+      const length = painter.isHorizontal ? width : height;
+      const overhang = Math.max(0, Math.ceil((painter.labelBoxWidth(context) - length) / 2));
+      const canvasWidth = painter.isHorizontal ? width + 2 * overhang : width;
+      const canvasHeight = painter.isHorizontal ? height : height + 2 * overhang;
+      element.style.left = painter.isHorizontal ? `${-overhang}px` : '0px';
+      element.style.top = painter.isHorizontal ? '0px' : `${-overhang}px`;
+      element.style.width = `${canvasWidth}px`;
+      element.style.height = `${canvasHeight}px`;
+      element.width = Math.round(canvasWidth * ratio);
+      element.height = Math.round(canvasHeight * ratio);
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, height);
+      context.clearRect(0, 0, canvasWidth, canvasHeight);
+      if (painter.isHorizontal) context.translate(overhang, 0);
+      else context.translate(0, overhang);
       painter.paint(context, { width, height });
     };
     paint();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(paint);
-    observer.observe(element);
+    observer.observe(frame);
     return () => observer.disconnect();
   }, [painter]);
   return (
-    <canvas
-      ref={canvas}
+    <div
+      ref={box}
       className="vm-ruler"
       role="img"
       aria-label={painter.label}
       data-label={painter.label}
       data-orientation={painter.isHorizontal ? 'horizontal' : 'vertical'}
       style={style}
-    />
+    >
+      <canvas ref={canvas} className="vm-ruler-canvas" aria-hidden="true" />
+    </div>
   );
 }

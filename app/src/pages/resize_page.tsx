@@ -132,9 +132,10 @@ function QualitySlider({ value, text, onChangeStart, onChanged, onChangeEnd }: Q
   );
 }
 
-/** The picture of the file at `path`, fitted into the preview with a thin frame. */
-function FilePreview({ path }: { path: string }) {
+/** The picture of the file at `path`, fitted into the preview with a thin frame; a text when it cannot be shown. */
+function FilePreview({ path, onFailed }: { path: string; onFailed: (path: string) => void }) {
   const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
     if (!path) return;
@@ -146,8 +147,20 @@ function FilePreview({ path }: { path: string }) {
       current = false;
     };
   }, [path]);
-  if (!url) return null;
-  return <img className="vm-tool-picture vm-resize-picture" src={url.url} alt="预览" data-path={url.path} />;
+  if (!url || url.path !== path) return null;
+  if (failed === path) return <span className="vm-tool-empty">无法预览图片</span>;
+  return (
+    <img
+      className="vm-tool-picture vm-resize-picture"
+      src={url.url}
+      alt="预览"
+      data-path={url.path}
+      onError={() => {
+        setFailed(path);
+        onFailed(path);
+      }}
+    />
+  );
 }
 
 /** "/resize": the preview, the quality slider with the size bubble, and saving. */
@@ -159,7 +172,14 @@ export const ResizePage = observer(function ResizePage() {
       <AppBar title="修改文件大小" back />
       <div className="vm-tool-preview">
         <div className="vm-tool-preview-area">
-          <FilePreview path={shownPath} />
+          {controller.isUndecodable ? (
+            <span className="vm-tool-empty vm-resize-undecodable" role="alert">
+              无法解码图片，请重新选择图片
+            </span>
+          ) : (
+            // A picture the browser cannot show may still be one the tool decodes (TIFF); its content decides.
+            <FilePreview path={shownPath} onFailed={(path) => void (path === controller.pickedPath && controller.checkPicked())} />
+          )}
         </div>
       </div>
       <div className="vm-resize-panel">

@@ -79,6 +79,11 @@ export class RulerPainter {
     canvas.restore();
   }
 
+  /** Width of the box behind the label: the label's laid-out width and 16 on each side. */
+  labelBoxWidth(canvas: RulerCanvas): number {
+    return this.layoutLabel(canvas) + 32;
+  }
+
   /** The inputs never change while the editor shows a ruler; repaint only for a different ruler. */
   shouldRepaint(old: RulerPainter): boolean {
     return old.isHorizontal !== this.isHorizontal || old.label !== this.label;

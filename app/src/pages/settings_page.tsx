@@ -7,9 +7,13 @@ import { TopNotice } from '../cores/top_notice';
 import { config } from '../config';
 import { deviceInfoPlatform } from '../platform/device_info';
 import { appSettings } from '../platform/app_settings';
+import { isNative } from '../platform/app_lifecycle';
 import { urlLauncher } from '../platform/launcher';
 import { clipboard } from '../platform/clipboard';
 import { PressWidget } from '../widgets/press_widget';
+
+/** What "权限管理" says in a browser, where there are no system settings to open. */
+export const WEB_SETTINGS_TEXT = '在手机上，这里会打开系统设置中本应用的权限管理';
 
 /** How long a finger must rest on the filing number before it is copied. */
 export const LONG_PRESS_MS = 500;
@@ -78,11 +82,30 @@ function IcpFooter() {
   };
 
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '20px 16px 24px' }}>
+    // The 20 gap above the text is partly the touch target's own room: the target is 48 high.
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 16px 8px' }}>
       <span
         className="vm-settings-icp"
         role="link"
-        style={{ color: '#9E9E9E', fontSize: 12, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'manipulation' }}
+        tabIndex={0}
+        style={{
+          color: '#9E9E9E',
+          fontSize: 12,
+          minHeight: 48,
+          padding: '0 12px',
+          display: 'inline-flex',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+          touchAction: 'manipulation',
+        }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          open();
+        }}
         onContextMenu={(e) => e.preventDefault()}
         onPointerDown={(e) => {
           clear();
@@ -152,7 +175,11 @@ export function SettingsPage() {
         {_buildListItem(gitBranch, '#9C27B0', '当前版本', { trailing: chip })}
         {_buildListItem(settings, '#9E9E9E', '权限管理', {
           showChevron: true,
-          onTap: () => void appSettings.openAppSettings().catch(() => undefined),
+          onTap: () => {
+            // A browser has no system settings: say what the row does on the phone.
+            if (!isNative()) TopNotice.show('提示', WEB_SETTINGS_TEXT);
+            void appSettings.openAppSettings().catch(() => undefined);
+          },
         })}
         {_buildListItem(chatbubbleEllipsesOutline, '#2196F3', '举报投诉', { showChevron: true, onTap: () => void BaseRouter.toFeedback() })}
         {_buildSectionTitle('安全')}

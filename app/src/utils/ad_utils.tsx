@@ -2,6 +2,10 @@ import { request } from '../cores/base_request';
 import { BaseRouter } from '../cores/base_router';
 import { BaseAd } from '../cores/base_ad';
 import { isJsonObject } from '../models/json_fields';
+import { LoadingOverlay } from '../cores/loading_overlay';
+
+/** Shown after a watched video has unlocked a use of the ID photo save. */
+export const UNLOCKED_TEXT = '已解锁，请再次点击保存';
 
 /** The service's unlock check and the rewarded ad offer. */
 export class AdUtils {
@@ -17,10 +21,18 @@ export class AdUtils {
     }
   }
 
-  /** Offers a rewarded video; completes when the dialog closes, not when the ad ends. */
-  static async showRewardAdDialog(): Promise<void> {
+  /**
+   * Offers a rewarded video; completes when the dialog closes, not when the ad ends. Once the video
+   * is closed and the service counts a use as unlocked, `unlockedText` says what to do next.
+   */
+  static async showRewardAdDialog(unlockedText = UNLOCKED_TEXT): Promise<void> {
     const unlock = await BaseRouter.showDialog<boolean>((close) => <RewardAdDialog close={close} />);
-    if (unlock === true) void BaseAd.reward();
+    if (unlock === true) void BaseAd.reward(() => void AdUtils.announceUnlock(unlockedText));
+  }
+
+  /** Tells the user a use is unlocked, when the service says so (a video closed early unlocks nothing). */
+  static async announceUnlock(text: string): Promise<void> {
+    if (await AdUtils.checkAdStatus()) void LoadingOverlay.showSuccess(text);
   }
 }
 

@@ -30,9 +30,13 @@ function PrivacyDialog({ close }: { close: (agreed: boolean) => void }) {
   const link = (page: { title: string; url: () => string }, text: string) => (
     <a
       className="vm-link"
-      role="link"
+      href={page.url()}
       style={{ color: '#2196F3', textDecoration: 'none' }}
-      onClick={() => void BaseRouter.toWebView(page.title, page.url())}
+      onClick={(event) => {
+        // Opens in the app's own web page; the app itself never navigates.
+        event.preventDefault();
+        void BaseRouter.toWebView(page.title, page.url());
+      }}
     >
       {text}
     </a>

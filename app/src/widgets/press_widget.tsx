@@ -9,6 +9,18 @@ export interface BoxDecoration {
   boxShadow?: string;
 }
 
+/**
+ * The style of a CSS border such as "0.5px solid #E0E0E0". Browsers draw a border narrower than
+ * one CSS pixel a whole CSS pixel wide (three device pixels on a 3x screen), so a thinner solid
+ * border becomes an inset ring of its exact width, drawn to the device pixel.
+ */
+export function borderStyle(border: string | undefined, boxShadow?: string): Pick<CSSProperties, 'border' | 'boxShadow'> {
+  const hairline = border?.trim().match(/^(\d*\.?\d+)px\s+solid\s+(.+)$/);
+  if (!hairline || !(Number(hairline[1]) < 1)) return { border, boxShadow };
+  const ring = `inset 0 0 0 ${hairline[1]}px ${hairline[2]}`;
+  return { border: undefined, boxShadow: boxShadow ? `${ring}, ${boxShadow}` : ring };
+}
+
 /** Fill of a box while a finger is on it. */
 export const PRESSED_COLOR = '#F5F5F5';
 /** How long the pressed look stays after a completed tap. */
@@ -124,9 +136,8 @@ export function PressWidget({ child, onTap, decoration, showDivider = false, lab
     minHeight: 0,
     boxSizing: 'border-box',
     background: isPressed && onTap ? PRESSED_COLOR : rest,
-    border: decoration?.border,
+    ...borderStyle(decoration?.border, decoration?.boxShadow),
     borderRadius: decoration?.borderRadius,
-    boxShadow: decoration?.boxShadow,
     transition: 'background-color 100ms ease-in-out',
     cursor: onTap ? 'pointer' : undefined,
     userSelect: 'none',

@@ -27,7 +27,7 @@ export function SizeCard({ title, subtitle, onTap }: SizeCardProps) {
             <div className="vm-size-card-title" style={{ ...oneLine, fontSize: 16, fontWeight: 500, color: '#000', lineHeight: 1.4 }}>
               {title}
             </div>
-            <div className="vm-size-card-subtitle" style={{ ...oneLine, fontSize: 12, color: '#9E9E9E', lineHeight: 1.4, minHeight: '1.4em' }}>
+            <div className="vm-size-card-subtitle" style={{ ...oneLine, fontSize: 12, color: 'var(--vm-text-grey, #6B6B6B)', lineHeight: 1.4, minHeight: '1.4em' }}>
               {subtitle}
             </div>
           </div>
