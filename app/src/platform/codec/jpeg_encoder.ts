@@ -3,8 +3,8 @@
  * quantisation tables of ITU-T T.81 Annex K scaled by quality the way libjpeg scales them, the
  * standard Huffman tables of the same annex, a JFIF header and an optional EXIF block.
  *
- * Written for speed on large photos: float AAN DCT with the scale folded into the quantiser,
- * precomputed Huffman codes, a preallocated growing output buffer, no per-block allocation.
+ * Computed as libjpeg computes it (integer arithmetic throughout) and written for speed on large
+ * photos: precomputed Huffman codes, a preallocated growing output buffer, no per-block allocation.
  */
 
 /** Straight (not premultiplied) RGBA pixels, 4 bytes per pixel, rows top to bottom. */
@@ -142,19 +142,46 @@ const DC_CHROMA = huffmanCodes(STD_HUFFMAN.dcChroma);
 const AC_LUMA = huffmanCodes(STD_HUFFMAN.acLuma);
 const AC_CHROMA = huffmanCodes(STD_HUFFMAN.acChroma);
 
-// AAN scale factors: cos(k·π/16)·√2 for k > 0.
-const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+// libjpeg's fixed-point colour conversion (jccolor.c): 16 fraction bits, rounded by adding
+// one half to Y and one half less one to the offset chroma.
+const SCALE_BITS = 16;
+const fix16 = (x: number) => Math.floor(x * (1 << SCALE_BITS) + 0.5);
+const Y_R = fix16(0.299);
+const Y_G = fix16(0.587);
+const Y_B = fix16(0.114);
+const CB_R = -fix16(0.16874);
+const CB_G = -fix16(0.33126);
+const CR_G = -fix16(0.41869);
+const CR_B = -fix16(0.08131);
+const C_HALF = fix16(0.5);
+const Y_ROUND = 1 << (SCALE_BITS - 1);
+const C_OFFSET = (128 << SCALE_BITS) + Y_ROUND - 1;
 
-/** Reciprocal quantisers for the float DCT's output, in natural order. */
-function dctDivisors(table: Uint8Array): Float64Array {
-  const out = new Float64Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      out[i] = 1 / (table[i] * AAN[row] * AAN[col] * 8);
-    }
-  }
-  return out;
+// libjpeg's default forward DCT (jfdctint.c, "islow"): 13-bit constants, two extra bits kept
+// between the passes; its output is eight times the true transform.
+const CONST_BITS = 13;
+const PASS1_BITS = 2;
+const F_0_298 = 2446;
+const F_0_390 = 3196;
+const F_0_541 = 4433;
+const F_0_765 = 6270;
+const F_0_899 = 7373;
+const F_1_175 = 9633;
+const F_1_501 = 12299;
+const F_1_847 = 15137;
+const F_1_961 = 16069;
+const F_2_053 = 16819;
+const F_2_562 = 20995;
+const F_3_072 = 25172;
+const ROW_SHIFT = CONST_BITS - PASS1_BITS;
+const ROW_ROUND = 1 << (ROW_SHIFT - 1);
+const COL_SHIFT = CONST_BITS + PASS1_BITS;
+const COL_ROUND = 1 << (COL_SHIFT - 1);
+const DC_ROUND = 1 << (PASS1_BITS - 1);
+
+/** Divisors for the DCT's output (eight times the quantiser), in zigzag order. */
+function dctDivisors(table: Uint8Array): Int32Array {
+  return Int32Array.from(ZIGZAG, (n) => table[n] * 8);
 }
 
 /** Grows on demand; writes entropy-coded bits with 0xFF byte stuffing. */
@@ -197,9 +224,10 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
     sink.word(exif.length + 2);
     sink.bytes(exif);
   }
-  sink.word(0xffdb); // DQT: table 0 luma, table 1 chroma, 8-bit entries in zigzag order
-  sink.word(2 + 2 * 65);
+  // One DQT segment per table and one DHT segment per table, in the order libjpeg writes them.
   for (const [id, table] of [[0, luma], [1, chroma]] as const) {
+    sink.word(0xffdb); // DQT: 8-bit entries in zigzag order
+    sink.word(2 + 65);
     sink.byte(id);
     for (let k = 0; k < 64; k++) sink.byte(table[ZIGZAG[k]]);
   }
@@ -216,9 +244,9 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
     [0x01, STD_HUFFMAN.dcChroma],
     [0x11, STD_HUFFMAN.acChroma],
   ] as const;
-  sink.word(0xffc4); // DHT
-  sink.word(2 + tables.reduce((n, [, t]) => n + 17 + t.values.length, 0));
   for (const [id, table] of tables) {
+    sink.word(0xffc4); // DHT
+    sink.word(2 + 17 + table.values.length);
     sink.byte(id);
     sink.bytes(table.bits);
     sink.bytes(table.values);
@@ -228,9 +256,76 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
   sink.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
+
 /**
- * Encodes RGBA pixels as a baseline JPEG. Alpha is composited over white. `exif` is a whole
- * APP1 payload ("Exif\0\0" + TIFF data), written right after the JFIF header when given.
+ * Forward DCT of one level-shifted block in place, computed as libjpeg's islow DCT computes it
+ * (same constants, same descaling), so the coefficients equal libjpeg's.
+ */
+function forwardDct(d: Int32Array): void {
+  for (let i = 0; i < 64; i += 8) {
+    const tmp0 = d[i] + d[i + 7];
+    const tmp7 = d[i] - d[i + 7];
+    const tmp1 = d[i + 1] + d[i + 6];
+    const tmp6 = d[i + 1] - d[i + 6];
+    const tmp2 = d[i + 2] + d[i + 5];
+    const tmp5 = d[i + 2] - d[i + 5];
+    const tmp3 = d[i + 3] + d[i + 4];
+    const tmp4 = d[i + 3] - d[i + 4];
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    d[i] = (tmp10 + tmp11) << PASS1_BITS;
+    d[i + 4] = (tmp10 - tmp11) << PASS1_BITS;
+    const e1 = (tmp12 + tmp13) * F_0_541;
+    d[i + 2] = (e1 + tmp13 * F_0_765 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 6] = (e1 - tmp12 * F_1_847 + ROW_ROUND) >> ROW_SHIFT;
+    const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F_1_175;
+    const z1 = -(tmp4 + tmp7) * F_0_899;
+    const z2 = -(tmp5 + tmp6) * F_2_562;
+    const z3 = -(tmp4 + tmp6) * F_1_961 + z5;
+    const z4 = -(tmp5 + tmp7) * F_0_390 + z5;
+    d[i + 7] = (tmp4 * F_0_298 + z1 + z3 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 5] = (tmp5 * F_2_053 + z2 + z4 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 3] = (tmp6 * F_3_072 + z2 + z3 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 1] = (tmp7 * F_1_501 + z1 + z4 + ROW_ROUND) >> ROW_SHIFT;
+  }
+  for (let i = 0; i < 8; i++) {
+    const tmp0 = d[i] + d[i + 56];
+    const tmp7 = d[i] - d[i + 56];
+    const tmp1 = d[i + 8] + d[i + 48];
+    const tmp6 = d[i + 8] - d[i + 48];
+    const tmp2 = d[i + 16] + d[i + 40];
+    const tmp5 = d[i + 16] - d[i + 40];
+    const tmp3 = d[i + 24] + d[i + 32];
+    const tmp4 = d[i + 24] - d[i + 32];
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    d[i] = (tmp10 + tmp11 + DC_ROUND) >> PASS1_BITS;
+    d[i + 32] = (tmp10 - tmp11 + DC_ROUND) >> PASS1_BITS;
+    const e1 = (tmp12 + tmp13) * F_0_541;
+    d[i + 16] = (e1 + tmp13 * F_0_765 + COL_ROUND) >> COL_SHIFT;
+    d[i + 48] = (e1 - tmp12 * F_1_847 + COL_ROUND) >> COL_SHIFT;
+    const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F_1_175;
+    const z1 = -(tmp4 + tmp7) * F_0_899;
+    const z2 = -(tmp5 + tmp6) * F_2_562;
+    const z3 = -(tmp4 + tmp6) * F_1_961 + z5;
+    const z4 = -(tmp5 + tmp7) * F_0_390 + z5;
+    d[i + 56] = (tmp4 * F_0_298 + z1 + z3 + COL_ROUND) >> COL_SHIFT;
+    d[i + 40] = (tmp5 * F_2_053 + z2 + z4 + COL_ROUND) >> COL_SHIFT;
+    d[i + 24] = (tmp6 * F_3_072 + z2 + z3 + COL_ROUND) >> COL_SHIFT;
+    d[i + 8] = (tmp7 * F_1_501 + z1 + z4 + COL_ROUND) >> COL_SHIFT;
+  }
+}
+
+/**
+ * Encodes RGBA pixels as a baseline JPEG, computed as libjpeg computes it (fixed-point colour
+ * conversion, islow DCT, quantisation rounded half away from zero, edges padded by repeating
+ * the last column and row), so the file equals `cjpeg -sample 1x1 -baseline` at the same quality
+ * apart from the EXIF block. Alpha is composited over white first. `exif` is a whole APP1
+ * payload ("Exif\0\0" + TIFF data), written right after the JFIF header when given.
  */
 export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array | null = null): Uint8Array {
   const { width, height, data } = image;
@@ -246,9 +341,9 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
   const sink = new ByteSink(Math.max(4096, Math.ceil(width * height * 0.75)) + (exif?.length ?? 0) + 1024);
   writeHeaders(sink, width, height, luma, chroma, exif);
 
-  const yBlock = new Float64Array(64);
-  const cbBlock = new Float64Array(64);
-  const crBlock = new Float64Array(64);
+  const yBlock = new Int32Array(64);
+  const cbBlock = new Int32Array(64);
+  const crBlock = new Int32Array(64);
   const zz = new Int32Array(64);
 
   let bitBuf = 0;
@@ -268,85 +363,23 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
     }
   };
 
-  // Forward DCT in place (float AAN), quantise into zigzag order; returns the last nonzero index.
-  const transform = (block: Float64Array, div: Float64Array): number => {
-    for (let i = 0; i < 64; i += 8) {
-      const t0 = block[i] + block[i + 7];
-      const t7 = block[i] - block[i + 7];
-      const t1 = block[i + 1] + block[i + 6];
-      const t6 = block[i + 1] - block[i + 6];
-      const t2 = block[i + 2] + block[i + 5];
-      const t5 = block[i + 2] - block[i + 5];
-      const t3 = block[i + 3] + block[i + 4];
-      const t4 = block[i + 3] - block[i + 4];
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      block[i] = e10 + e11;
-      block[i + 4] = e10 - e11;
-      const z1 = (e12 + e13) * 0.707106781;
-      block[i + 2] = e13 + z1;
-      block[i + 6] = e13 - z1;
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[i + 5] = z13 + z2;
-      block[i + 3] = z13 - z2;
-      block[i + 1] = z11 + z4;
-      block[i + 7] = z11 - z4;
-    }
-    for (let i = 0; i < 8; i++) {
-      const t0 = block[i] + block[i + 56];
-      const t7 = block[i] - block[i + 56];
-      const t1 = block[i + 8] + block[i + 48];
-      const t6 = block[i + 8] - block[i + 48];
-      const t2 = block[i + 16] + block[i + 40];
-      const t5 = block[i + 16] - block[i + 40];
-      const t3 = block[i + 24] + block[i + 32];
-      const t4 = block[i + 24] - block[i + 32];
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      block[i] = e10 + e11;
-      block[i + 32] = e10 - e11;
-      const z1 = (e12 + e13) * 0.707106781;
-      block[i + 16] = e13 + z1;
-      block[i + 48] = e13 - z1;
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[i + 40] = z13 + z2;
-      block[i + 24] = z13 - z2;
-      block[i + 8] = z11 + z4;
-      block[i + 56] = z11 - z4;
-    }
+  // DCT, then each coefficient divided by its divisor with the magnitude rounded half up (as
+  // libjpeg's quantiser does), into zigzag order; returns the last nonzero index.
+  const quantise = (block: Int32Array, div: Int32Array): number => {
+    forwardDct(block);
     let last = 0;
     for (let k = 0; k < 64; k++) {
-      const n = ZIGZAG[k];
-      // Round half up, as libjpeg's float quantiser does.
-      const v = ((block[n] * div[n] + 16384.5) | 0) - 16384;
+      const t = block[ZIGZAG[k]];
+      const d = div[k];
+      const v = t < 0 ? -(((d >> 1) - t) / d | 0) : ((t + (d >> 1)) / d) | 0;
       zz[k] = v;
       if (v !== 0) last = k;
     }
     return last;
   };
 
-  const encodeBlock = (block: Float64Array, div: Float64Array, prevDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number => {
-    const last = transform(block, div);
+  const encodeBlock = (block: Int32Array, div: Int32Array, prevDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number => {
+    const last = quantise(block, div);
     const dcValue = zz[0];
     let diff = dcValue - prevDc;
     if (diff === 0) {
@@ -404,15 +437,14 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
           let blue = data[p + 2];
           const alpha = data[p + 3];
           if (alpha !== 255) {
-            const a = alpha / 255;
-            const white = 255 - alpha;
-            red = red * a + white;
-            green = green * a + white;
-            blue = blue * a + white;
+            const white = 255 * (255 - alpha) + 127;
+            red = ((red * alpha + white) / 255) | 0;
+            green = ((green * alpha + white) / 255) | 0;
+            blue = ((blue * alpha + white) / 255) | 0;
           }
-          yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-          crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+          yBlock[k] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> SCALE_BITS) - 128;
+          cbBlock[k] = ((CB_R * red + CB_G * green + C_HALF * blue + C_OFFSET) >> SCALE_BITS) - 128;
+          crBlock[k] = ((C_HALF * red + CR_G * green + CR_B * blue + C_OFFSET) >> SCALE_BITS) - 128;
         }
       }
       if (pos + maxMcuBytes > out.length) {
