@@ -179,11 +179,6 @@ const COL_SHIFT = CONST_BITS + PASS1_BITS;
 const COL_ROUND = 1 << (COL_SHIFT - 1);
 const DC_ROUND = 1 << (PASS1_BITS - 1);
 
-/** Divisors for the DCT's output (eight times the quantiser), in zigzag order. */
-function dctDivisors(table: Uint8Array): Int32Array {
-  return Int32Array.from(ZIGZAG, (n) => table[n] * 8);
-}
-
 /** Grows on demand; writes entropy-coded bits with 0xFF byte stuffing. */
 class ByteSink {
   buf: Uint8Array;
@@ -258,19 +253,28 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
 
 
 /**
- * Forward DCT of one level-shifted block in place, computed as libjpeg's islow DCT computes it
- * (same constants, same descaling), so the coefficients equal libjpeg's.
+ * Forward DCT of one block computed as libjpeg's islow DCT computes it (same constants, same
+ * descaling), so the coefficients equal libjpeg's. The block's rows are read from `plane`
+ * (level-shifted samples, rows `stride` apart, starting at `at`); the result is left in `d`.
  */
-function forwardDct(d: Int32Array): void {
-  for (let i = 0; i < 64; i += 8) {
-    const tmp0 = d[i] + d[i + 7];
-    const tmp7 = d[i] - d[i + 7];
-    const tmp1 = d[i + 1] + d[i + 6];
-    const tmp6 = d[i + 1] - d[i + 6];
-    const tmp2 = d[i + 2] + d[i + 5];
-    const tmp5 = d[i + 2] - d[i + 5];
-    const tmp3 = d[i + 3] + d[i + 4];
-    const tmp4 = d[i + 3] - d[i + 4];
+function forwardDct(plane: Int32Array, at: number, stride: number, d: Int32Array): void {
+  for (let i = 0, s = at; i < 64; i += 8, s += stride) {
+    const p0 = plane[s];
+    const p1 = plane[s + 1];
+    const p2 = plane[s + 2];
+    const p3 = plane[s + 3];
+    const p4 = plane[s + 4];
+    const p5 = plane[s + 5];
+    const p6 = plane[s + 6];
+    const p7 = plane[s + 7];
+    const tmp0 = p0 + p7;
+    const tmp7 = p0 - p7;
+    const tmp1 = p1 + p6;
+    const tmp6 = p1 - p6;
+    const tmp2 = p2 + p5;
+    const tmp5 = p2 - p5;
+    const tmp3 = p3 + p4;
+    const tmp4 = p3 - p4;
     const tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     const tmp11 = tmp1 + tmp2;
@@ -320,12 +324,87 @@ function forwardDct(d: Int32Array): void {
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The pixels as 32-bit words with red in the low byte: a view where possible, else a copy. */
+function packedPixels(data: Uint8Array | Uint8ClampedArray, count: number): Uint32Array {
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, count);
+  const packed = new Uint32Array(count);
+  for (let i = 0, p = 0; i < count; i++, p += 4) {
+    packed[i] = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | (data[p + 3] << 24)) >>> 0;
+  }
+  return packed;
+}
+
+/**
+ * Converts one band of up to eight pixel rows to level-shifted Y, Cb and Cr planes `stride`
+ * wide, repeating the last column to the right and the last row below, as libjpeg pads.
+ */
+function convertBand(pixels: Uint32Array, width: number, height: number, top: number, stride: number, planeY: Int32Array, planeCb: Int32Array, planeCr: Int32Array): void {
+  for (let r = 0; r < 8; r++) {
+    const o = r * stride;
+    if (top + r >= height) {
+      // Below the picture: a copy of the band's last real row.
+      const from = (height - 1 - top) * stride;
+      planeY.copyWithin(o, from, from + stride);
+      planeCb.copyWithin(o, from, from + stride);
+      planeCr.copyWithin(o, from, from + stride);
+      continue;
+    }
+    const s = (top + r) * width;
+    for (let x = 0; x < width; x++) {
+      const px = pixels[s + x];
+      let red = px & 0xff;
+      let green = (px >>> 8) & 0xff;
+      let blue = (px >>> 16) & 0xff;
+      const alpha = px >>> 24;
+      if (alpha !== 255) {
+        const white = 255 * (255 - alpha) + 127;
+        red = ((red * alpha + white) / 255) | 0;
+        green = ((green * alpha + white) / 255) | 0;
+        blue = ((blue * alpha + white) / 255) | 0;
+      }
+      planeY[o + x] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> SCALE_BITS) - 128;
+      planeCb[o + x] = ((CB_R * red + CB_G * green + C_HALF * blue + C_OFFSET) >> SCALE_BITS) - 128;
+      planeCr[o + x] = ((C_HALF * red + CR_G * green + CR_B * blue + C_OFFSET) >> SCALE_BITS) - 128;
+    }
+    const edge = o + width - 1;
+    for (let x = o + width; x < o + stride; x++) {
+      planeY[x] = planeY[edge];
+      planeCb[x] = planeCb[edge];
+      planeCr[x] = planeCr[edge];
+    }
+  }
+}
+
+/** What quantising one coefficient takes, in zigzag order: the rounding term and the reciprocal. */
+interface Quantiser {
+  add: Float64Array;
+  recip: Float64Array;
+}
+
+/**
+ * libjpeg's quantiser divides the DCT output (eight times the true transform) by eight times the
+ * table entry, rounding the magnitude half up. As a product: floor((|t| + d/2 + 1/2) · (1/d)) is
+ * that quotient exactly, since the half keeps it at least 1/(2d) from the next integer.
+ */
+function quantiser(table: Uint8Array): Quantiser {
+  const add = new Float64Array(64);
+  const recip = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const d = table[ZIGZAG[k]] * 8;
+    add[k] = (d >> 1) + 0.5;
+    recip[k] = 1 / d;
+  }
+  return { add, recip };
+}
+
 /**
  * Encodes RGBA pixels as a baseline JPEG, computed as libjpeg computes it (fixed-point colour
- * conversion, islow DCT, quantisation rounded half away from zero, edges padded by repeating
- * the last column and row), so the file equals `cjpeg -sample 1x1 -baseline` at the same quality
- * apart from the EXIF block. Alpha is composited over white first. `exif` is a whole APP1
- * payload ("Exif\0\0" + TIFF data), written right after the JFIF header when given.
+ * conversion, islow DCT, its quantiser's rounding, edges padded by repeating the last column and
+ * row), so that the file equals `cjpeg -sample 1x1 -baseline` at the same quality apart from the
+ * EXIF block. Alpha is composited over white first. `exif` is a whole APP1 payload
+ * ("Exif\0\0" + TIFF data), written right after the JFIF header when given.
  */
 export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array | null = null): Uint8Array {
   const { width, height, data } = image;
@@ -336,129 +415,137 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
   if (exif && exif.length > MAX_APP1_PAYLOAD) throw new RangeError('EXIF block does not fit in one APP1 segment');
 
   const { luma, chroma } = quantTables(quality);
-  const divY = dctDivisors(luma);
-  const divC = dctDivisors(chroma);
   const sink = new ByteSink(Math.max(4096, Math.ceil(width * height * 0.75)) + (exif?.length ?? 0) + 1024);
   writeHeaders(sink, width, height, luma, chroma, exif);
 
-  const yBlock = new Int32Array(64);
-  const cbBlock = new Int32Array(64);
-  const crBlock = new Int32Array(64);
+  const stride = Math.ceil(width / 8) * 8;
+  const pixels = packedPixels(data, width * height);
+  const planes = [new Int32Array(stride * 8), new Int32Array(stride * 8), new Int32Array(stride * 8)];
+  const quantisers = [quantiser(luma), quantiser(chroma), quantiser(chroma)];
+  const dcTables = [DC_LUMA, DC_CHROMA, DC_CHROMA];
+  const acTables = [AC_LUMA, AC_CHROMA, AC_CHROMA];
+  const prevDc = new Int32Array(3);
+  const block = new Int32Array(64);
   const zz = new Int32Array(64);
 
+  // Entropy-coded bits go through locals (not a closure) so that they stay in registers. Before
+  // each write at most 7 bits are pending, so a write of up to 25 bits fits the 32-bit buffer;
+  // the rare longer one (a 16-bit code with 10 or 11 extra bits) is written in two parts.
   let bitBuf = 0;
   let bitCnt = 0;
   let out = sink.buf;
   let pos = sink.pos;
 
-  // Appends `len` (≤ 16) bits; at most 7 bits are pending between calls.
-  const put = (bits: number, len: number): void => {
-    bitBuf = (bitBuf << len) | bits;
-    bitCnt += len;
-    while (bitCnt >= 8) {
-      bitCnt -= 8;
-      const b = (bitBuf >>> bitCnt) & 0xff;
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
-    }
-  };
+  // Worst case for one band: every coefficient coded with 16 + 11 bits, all bytes stuffed.
+  const maxBandBytes = (stride / 8) * 3 * 2 * Math.ceil((64 * 27) / 8) + 16;
 
-  // DCT, then each coefficient divided by its divisor with the magnitude rounded half up (as
-  // libjpeg's quantiser does), into zigzag order; returns the last nonzero index.
-  const quantise = (block: Int32Array, div: Int32Array): number => {
-    forwardDct(block);
-    let last = 0;
-    for (let k = 0; k < 64; k++) {
-      const t = block[ZIGZAG[k]];
-      const d = div[k];
-      const v = t < 0 ? -(((d >> 1) - t) / d | 0) : ((t + (d >> 1)) / d) | 0;
-      zz[k] = v;
-      if (v !== 0) last = k;
+  for (let top = 0; top < height; top += 8) {
+    convertBand(pixels, width, height, top, stride, planes[0], planes[1], planes[2]);
+    if (pos + maxBandBytes > out.length) {
+      sink.pos = pos;
+      sink.reserve(maxBandBytes);
+      out = sink.buf;
     }
-    return last;
-  };
+    for (let bx = 0; bx < stride; bx += 8) {
+      for (let c = 0; c < 3; c++) {
+        forwardDct(planes[c], bx, stride, block);
+        const { add, recip } = quantisers[c];
+        // Without branches: signs of DCT output are unpredictable.
+        for (let k = 0; k < 64; k++) {
+          const t = block[ZIGZAG[k]];
+          const sign = t >> 31;
+          const q = (((t ^ sign) - sign + add[k]) * recip[k]) | 0;
+          zz[k] = (q ^ sign) - sign;
+        }
+        let last = 63;
+        while (last > 0 && zz[last] === 0) last--;
 
-  const encodeBlock = (block: Int32Array, div: Int32Array, prevDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number => {
-    const last = quantise(block, div);
-    const dcValue = zz[0];
-    let diff = dcValue - prevDc;
-    if (diff === 0) {
-      put(dc.code[0], dc.length[0]);
-    } else {
-      const mag = diff < 0 ? -diff : diff;
-      const size = 32 - Math.clz32(mag);
-      if (diff < 0) diff = (diff - 1) & ((1 << size) - 1);
-      put(dc.code[size], dc.length[size]);
-      put(diff, size);
-    }
-    let run = 0;
-    for (let k = 1; k <= last; k++) {
-      let v = zz[k];
-      if (v === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        put(ac.code[0xf0], ac.length[0xf0]);
-        run -= 16;
-      }
-      const mag = v < 0 ? -v : v;
-      const size = 32 - Math.clz32(mag);
-      if (v < 0) v = (v - 1) & ((1 << size) - 1);
-      const symbol = (run << 4) | size;
-      put(ac.code[symbol], ac.length[symbol]);
-      put(v, size);
-      run = 0;
-    }
-    if (last < 63) put(ac.code[0], ac.length[0]); // EOB
-    return dcValue;
-  };
+        // DC difference: its size category's code and the extra bits (at most 11 + 11).
+        const dc = dcTables[c];
+        let diff = zz[0] - prevDc[c];
+        prevDc[c] = zz[0];
+        let size = 0;
+        if (diff !== 0) {
+          size = 32 - Math.clz32(diff < 0 ? -diff : diff);
+          if (diff < 0) diff = (diff - 1) & ((1 << size) - 1);
+        }
+        bitBuf = (((bitBuf << dc.length[size]) | dc.code[size]) << size) | diff;
+        bitCnt += dc.length[size] + size;
+        while (bitCnt >= 8) {
+          bitCnt -= 8;
+          const byte = (bitBuf >>> bitCnt) & 0xff;
+          out[pos++] = byte;
+          if (byte === 0xff) out[pos++] = 0;
+        }
 
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  const lastX = width - 1;
-  const lastY = height - 1;
-  // Worst case for three blocks: every coefficient coded with 16 + 11 bits, all bytes stuffed.
-  const maxMcuBytes = 3 * 2 * Math.ceil((64 * 27) / 8) + 16;
-
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      const interior = bx + 7 <= lastX && by + 7 <= lastY;
-      let k = 0;
-      for (let r = 0; r < 8; r++) {
-        const y = interior ? by + r : Math.min(by + r, lastY);
-        const rowStart = y * width;
-        for (let c = 0; c < 8; c++, k++) {
-          const x = interior ? bx + c : Math.min(bx + c, lastX);
-          const p = (rowStart + x) << 2;
-          let red = data[p];
-          let green = data[p + 1];
-          let blue = data[p + 2];
-          const alpha = data[p + 3];
-          if (alpha !== 255) {
-            const white = 255 * (255 - alpha) + 127;
-            red = ((red * alpha + white) / 255) | 0;
-            green = ((green * alpha + white) / 255) | 0;
-            blue = ((blue * alpha + white) / 255) | 0;
+        const ac = acTables[c];
+        const zrlLength = ac.length[0xf0];
+        const zrlCode = ac.code[0xf0];
+        let run = 0;
+        for (let k = 1; k <= last; k++) {
+          let v = zz[k];
+          if (v === 0) {
+            run++;
+            continue;
           }
-          yBlock[k] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> SCALE_BITS) - 128;
-          cbBlock[k] = ((CB_R * red + CB_G * green + C_HALF * blue + C_OFFSET) >> SCALE_BITS) - 128;
-          crBlock[k] = ((C_HALF * red + CR_G * green + CR_B * blue + C_OFFSET) >> SCALE_BITS) - 128;
+          while (run > 15) {
+            bitBuf = (bitBuf << zrlLength) | zrlCode;
+            bitCnt += zrlLength;
+            while (bitCnt >= 8) {
+              bitCnt -= 8;
+              const byte = (bitBuf >>> bitCnt) & 0xff;
+              out[pos++] = byte;
+              if (byte === 0xff) out[pos++] = 0;
+            }
+            run -= 16;
+          }
+          size = 32 - Math.clz32(v < 0 ? -v : v);
+          if (v < 0) v = (v - 1) & ((1 << size) - 1);
+          const symbol = (run << 4) | size;
+          const length = ac.length[symbol];
+          if (length + size > 25) {
+            bitBuf = (bitBuf << length) | ac.code[symbol];
+            bitCnt += length;
+            while (bitCnt >= 8) {
+              bitCnt -= 8;
+              const byte = (bitBuf >>> bitCnt) & 0xff;
+              out[pos++] = byte;
+              if (byte === 0xff) out[pos++] = 0;
+            }
+            bitBuf = (bitBuf << size) | v;
+            bitCnt += size;
+          } else {
+            bitBuf = (((bitBuf << length) | ac.code[symbol]) << size) | v;
+            bitCnt += length + size;
+          }
+          while (bitCnt >= 8) {
+            bitCnt -= 8;
+            const byte = (bitBuf >>> bitCnt) & 0xff;
+            out[pos++] = byte;
+            if (byte === 0xff) out[pos++] = 0;
+          }
+          run = 0;
+        }
+        if (last < 63) {
+          // End of block.
+          bitBuf = (bitBuf << ac.length[0]) | ac.code[0];
+          bitCnt += ac.length[0];
+          while (bitCnt >= 8) {
+            bitCnt -= 8;
+            const byte = (bitBuf >>> bitCnt) & 0xff;
+            out[pos++] = byte;
+            if (byte === 0xff) out[pos++] = 0;
+          }
         }
       }
-      if (pos + maxMcuBytes > out.length) {
-        sink.pos = pos;
-        sink.reserve(maxMcuBytes);
-        out = sink.buf;
-      }
-      dcY = encodeBlock(yBlock, divY, dcY, DC_LUMA, AC_LUMA);
-      dcCb = encodeBlock(cbBlock, divC, dcCb, DC_CHROMA, AC_CHROMA);
-      dcCr = encodeBlock(crBlock, divC, dcCr, DC_CHROMA, AC_CHROMA);
     }
   }
   // Pad the last byte with one-bits.
-  if (bitCnt > 0) put((1 << (8 - bitCnt)) - 1, 8 - bitCnt);
+  if (bitCnt > 0) {
+    const byte = ((bitBuf << (8 - bitCnt)) | ((1 << (8 - bitCnt)) - 1)) & 0xff;
+    out[pos++] = byte;
+    if (byte === 0xff) out[pos++] = 0;
+  }
   sink.pos = pos;
   sink.reserve(2);
   sink.word(0xffd9); // EOI
