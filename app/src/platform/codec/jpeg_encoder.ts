@@ -399,27 +399,79 @@ function quantiser(table: Uint8Array): Quantiser {
   return { add, recip };
 }
 
+/** Quantises a transformed block into zigzag order, without branches (DCT signs are unpredictable). */
+function quantiseBlock(block: Int32Array, { add, recip }: Quantiser, zz: Int32Array): void {
+  for (let k = 0; k < 64; k++) {
+    const t = block[ZIGZAG[k]];
+    const sign = t >> 31;
+    const q = (((t ^ sign) - sign + add[k]) * recip[k]) | 0;
+    zz[k] = (q ^ sign) - sign;
+  }
+}
+
+/** A stretch of the entropy-coded scan: `bitLength` bits, high bits first, not yet byte-stuffed. */
+export interface ScanPart {
+  bytes: Uint8Array;
+  bitLength: number;
+}
+
 /**
- * Encodes RGBA pixels as a baseline JPEG, computed as libjpeg computes it (fixed-point colour
- * conversion, islow DCT, its quantiser's rounding, edges padded by repeating the last column and
- * row), so that the file equals `cjpeg -sample 1x1 -baseline` at the same quality apart from the
- * EXIF block. Alpha is composited over white first. `exif` is a whole APP1 payload
- * ("Exif\0\0" + TIFF data), written right after the JFIF header when given.
+ * What coding picture rows [top, bottom) takes: those rows and, for a part below the first band,
+ * the band above it, whose last blocks give the DC predictors. `data` holds picture rows from
+ * `firstRow` on; `top` is a multiple of 8, and so is `bottom` unless it is the picture's height.
  */
-export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array | null = null): Uint8Array {
-  const { width, height, data } = image;
+export interface ScanPartInput {
+  width: number;
+  height: number;
+  quality: number;
+  top: number;
+  bottom: number;
+  firstRow: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/** Validates what `encodeJpeg` is given. */
+function checkImage({ width, height, data }: RgbaImage, exif: Uint8Array | null): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
     throw new RangeError(`image size ${width}×${height} cannot be stored as JPEG`);
   }
   if (data.length < width * height * 4) throw new RangeError('pixel data is shorter than width × height × 4');
   if (exif && exif.length > MAX_APP1_PAYLOAD) throw new RangeError('EXIF block does not fit in one APP1 segment');
+}
 
+/** Splits the picture's bands into at most `count` runs of nearly equal length: [top, bottom) rows. */
+export function scanPartRows(height: number, count: number): Array<[number, number]> {
+  const bands = Math.ceil(height / 8);
+  const parts = Math.max(1, Math.min(count, bands));
+  const rows: Array<[number, number]> = [];
+  for (let i = 0; i < parts; i++) {
+    const top = Math.floor((bands * i) / parts) * 8;
+    const bottom = Math.min(height, Math.floor((bands * (i + 1)) / parts) * 8);
+    rows.push([top, bottom]);
+  }
+  return rows;
+}
+
+/** The input for coding rows [top, bottom), as a view of the picture's pixels (no copy). */
+export function scanPartInput(image: RgbaImage, quality: number, top: number, bottom: number): ScanPartInput {
+  const firstRow = Math.max(0, top - 8);
+  const rowBytes = image.width * 4;
+  const data = image.data.subarray(firstRow * rowBytes, Math.min(bottom, image.height) * rowBytes);
+  return { width: image.width, height: image.height, quality, top, bottom, firstRow, data };
+}
+
+/**
+ * Codes picture rows [top, bottom) into one stretch of the scan, as libjpeg computes it
+ * (fixed-point colour conversion, islow DCT, its quantiser's rounding, edges padded by repeating
+ * the last column and row). Parts coded separately and joined in order make the whole scan.
+ */
+export function encodeScanPart({ width, height, quality, top, bottom, firstRow, data }: ScanPartInput): ScanPart {
   const { luma, chroma } = quantTables(quality);
-  const sink = new ByteSink(Math.max(4096, Math.ceil(width * height * 0.75)) + (exif?.length ?? 0) + 1024);
-  writeHeaders(sink, width, height, luma, chroma, exif);
-
   const stride = Math.ceil(width / 8) * 8;
-  const pixels = packedPixels(data, width * height);
+  const rows = Math.min(bottom, height) - firstRow;
+  const pixels = packedPixels(data, width * rows);
+  // Rows below the picture repeat its last one; the part holds it when it reaches the bottom.
+  const rowsKnown = height - firstRow;
   const planes = [new Int32Array(stride * 8), new Int32Array(stride * 8), new Int32Array(stride * 8)];
   const quantisers = [quantiser(luma), quantiser(chroma), quantiser(chroma)];
   const dcTables = [DC_LUMA, DC_CHROMA, DC_CHROMA];
@@ -428,35 +480,37 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
   const block = new Int32Array(64);
   const zz = new Int32Array(64);
 
-  // Entropy-coded bits go through locals (not a closure) so that they stay in registers. Before
-  // each write at most 7 bits are pending, so a write of up to 25 bits fits the 32-bit buffer;
-  // the rare longer one (a 16-bit code with 10 or 11 extra bits) is written in two parts.
+  if (top > 0) {
+    // DC predictors: the quantised DC of the last block of the band above, per component.
+    convertBand(pixels, width, rowsKnown, top - 8 - firstRow, stride, planes[0], planes[1], planes[2]);
+    for (let c = 0; c < 3; c++) {
+      forwardDct(planes[c], stride - 8, stride, block);
+      quantiseBlock(block, quantisers[c], zz);
+      prevDc[c] = zz[0];
+    }
+  }
+
+  // Worst case for one band: every coefficient coded with 16 + 11 bits.
+  const maxBandBytes = (stride / 8) * 3 * Math.ceil((64 * 27) / 8) + 8;
+  let out = new Uint8Array(Math.max(4096, Math.ceil(width * rows * 0.75)));
+  // Bits go through locals (not a closure) so that they stay in registers. Before each write at
+  // most 7 bits are pending, so a write of up to 25 bits fits the 32-bit buffer; the rare longer
+  // one (a 16-bit code with 10 or 11 extra bits) is written in two parts.
   let bitBuf = 0;
   let bitCnt = 0;
-  let out = sink.buf;
-  let pos = sink.pos;
+  let pos = 0;
 
-  // Worst case for one band: every coefficient coded with 16 + 11 bits, all bytes stuffed.
-  const maxBandBytes = (stride / 8) * 3 * 2 * Math.ceil((64 * 27) / 8) + 16;
-
-  for (let top = 0; top < height; top += 8) {
-    convertBand(pixels, width, height, top, stride, planes[0], planes[1], planes[2]);
+  for (let band = top; band < bottom; band += 8) {
+    convertBand(pixels, width, rowsKnown, band - firstRow, stride, planes[0], planes[1], planes[2]);
     if (pos + maxBandBytes > out.length) {
-      sink.pos = pos;
-      sink.reserve(maxBandBytes);
-      out = sink.buf;
+      const next = new Uint8Array(Math.max(out.length * 2, pos + maxBandBytes));
+      next.set(out.subarray(0, pos));
+      out = next;
     }
     for (let bx = 0; bx < stride; bx += 8) {
       for (let c = 0; c < 3; c++) {
         forwardDct(planes[c], bx, stride, block);
-        const { add, recip } = quantisers[c];
-        // Without branches: signs of DCT output are unpredictable.
-        for (let k = 0; k < 64; k++) {
-          const t = block[ZIGZAG[k]];
-          const sign = t >> 31;
-          const q = (((t ^ sign) - sign + add[k]) * recip[k]) | 0;
-          zz[k] = (q ^ sign) - sign;
-        }
+        quantiseBlock(block, quantisers[c], zz);
         let last = 63;
         while (last > 0 && zz[last] === 0) last--;
 
@@ -473,9 +527,7 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
         bitCnt += dc.length[size] + size;
         while (bitCnt >= 8) {
           bitCnt -= 8;
-          const byte = (bitBuf >>> bitCnt) & 0xff;
-          out[pos++] = byte;
-          if (byte === 0xff) out[pos++] = 0;
+          out[pos++] = bitBuf >>> bitCnt;
         }
 
         const ac = acTables[c];
@@ -493,9 +545,7 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
             bitCnt += zrlLength;
             while (bitCnt >= 8) {
               bitCnt -= 8;
-              const byte = (bitBuf >>> bitCnt) & 0xff;
-              out[pos++] = byte;
-              if (byte === 0xff) out[pos++] = 0;
+              out[pos++] = bitBuf >>> bitCnt;
             }
             run -= 16;
           }
@@ -508,9 +558,7 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
             bitCnt += length;
             while (bitCnt >= 8) {
               bitCnt -= 8;
-              const byte = (bitBuf >>> bitCnt) & 0xff;
-              out[pos++] = byte;
-              if (byte === 0xff) out[pos++] = 0;
+              out[pos++] = bitBuf >>> bitCnt;
             }
             bitBuf = (bitBuf << size) | v;
             bitCnt += size;
@@ -520,9 +568,7 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
           }
           while (bitCnt >= 8) {
             bitCnt -= 8;
-            const byte = (bitBuf >>> bitCnt) & 0xff;
-            out[pos++] = byte;
-            if (byte === 0xff) out[pos++] = 0;
+            out[pos++] = bitBuf >>> bitCnt;
           }
           run = 0;
         }
@@ -532,22 +578,87 @@ export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array |
           bitCnt += ac.length[0];
           while (bitCnt >= 8) {
             bitCnt -= 8;
-            const byte = (bitBuf >>> bitCnt) & 0xff;
-            out[pos++] = byte;
-            if (byte === 0xff) out[pos++] = 0;
+            out[pos++] = bitBuf >>> bitCnt;
           }
         }
       }
     }
   }
-  // Pad the last byte with one-bits.
-  if (bitCnt > 0) {
-    const byte = ((bitBuf << (8 - bitCnt)) | ((1 << (8 - bitCnt)) - 1)) & 0xff;
-    out[pos++] = byte;
-    if (byte === 0xff) out[pos++] = 0;
+  const bitLength = pos * 8 + bitCnt;
+  if (bitCnt > 0) out[pos++] = bitBuf << (8 - bitCnt);
+  return { bytes: out.slice(0, pos), bitLength };
+}
+
+/**
+ * The whole file: headers, the scan parts joined in order with 0xFF bytes stuffed and the last
+ * byte padded with one-bits, and EOI.
+ */
+export function assembleJpeg(width: number, height: number, quality: number, exif: Uint8Array | null, parts: readonly ScanPart[]): Uint8Array {
+  const { luma, chroma } = quantTables(quality);
+  const scanBytes = parts.reduce((n, p) => n + p.bytes.length, 0);
+  const sink = new ByteSink(scanBytes + (scanBytes >> 6) + (exif?.length ?? 0) + 1024);
+  writeHeaders(sink, width, height, luma, chroma, exif);
+  let acc = 0;
+  let pending = 0;
+  for (const { bytes, bitLength } of parts) {
+    const whole = bitLength >> 3;
+    // Stuffing adds at most one byte per byte.
+    sink.reserve(2 * bytes.length + 4);
+    const out = sink.buf;
+    let pos = sink.pos;
+    for (let i = 0; i < whole; i++) {
+      acc = (acc << 8) | bytes[i];
+      const byte = (acc >>> pending) & 0xff;
+      out[pos++] = byte;
+      if (byte === 0xff) out[pos++] = 0;
+    }
+    const rest = bitLength & 7;
+    if (rest > 0) {
+      acc = (acc << rest) | (bytes[whole] >>> (8 - rest));
+      pending += rest;
+      if (pending >= 8) {
+        pending -= 8;
+        const byte = (acc >>> pending) & 0xff;
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
+      }
+    }
+    sink.pos = pos;
   }
-  sink.pos = pos;
-  sink.reserve(2);
+  sink.reserve(4);
+  if (pending > 0) {
+    const byte = ((acc << (8 - pending)) | ((1 << (8 - pending)) - 1)) & 0xff;
+    sink.byte(byte);
+    if (byte === 0xff) sink.byte(0);
+  }
   sink.word(0xffd9); // EOI
   return sink.buf.slice(0, sink.pos);
+}
+
+/**
+ * Encodes RGBA pixels as a baseline JPEG computed as libjpeg computes it, so that the file equals
+ * `cjpeg -sample 1x1 -baseline` at the same quality apart from the EXIF block. Alpha is
+ * composited over white first. `exif` is a whole APP1 payload ("Exif\0\0" + TIFF data), written
+ * right after the JFIF header when given.
+ */
+export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array | null = null): Uint8Array {
+  checkImage(image, exif);
+  const part = encodeScanPart(scanPartInput(image, quality, 0, image.height));
+  return assembleJpeg(image.width, image.height, quality, exif, [part]);
+}
+
+/**
+ * The same file as `encodeJpeg`, with the scan coded in up to `parts` pieces by `codePart`
+ * (for example in other workers) and joined here.
+ */
+export async function encodeJpegInParts(
+  image: RgbaImage,
+  quality: number,
+  exif: Uint8Array | null,
+  parts: number,
+  codePart: (input: ScanPartInput) => Promise<ScanPart>,
+): Promise<Uint8Array> {
+  checkImage(image, exif);
+  const coded = await Promise.all(scanPartRows(image.height, parts).map(([top, bottom]) => codePart(scanPartInput(image, quality, top, bottom))));
+  return assembleJpeg(image.width, image.height, quality, exif, coded);
 }
