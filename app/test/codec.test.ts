@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { clampQuality, encodeJpeg, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
+import { clampQuality, encodeJpeg, encodeJpegInParts, encodeScanPart, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
 import { reencodeImage, type RasterDecoder } from '../src/platform/codec/reencode';
 import {
   blockCentres,
@@ -125,6 +125,20 @@ describe('JPEG encoder output', () => {
     const back = decodeBack(encodeJpeg(picture, quality));
     expect([back.width, back.height]).toEqual([w, h]);
     expect(psnr(back.data, picture.data)).toBeGreaterThan(minPsnr);
+  });
+
+  it.each([
+    { size: [37, 23], parts: 2 }, // the last part ends inside a band
+    { size: [64, 48], parts: 3 },
+    { size: [16, 40], parts: 5 }, // one band per part
+    { size: [9, 17], parts: 9 }, // more parts than bands
+  ])('$size.0×$size.1 coded in $parts parts joins into the same file', async ({ size: [w, h], parts }) => {
+    const picture = testPicture(w, h);
+    // Parts see only their own rows (and the band above), as a helper worker does.
+    const inWorker = async (input: Parameters<typeof encodeScanPart>[0]) => encodeScanPart({ ...input, data: input.data.slice() });
+    for (const quality of [20, 90]) {
+      expect(await encodeJpegInParts(picture, quality, null, parts, inWorker)).toEqual(encodeJpeg(picture, quality));
+    }
   });
 
   it('codes the largest coefficients (black/white checkerboard at quality 100)', () => {

@@ -6,12 +6,14 @@ import { decodeTiff } from './tiff';
 
 /** Decodes a format the platform's image decoder handles (everything but TIFF). */
 export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<RgbaImage>;
+/** Writes the JPEG file: `encodeJpeg`, or one that codes the same file in parallel. */
+export type JpegEncoder = (image: RgbaImage, quality: number, exif: Uint8Array | null) => Uint8Array | Promise<Uint8Array>;
 
 /**
  * Decodes a picture of any known format (recognised from its content) and encodes it as a
  * baseline JPEG at `quality`, keeping its pixel size and EXIF block.
  */
-export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder): Promise<Uint8Array> {
+export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder, encode: JpegEncoder = encodeJpeg): Promise<Uint8Array> {
   const format = sniffImageFormat(bytes);
   if (!format) throw new ImageJobError(JOB_ERRORS.decode);
   const exif = extractExif(bytes, format);
@@ -19,5 +21,5 @@ export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRa
   // the pixels as shown.
   const input = exif ? withStoredOrientation(bytes, format) : bytes;
   const image = format === 'tiff' ? decodeTiff(bytes) : await decodeRaster(input, format);
-  return encodeJpeg(image, quality, exif);
+  return encode(image, quality, exif);
 }

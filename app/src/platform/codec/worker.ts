@@ -3,6 +3,7 @@ import { fileSize, readFileBytes, writeFileBytes } from '../files';
 import { decodeWithBrowser } from './browser_decoder';
 import { ImageJobError, JOB_ERRORS, MAX_SOURCE_BYTES } from './limits';
 import { reencodeImage } from './reencode';
+import { ScanWorkers } from './scan_workers';
 import type { ImageJobReply, ImageProcessParams, ImageProcessResult } from './types';
 
 interface WorkerScope {
@@ -24,8 +25,15 @@ async function attempt<T>(step: () => Promise<T>, text: string): Promise<T> {
 async function run({ sourcePath, targetPath, quality }: ImageProcessParams): Promise<ImageProcessResult> {
   const size = await attempt(() => fileSize(sourcePath), JOB_ERRORS.read);
   if (size > MAX_SOURCE_BYTES) throw new ImageJobError(JOB_ERRORS.fileTooLarge);
-  const source = await attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
-  const jpeg = await attempt(() => reencodeImage(source, quality, decodeWithBrowser), JOB_ERRORS.failed);
+  // Helpers load while the picture is read and decoded.
+  const helpers = new ScanWorkers();
+  let jpeg: Uint8Array;
+  try {
+    const source = await attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
+    jpeg = await attempt(() => reencodeImage(source, quality, decodeWithBrowser, helpers.encode), JOB_ERRORS.failed);
+  } finally {
+    helpers.close();
+  }
   await attempt(() => writeFileBytes(targetPath, jpeg), JOB_ERRORS.write);
   const written = await attempt(() => readFileBytes(targetPath), JOB_ERRORS.read);
   return { path: targetPath, sizeInBytes: written.length };
