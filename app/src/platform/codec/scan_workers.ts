@@ -3,6 +3,8 @@ import { ImageJobError, JOB_ERRORS } from './limits';
 
 /** Pictures smaller than this are coded in the job's own worker: starting others costs more. */
 const MIN_PARALLEL_PIXELS = 1_000_000;
+/** Source files smaller than this rarely hold that many pixels: no helpers are started for them. */
+const MIN_PARALLEL_FILE_BYTES = 128 * 1024;
 /** At most this many helpers, leaving a core for the job and the page. */
 const MAX_HELPERS = 6;
 /** Parts per helper: a helper on a slower core codes fewer of them. */
@@ -17,7 +19,13 @@ export class ScanWorkers {
   private readonly idle: Worker[] = [];
   private readonly waiting: Array<(worker: Worker) => void> = [];
 
-  constructor(count = Math.min(MAX_HELPERS, (globalThis.navigator?.hardwareConcurrency ?? 1) - 1)) {
+  /** Helpers for a job whose source file has `fileBytes` bytes. */
+  static forSource(fileBytes: number): ScanWorkers {
+    const cores = globalThis.navigator?.hardwareConcurrency ?? 1;
+    return new ScanWorkers(fileBytes < MIN_PARALLEL_FILE_BYTES ? 0 : Math.min(MAX_HELPERS, cores - 1));
+  }
+
+  constructor(count: number) {
     try {
       for (let i = 0; i < count; i++) {
         const worker = new Worker(new URL('./scan_worker.ts', import.meta.url), { type: 'module', name: 'jpeg-scan' });

@@ -26,7 +26,7 @@ async function run({ sourcePath, targetPath, quality }: ImageProcessParams): Pro
   const size = await attempt(() => fileSize(sourcePath), JOB_ERRORS.read);
   if (size > MAX_SOURCE_BYTES) throw new ImageJobError(JOB_ERRORS.fileTooLarge);
   // Helpers load while the picture is read and decoded.
-  const helpers = new ScanWorkers();
+  const helpers = ScanWorkers.forSource(size);
   let jpeg: Uint8Array;
   try {
     const source = await attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
