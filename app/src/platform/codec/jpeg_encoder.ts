@@ -252,12 +252,32 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
 }
 
 
+/** Natural (row-major) index → zigzag position. */
+const UNZIG: Uint8Array = (() => {
+  const inverse = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) inverse[ZIGZAG[k]] = k;
+  return inverse;
+})();
+
+/**
+ * libjpeg's quantiser divides the DCT output (eight times the true transform) by eight times the
+ * table entry, rounding the magnitude half up. As a product: floor((|t| + d/2 + 1/2) · (1/d)) is
+ * that quotient exactly, since the half keeps it at least 1/(2d) from the next integer. Without
+ * branches: the signs of DCT output are unpredictable.
+ */
+function quantise(t: number, add: Float64Array, recip: Float64Array, n: number): number {
+  const sign = t >> 31;
+  const q = (((t ^ sign) - sign + add[n]) * recip[n]) | 0;
+  return (q ^ sign) - sign;
+}
+
 /**
  * Forward DCT of one block computed as libjpeg's islow DCT computes it (same constants, same
- * descaling), so the coefficients equal libjpeg's. The block's rows are read from `plane`
- * (level-shifted samples, rows `stride` apart, starting at `at`); the result is left in `d`.
+ * descaling), so the coefficients equal libjpeg's, quantised into zigzag order in `zz`. The
+ * block's rows are read from `plane` (level-shifted samples, rows `stride` apart, starting at
+ * `at`); `d` holds the first pass.
  */
-function forwardDct(plane: Int32Array, at: number, stride: number, d: Int32Array): void {
+function transformBlock(plane: Int32Array, at: number, stride: number, d: Int32Array, { add, recip }: Quantiser, zz: Int32Array): void {
   for (let i = 0, s = at; i < 64; i += 8, s += stride) {
     const p0 = plane[s];
     const p1 = plane[s + 1];
@@ -307,20 +327,20 @@ function forwardDct(plane: Int32Array, at: number, stride: number, d: Int32Array
     const tmp13 = tmp0 - tmp3;
     const tmp11 = tmp1 + tmp2;
     const tmp12 = tmp1 - tmp2;
-    d[i] = (tmp10 + tmp11 + DC_ROUND) >> PASS1_BITS;
-    d[i + 32] = (tmp10 - tmp11 + DC_ROUND) >> PASS1_BITS;
+    zz[UNZIG[i]] = quantise((tmp10 + tmp11 + DC_ROUND) >> PASS1_BITS, add, recip, i);
+    zz[UNZIG[i + 32]] = quantise((tmp10 - tmp11 + DC_ROUND) >> PASS1_BITS, add, recip, i + 32);
     const e1 = (tmp12 + tmp13) * F_0_541;
-    d[i + 16] = (e1 + tmp13 * F_0_765 + COL_ROUND) >> COL_SHIFT;
-    d[i + 48] = (e1 - tmp12 * F_1_847 + COL_ROUND) >> COL_SHIFT;
+    zz[UNZIG[i + 16]] = quantise((e1 + tmp13 * F_0_765 + COL_ROUND) >> COL_SHIFT, add, recip, i + 16);
+    zz[UNZIG[i + 48]] = quantise((e1 - tmp12 * F_1_847 + COL_ROUND) >> COL_SHIFT, add, recip, i + 48);
     const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F_1_175;
     const z1 = -(tmp4 + tmp7) * F_0_899;
     const z2 = -(tmp5 + tmp6) * F_2_562;
     const z3 = -(tmp4 + tmp6) * F_1_961 + z5;
     const z4 = -(tmp5 + tmp7) * F_0_390 + z5;
-    d[i + 56] = (tmp4 * F_0_298 + z1 + z3 + COL_ROUND) >> COL_SHIFT;
-    d[i + 40] = (tmp5 * F_2_053 + z2 + z4 + COL_ROUND) >> COL_SHIFT;
-    d[i + 24] = (tmp6 * F_3_072 + z2 + z3 + COL_ROUND) >> COL_SHIFT;
-    d[i + 8] = (tmp7 * F_1_501 + z1 + z4 + COL_ROUND) >> COL_SHIFT;
+    zz[UNZIG[i + 56]] = quantise((tmp4 * F_0_298 + z1 + z3 + COL_ROUND) >> COL_SHIFT, add, recip, i + 56);
+    zz[UNZIG[i + 40]] = quantise((tmp5 * F_2_053 + z2 + z4 + COL_ROUND) >> COL_SHIFT, add, recip, i + 40);
+    zz[UNZIG[i + 24]] = quantise((tmp6 * F_3_072 + z2 + z3 + COL_ROUND) >> COL_SHIFT, add, recip, i + 24);
+    zz[UNZIG[i + 8]] = quantise((tmp7 * F_1_501 + z1 + z4 + COL_ROUND) >> COL_SHIFT, add, recip, i + 8);
   }
 }
 
@@ -377,36 +397,21 @@ function convertBand(pixels: Uint32Array, width: number, height: number, top: nu
   }
 }
 
-/** What quantising one coefficient takes, in zigzag order: the rounding term and the reciprocal. */
+/** What quantising takes per coefficient, in natural order: the rounding term and the reciprocal. */
 interface Quantiser {
   add: Float64Array;
   recip: Float64Array;
 }
 
-/**
- * libjpeg's quantiser divides the DCT output (eight times the true transform) by eight times the
- * table entry, rounding the magnitude half up. As a product: floor((|t| + d/2 + 1/2) · (1/d)) is
- * that quotient exactly, since the half keeps it at least 1/(2d) from the next integer.
- */
 function quantiser(table: Uint8Array): Quantiser {
   const add = new Float64Array(64);
   const recip = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    const d = table[ZIGZAG[k]] * 8;
-    add[k] = (d >> 1) + 0.5;
-    recip[k] = 1 / d;
+  for (let n = 0; n < 64; n++) {
+    const d = table[n] * 8;
+    add[n] = (d >> 1) + 0.5;
+    recip[n] = 1 / d;
   }
   return { add, recip };
-}
-
-/** Quantises a transformed block into zigzag order, without branches (DCT signs are unpredictable). */
-function quantiseBlock(block: Int32Array, { add, recip }: Quantiser, zz: Int32Array): void {
-  for (let k = 0; k < 64; k++) {
-    const t = block[ZIGZAG[k]];
-    const sign = t >> 31;
-    const q = (((t ^ sign) - sign + add[k]) * recip[k]) | 0;
-    zz[k] = (q ^ sign) - sign;
-  }
 }
 
 /** A stretch of the entropy-coded scan: `bitLength` bits, high bits first, not yet byte-stuffed. */
@@ -484,8 +489,7 @@ export function encodeScanPart({ width, height, quality, top, bottom, firstRow, 
     // DC predictors: the quantised DC of the last block of the band above, per component.
     convertBand(pixels, width, rowsKnown, top - 8 - firstRow, stride, planes[0], planes[1], planes[2]);
     for (let c = 0; c < 3; c++) {
-      forwardDct(planes[c], stride - 8, stride, block);
-      quantiseBlock(block, quantisers[c], zz);
+      transformBlock(planes[c], stride - 8, stride, block, quantisers[c], zz);
       prevDc[c] = zz[0];
     }
   }
@@ -509,8 +513,7 @@ export function encodeScanPart({ width, height, quality, top, bottom, firstRow, 
     }
     for (let bx = 0; bx < stride; bx += 8) {
       for (let c = 0; c < 3; c++) {
-        forwardDct(planes[c], bx, stride, block);
-        quantiseBlock(block, quantisers[c], zz);
+        transformBlock(planes[c], bx, stride, block, quantisers[c], zz);
         let last = 63;
         while (last > 0 && zz[last] === 0) last--;
 
