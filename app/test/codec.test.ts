@@ -141,6 +141,13 @@ describe('JPEG encoder output', () => {
     }
   });
 
+  it('reads pixels that do not start on a 4-byte boundary', () => {
+    const picture = testPicture(13, 11);
+    const shifted = new Uint8Array(picture.data.length + 1);
+    shifted.set(picture.data, 1);
+    expect(encodeJpeg({ ...picture, data: shifted.subarray(1) }, 75)).toEqual(encodeJpeg(picture, 75));
+  });
+
   it('codes the largest coefficients (black/white checkerboard at quality 100)', () => {
     const data = new Uint8Array(32 * 32 * 4);
     for (let i = 0; i < 32 * 32; i++) {
