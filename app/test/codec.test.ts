@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { clampQuality, encodeJpeg, encodeJpegInParts, encodeScanPart, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
+import { clampQuality, encodeJpeg, encodeJpegInParts, encodeScanPart, quantise, quantiser, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
 import { reencodeImage, type RasterDecoder } from '../src/platform/codec/reencode';
 import {
   blockCentres,
@@ -59,6 +59,24 @@ describe('quantisation tables', () => {
     expect(ours).toEqual(libjpeg);
     const { luma } = quantTables(q);
     expect(ours.get(0)).toEqual(Array.from(ZIGZAG, (n) => luma[n]));
+  });
+
+  it('quantises as a division rounding the magnitude half up, for every table entry and every DCT output', () => {
+    // DCT output of 8-bit samples stays within ±2^14 (eight times a coefficient of at most 2048).
+    const entries = Uint8Array.from({ length: 64 }, (_, n) => n + 1);
+    const wrong: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const table = entries.map((e) => Math.min(255, e + round * 64));
+      const { half, recip, shift } = quantiser(table);
+      for (let n = 0; n < 64; n++) {
+        const d = table[n] * 8;
+        for (let t = -16448; t <= 16448; t++) {
+          const expected = Math.sign(t) * Math.floor((Math.abs(t) + (d >> 1)) / d);
+          if (quantise(t, half, recip, shift, n) !== expected + 0 && wrong.length < 5) wrong.push(`${t}/${d}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it.each([

@@ -261,13 +261,14 @@ const UNZIG: Uint8Array = (() => {
 
 /**
  * libjpeg's quantiser divides the DCT output (eight times the true transform) by eight times the
- * table entry, rounding the magnitude half up. As a product: floor((|t| + d/2 + 1/2) · (1/d)) is
- * that quotient exactly, since the half keeps it at least 1/(2d) from the next integer. Without
- * branches: the signs of DCT output are unpredictable.
+ * table entry, rounding the magnitude half up: floor((|t| + d/2) / d). The division is done as a
+ * multiplication by a reciprocal rounded up, `m` = ceil(2^(15+l) / d) with 2^l ≥ d, then a shift
+ * by 15 + l: exact for every dividend below 2^15 (|t| stays below 2^14 for 8-bit samples), and the
+ * product stays below 2^32. Without branches: the signs of DCT output are unpredictable.
  */
-function quantise(t: number, add: Float64Array, recip: Float64Array, n: number): number {
+export function quantise(t: number, half: Int32Array, recip: Int32Array, shift: Uint8Array, n: number): number {
   const sign = t >> 31;
-  const q = (((t ^ sign) - sign + add[n]) * recip[n]) | 0;
+  const q = Math.imul((t ^ sign) - sign + half[n], recip[n]) >>> shift[n];
   return (q ^ sign) - sign;
 }
 
@@ -277,7 +278,7 @@ function quantise(t: number, add: Float64Array, recip: Float64Array, n: number):
  * block's rows are read from `plane` (level-shifted samples, rows `stride` apart, starting at
  * `at`); `d` holds the first pass.
  */
-function transformBlock(plane: Int32Array, at: number, stride: number, d: Int32Array, { add, recip }: Quantiser, zz: Int32Array): void {
+function transformBlock(plane: Int32Array, at: number, stride: number, d: Int32Array, { half, recip, shift }: Quantiser, zz: Int32Array): void {
   for (let i = 0, s = at; i < 64; i += 8, s += stride) {
     const p0 = plane[s];
     const p1 = plane[s + 1];
@@ -327,20 +328,20 @@ function transformBlock(plane: Int32Array, at: number, stride: number, d: Int32A
     const tmp13 = tmp0 - tmp3;
     const tmp11 = tmp1 + tmp2;
     const tmp12 = tmp1 - tmp2;
-    zz[UNZIG[i]] = quantise((tmp10 + tmp11 + DC_ROUND) >> PASS1_BITS, add, recip, i);
-    zz[UNZIG[i + 32]] = quantise((tmp10 - tmp11 + DC_ROUND) >> PASS1_BITS, add, recip, i + 32);
+    zz[UNZIG[i]] = quantise((tmp10 + tmp11 + DC_ROUND) >> PASS1_BITS, half, recip, shift, i);
+    zz[UNZIG[i + 32]] = quantise((tmp10 - tmp11 + DC_ROUND) >> PASS1_BITS, half, recip, shift, i + 32);
     const e1 = (tmp12 + tmp13) * F_0_541;
-    zz[UNZIG[i + 16]] = quantise((e1 + tmp13 * F_0_765 + COL_ROUND) >> COL_SHIFT, add, recip, i + 16);
-    zz[UNZIG[i + 48]] = quantise((e1 - tmp12 * F_1_847 + COL_ROUND) >> COL_SHIFT, add, recip, i + 48);
+    zz[UNZIG[i + 16]] = quantise((e1 + tmp13 * F_0_765 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 16);
+    zz[UNZIG[i + 48]] = quantise((e1 - tmp12 * F_1_847 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 48);
     const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F_1_175;
     const z1 = -(tmp4 + tmp7) * F_0_899;
     const z2 = -(tmp5 + tmp6) * F_2_562;
     const z3 = -(tmp4 + tmp6) * F_1_961 + z5;
     const z4 = -(tmp5 + tmp7) * F_0_390 + z5;
-    zz[UNZIG[i + 56]] = quantise((tmp4 * F_0_298 + z1 + z3 + COL_ROUND) >> COL_SHIFT, add, recip, i + 56);
-    zz[UNZIG[i + 40]] = quantise((tmp5 * F_2_053 + z2 + z4 + COL_ROUND) >> COL_SHIFT, add, recip, i + 40);
-    zz[UNZIG[i + 24]] = quantise((tmp6 * F_3_072 + z2 + z3 + COL_ROUND) >> COL_SHIFT, add, recip, i + 24);
-    zz[UNZIG[i + 8]] = quantise((tmp7 * F_1_501 + z1 + z4 + COL_ROUND) >> COL_SHIFT, add, recip, i + 8);
+    zz[UNZIG[i + 56]] = quantise((tmp4 * F_0_298 + z1 + z3 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 56);
+    zz[UNZIG[i + 40]] = quantise((tmp5 * F_2_053 + z2 + z4 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 40);
+    zz[UNZIG[i + 24]] = quantise((tmp6 * F_3_072 + z2 + z3 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 24);
+    zz[UNZIG[i + 8]] = quantise((tmp7 * F_1_501 + z1 + z4 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 8);
   }
 }
 
@@ -397,21 +398,25 @@ function convertBand(pixels: Uint32Array, width: number, height: number, top: nu
   }
 }
 
-/** What quantising takes per coefficient, in natural order: the rounding term and the reciprocal. */
-interface Quantiser {
-  add: Float64Array;
-  recip: Float64Array;
+/** What quantising takes per coefficient, in natural order (see `quantise`). */
+export interface Quantiser {
+  half: Int32Array;
+  recip: Int32Array;
+  shift: Uint8Array;
 }
 
-function quantiser(table: Uint8Array): Quantiser {
-  const add = new Float64Array(64);
-  const recip = new Float64Array(64);
+export function quantiser(table: Uint8Array): Quantiser {
+  const half = new Int32Array(64);
+  const recip = new Int32Array(64);
+  const shift = new Uint8Array(64);
   for (let n = 0; n < 64; n++) {
     const d = table[n] * 8;
-    add[n] = (d >> 1) + 0.5;
-    recip[n] = 1 / d;
+    const l = 32 - Math.clz32(d - 1);
+    half[n] = d >> 1;
+    recip[n] = Math.ceil(2 ** (15 + l) / d);
+    shift[n] = 15 + l;
   }
-  return { add, recip };
+  return { half, recip, shift };
 }
 
 /** A stretch of the entropy-coded scan: `bitLength` bits, high bits first, not yet byte-stuffed. */
