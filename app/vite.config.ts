@@ -1,11 +1,50 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Ionic's React wrappers keep every wrapper (and the custom element behind it) that the app does
+ * not use: their classes extend a property read (`React.Component`) and one wrapper is an
+ * unmarked `React.memo` call, both of which count as side effects for tree shaking. Rewritten to
+ * named imports and a pure mark, unused wrappers drop out. Where the text differs (another
+ * Ionic version), nothing is rewritten and the build is only larger.
+ */
+function ionicReactTreeShaking(): Plugin {
+  return {
+    name: 'velmora:ionic-react-tree-shaking',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id) || !code.includes("import React, {")) return null;
+      return {
+        code: code
+          .replace('import React, {', 'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,')
+          .replace(/extends React\.(Component|PureComponent)\b/g, 'extends React$1$$')
+          .replace(/= React\.memo\(/g, '= /*@__PURE__*/ React.memo('),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactTreeShaking()],
   base: './',
-  // Bundle size is tracked by the start bench; the app ships in one package, not over a slow network.
-  build: { outDir: process.env.VELMORA_APP_OUT ?? 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1600 },
+  build: {
+    outDir: process.env.VELMORA_APP_OUT ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's custom-element modules only declare their element (it is registered when the
+        // React wrapper is used), but the package does not say so: without this, every element
+        // of the framework reaches the bundle through its index. The wrappers' factories are pure.
+        moduleSideEffects: [
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+        ],
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 8080 },
   preview: { host: '127.0.0.1', port: 8080 },

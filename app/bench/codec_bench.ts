@@ -9,7 +9,7 @@ const RUNS = 5;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const QUALITIES = [90, 100, 50];
-const TARGET_P50_MS = 1200;
+const TARGET_RATIO = 1.5;
 const TARGET_TASK_MS = 50;
 
 type Harness = { codecHarness: CodecHarness };
@@ -31,7 +31,7 @@ export async function run(): Promise<void> {
       ([b64]) => (window as unknown as Harness).codecHarness.importBase64(b64, 'bench.jpg'),
       [photo.toString('base64')],
     );
-    console.log(`picture: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB; Chromium headless, ${RUNS} runs each after one warm-up`);
+    console.log(`picture: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB; Chromium headless, ${RUNS} runs each after one warm-up; ${await page.evaluate(() => navigator.hardwareConcurrency)} cores seen by the page`);
 
     const once = (kind: 'timedProcess' | 'timedCanvas', quality: number) =>
       page.evaluate(
@@ -62,11 +62,24 @@ export async function run(): Promise<void> {
       console.log(`\nquality ${quality}`);
       console.log(`  worker re-encoding (4:4:4, EXIF kept)  p50 ${fmt(oursP50)}  [${ours.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(ours[0].size / 1024 / 1024).toFixed(2)} MB`);
       console.log(`  browser canvas JPEG (convertToBlob)    p50 ${fmt(canvasP50)}  [${canvas.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(canvas[0].size / 1024 / 1024).toFixed(2)} MB`);
-      console.log(`  ratio worker / canvas: ${(oursP50 / canvasP50).toFixed(2)}×`);
+      console.log(`  ratio worker / canvas (floor): ${(oursP50 / canvasP50).toFixed(2)}×`);
       const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
       console.log(`  longest main-thread task: worker ${task(longest)}; canvas pipeline on the page ${task(canvasLongest)}`);
+      const ratio = oursP50 / canvasP50;
+      console.log(`  target ratio ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`);
       if (quality === QUALITIES[0]) {
-        console.log(`  target p50 ≤ ${TARGET_P50_MS} ms: ${oursP50 <= TARGET_P50_MS ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`);
+        const steps = await page.evaluate(
+          async ([s, q]) => {
+            const h = (window as unknown as Harness).codecHarness;
+            const target = await h.targetPath(`bench_steps_${Date.now()}.jpg`);
+            const marks = await h.steps(s as string, target, q as number);
+            await h.deleteFile(target);
+            return marks;
+          },
+          [source, quality] as const,
+        );
+        const list = Object.entries(steps).map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ');
+        console.log(`  steps, one thread on the page (not the job's parallel scan): ${list}`);
       }
     }
   } finally {

@@ -1,4 +1,4 @@
-// App benchmarks: `npm run bench -w app`. Each prints its figures; none is a test.
+// App benchmarks: `npm run bench -w app` (all) or `npm run bench -w app -- start` (one). Each prints its figures; none is a test.
 import { register } from 'tsx/esm/api';
 
 register();
@@ -8,7 +8,9 @@ const benches = [
   ['codec', './codec_bench.ts'],
   ['target size', './target_size_bench.ts'],
 ];
+const only = process.argv.slice(2);
 for (const [name, path] of benches) {
+  if (only.length > 0 && !only.includes(name)) continue;
   console.log(`\n== app bench: ${name} ==`);
   const { run } = await import(path);
   await run();

@@ -1,21 +1,27 @@
-// App start time and bundle size: the production build served locally, opened in a fresh phone
-// profile, next to a blank page loaded the same way in the same run as the reference.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// App start time and bundle size: the production build served locally and opened in a fresh
+// phone profile with the CPU slowed 4× (a mid-range phone), next to a blank Vite page built and
+// served the same way in the same run as the floor.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { closeBrowser, openPhone } from '../e2e/harness';
 import { serveStatic } from '../e2e/static_server';
 
-const RUNS = 7;
+const RUNS = 9;
+const CPU_SLOWDOWN = 4;
+const TARGET_MAIN_GZIP_KB = 250;
+const TARGET_RATIO = 2;
 const appDir = fileURLToPath(new URL('..', import.meta.url));
+// Nothing listens here: the start paths measured never wait for the service.
+const NO_SERVICE = 'http://127.0.0.1:1';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -24,43 +30,113 @@ function files(dir: string): string[] {
   });
 }
 
+/** Records, from the page's own clock (navigation start = 0), the first frame in which an element matching each selector is present. */
+function marker(selectors: Record<string, string>) {
+  return `(() => {
+    const marks = (window.__startMarks = {});
+    const wanted = ${JSON.stringify(selectors)};
+    const check = () => {
+      for (const [name, selector] of Object.entries(wanted)) {
+        if (marks[name] === undefined && !marks['pending_' + name] && document.querySelector(selector)) {
+          marks['pending_' + name] = true;
+          requestAnimationFrame(() => (marks[name] = performance.now()));
+        }
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+}
+
+async function timedStart(url: string, selectors: Record<string, string>, options: { consentStored?: boolean } = {}): Promise<Record<string, number>> {
+  const origin = new URL(url).origin;
+  const phone = await openPhone(
+    options.consentStored
+      ? { storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.privacy_agreed', value: 'true' }] }] } }
+      : {},
+  );
+  try {
+    const page: Page = phone.page;
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(marker(selectors));
+    await page.goto(url, { waitUntil: 'commit' });
+    const names = Object.keys(selectors);
+    await page.waitForFunction((n) => n.every((k) => typeof (window as unknown as { __startMarks: Record<string, number> }).__startMarks?.[k] === 'number'), names, { timeout: 30_000 });
+    return await page.evaluate((n) => {
+      const marks = (window as unknown as { __startMarks: Record<string, number> }).__startMarks;
+      return Object.fromEntries(n.map((k) => [k, marks[k]]));
+    }, names);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** A blank Vite page: one module script that puts one paragraph on the page. */
+async function buildBlank(outDir: string): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-blank-src-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>');
+  writeFileSync(join(root, 'main.js'), "const p = document.createElement('p'); p.id = 'blank'; p.textContent = 'x'; document.getElementById('root').append(p);");
+  await build({ root, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  rmSync(root, { recursive: true, force: true });
+}
+
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-start-bench-'));
-  // The first start shows the consent dialog before anything asks the service.
-  await build({ root: appDir, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  const blankDir = mkdtempSync(join(tmpdir(), 'velmora-blank-'));
+  const previousBase = process.env.VITE_API_BASE;
+  process.env.VITE_API_BASE = NO_SERVICE;
+  try {
+    await build({ root: appDir, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (previousBase === undefined) delete process.env.VITE_API_BASE;
+    else process.env.VITE_API_BASE = previousBase;
+  }
+  await buildBlank(blankDir);
+
   const all = files(outDir);
-  const sum = (list: string[], gzip: boolean) => list.reduce((n, f) => n + (gzip ? gzipSync(readFileSync(f)).length : statSync(f).size), 0);
+  const size = (f: string) => statSync(f).size;
+  const gz = (f: string) => gzipSync(readFileSync(f)).length;
+  const sum = (list: string[], measure: (f: string) => number) => list.reduce((n, f) => n + measure(f), 0);
   const scripts = all.filter((f) => f.endsWith('.js'));
   const styles = all.filter((f) => f.endsWith('.css'));
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`bundle: JavaScript ${kb(sum(scripts, false))} (${kb(sum(scripts, true))} gzip) in ${scripts.length} files; CSS ${kb(sum(styles, false))} (${kb(sum(styles, true))} gzip); everything ${kb(sum(all, false))}`);
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entryName = /<script[^>]+src="\.\/([^"]+\.js)"/.exec(html)?.[1];
+  const entry = entryName ? join(outDir, entryName) : scripts[0];
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/([^"]+\.js)"/g)].map((m) => join(outDir, m[1]));
+  const startScripts = [entry, ...preloaded];
+  console.log(`bundle: JavaScript ${kb(sum(scripts, size))} (${kb(sum(scripts, gz))} gzip) in ${scripts.length} files; CSS ${kb(sum(styles, size))} (${kb(sum(styles, gz))} gzip)`);
+  console.log(`main chunk ${relative(outDir, entry)}: ${kb(size(entry))} (${kb(gz(entry))} gzip); loaded at start: ${startScripts.length} script(s), ${kb(sum(startScripts, gz))} gzip`);
+  console.log(`  target main chunk ≤ ${TARGET_MAIN_GZIP_KB} KB gzip: ${gz(entry) / 1024 <= TARGET_MAIN_GZIP_KB ? 'met' : 'MISSED'}`);
 
   const server = await serveStatic(outDir);
-  const blank = await serveStatic(mkdtempSync(join(tmpdir(), 'velmora-blank-')));
+  const blank = await serveStatic(blankDir);
   try {
-    const firstStart: number[] = [];
-    const reference: number[] = [];
+    const floor: number[] = [];
+    const dialog: number[] = [];
+    const homeAgain: number[] = [];
+    // One warm-up of each, so the first measured run does not pay for the browser's own start.
+    await timedStart(`${blank.url}/`, { shown: '#blank' });
+    await timedStart(server.url, { dialog: '[role=dialog]' });
     for (let i = 0; i < RUNS; i++) {
-      const phone = await openPhone();
-      await phone.page.route('**/blank.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><p>x</p>' }));
-      let t = Date.now();
-      await phone.page.goto(`${blank.url}/blank.html`, { waitUntil: 'load' });
-      reference.push(Date.now() - t);
-      t = Date.now();
-      await phone.page.goto(server.url);
-      await phone.page.getByRole('dialog').waitFor({ state: 'visible' });
-      firstStart.push(Date.now() - t);
-      await phone.close();
+      floor.push((await timedStart(`${blank.url}/`, { shown: '#blank' })).shown);
+      dialog.push((await timedStart(server.url, { dialog: '[role=dialog]' })).dialog);
+      homeAgain.push((await timedStart(server.url, { home: '.vm-home-page' }, { consentStored: true })).home);
     }
-    const ours = median(firstStart);
-    const ref = median(reference);
-    console.log(`first start to the consent dialog: p50 ${ours} ms [${firstStart.join(', ')}]`);
-    console.log(`blank page load (reference):        p50 ${ref} ms [${reference.join(', ')}]`);
-    console.log(`ratio app start / blank page: ${(ours / Math.max(1, ref)).toFixed(1)}×`);
+    const ref = median(floor);
+    const line = (label: string, values: number[], target: boolean) => {
+      const p50 = median(values);
+      const ratio = p50 / Math.max(1, ref);
+      console.log(`${label.padEnd(44)} p50 ${ms(p50).padStart(7)}  ratio ${ratio.toFixed(2)}×${target ? `  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : ''}  [${values.map((v) => v.toFixed(0)).join(', ')}]`);
+    };
+    console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it`);
+    line('floor: blank Vite page, its paragraph', floor, false);
+    line('first start: consent dialog', dialog, true);
+    line('later start (consent stored): home page', homeAgain, true);
   } finally {
     await server.close();
     await blank.close();
     await closeBrowser();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodecHarness } from '../bench/codec_page/main';
 import { startCodecPage } from '../bench/codec_page/serve';
 import { extractExif } from '../src/platform/codec/exif';
+import { encodeJpeg } from '../src/platform/codec/jpeg_encoder';
 import { sniffImageFormat } from '../src/platform/codec/sniff';
 import { blockCentres, FIXTURE_COLOURS, frameOf, maxDifference, parseJpeg, payloadsOf, quantTablesOf } from '../test/fixtures/jpeg_parse';
 import { closeBrowser, openPhone, type Phone } from './harness';
@@ -104,6 +105,48 @@ describe('re-encoding every known format in the worker', () => {
   ])('quality %i is clamped (luma DC quantiser %i)', async (quality, dcStep) => {
     const { bytes } = await reencode('photo.bmp', quality);
     expect(quantTablesOf(parseJpeg(bytes)).get(0)?.[0]).toBe(dcStep);
+  });
+});
+
+/** A 24-bit bottom-up BMP of a noisy gradient, and its pixels as RGBA. */
+function noisyBmp(width: number, height: number): { bmp: Uint8Array; rgba: Uint8Array } {
+  const rowBytes = Math.ceil((width * 3) / 4) * 4;
+  const bmp = Buffer.alloc(54 + rowBytes * height);
+  bmp.write('BM', 0, 'ascii');
+  bmp.writeUInt32LE(bmp.length, 2);
+  bmp.writeUInt32LE(54, 10);
+  bmp.writeUInt32LE(40, 14);
+  bmp.writeInt32LE(width, 18);
+  bmp.writeInt32LE(height, 22);
+  bmp.writeUInt16LE(1, 26);
+  bmp.writeUInt16LE(24, 28);
+  bmp.writeUInt32LE(rowBytes * height, 34);
+  const rgba = new Uint8Array(width * height * 4);
+  let seed = 99;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 24) % 32;
+      const rgb = [(x * 255) / width + noise, (y * 255) / height, ((x ^ y) & 0xff) / 2 + noise].map((v) => Math.min(255, Math.round(v)));
+      rgba.set([...rgb, 255], (y * width + x) * 4);
+      const at = 54 + (height - 1 - y) * rowBytes + x * 3;
+      bmp[at] = rgb[2];
+      bmp[at + 1] = rgb[1];
+      bmp[at + 2] = rgb[0];
+    }
+  }
+  return { bmp: new Uint8Array(bmp), rgba };
+}
+
+describe('a large picture', () => {
+  it('is coded in parts by helper workers into exactly the file the encoder writes in one piece', async () => {
+    const [width, height] = [1283, 917]; // partial blocks on both edges
+    const { bmp, rgba } = noisyBmp(width, height);
+    const source = await page.evaluate(([b]) => (window as unknown as Harness).codecHarness.importBase64(b, 'large.bmp'), [Buffer.from(bmp).toString('base64')]);
+    const target = await newTarget();
+    const reply = await processInPage(source, target, 85);
+    expect(reply.ok).toBe(true);
+    expect(Buffer.from(await readBack(target)).equals(Buffer.from(encodeJpeg({ width, height, data: rgba }, 85)))).toBe(true);
   });
 });
 

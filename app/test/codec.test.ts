@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { clampQuality, encodeJpeg, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
+import { clampQuality, encodeJpeg, encodeJpegInParts, encodeScanPart, quantise, quantiser, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
 import { reencodeImage, type RasterDecoder } from '../src/platform/codec/reencode';
 import {
   blockCentres,
@@ -59,6 +59,24 @@ describe('quantisation tables', () => {
     expect(ours).toEqual(libjpeg);
     const { luma } = quantTables(q);
     expect(ours.get(0)).toEqual(Array.from(ZIGZAG, (n) => luma[n]));
+  });
+
+  it('quantises as a division rounding the magnitude half up, for every table entry and every DCT output', () => {
+    // DCT output of 8-bit samples stays within ±2^14 (eight times a coefficient of at most 2048).
+    const entries = Uint8Array.from({ length: 64 }, (_, n) => n + 1);
+    const wrong: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const table = entries.map((e) => Math.min(255, e + round * 64));
+      const { half, recip, shift } = quantiser(table);
+      for (let n = 0; n < 64; n++) {
+        const d = table[n] * 8;
+        for (let t = -16448; t <= 16448; t++) {
+          const expected = Math.sign(t) * Math.floor((Math.abs(t) + (d >> 1)) / d);
+          if (quantise(t, half, recip, shift, n) !== expected + 0 && wrong.length < 5) wrong.push(`${t}/${d}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it.each([
@@ -125,6 +143,27 @@ describe('JPEG encoder output', () => {
     const back = decodeBack(encodeJpeg(picture, quality));
     expect([back.width, back.height]).toEqual([w, h]);
     expect(psnr(back.data, picture.data)).toBeGreaterThan(minPsnr);
+  });
+
+  it.each([
+    { size: [37, 23], parts: 2 }, // the last part ends inside a band
+    { size: [64, 48], parts: 3 },
+    { size: [16, 40], parts: 5 }, // one band per part
+    { size: [9, 17], parts: 9 }, // more parts than bands
+  ])('$size.0×$size.1 coded in $parts parts joins into the same file', async ({ size: [w, h], parts }) => {
+    const picture = testPicture(w, h);
+    // Parts see only their own rows (and the band above), as a helper worker does.
+    const inWorker = async (input: Parameters<typeof encodeScanPart>[0]) => encodeScanPart({ ...input, data: input.data.slice() });
+    for (const quality of [20, 90]) {
+      expect(await encodeJpegInParts(picture, quality, null, parts, inWorker)).toEqual(encodeJpeg(picture, quality));
+    }
+  });
+
+  it('reads pixels that do not start on a 4-byte boundary', () => {
+    const picture = testPicture(13, 11);
+    const shifted = new Uint8Array(picture.data.length + 1);
+    shifted.set(picture.data, 1);
+    expect(encodeJpeg({ ...picture, data: shifted.subarray(1) }, 75)).toEqual(encodeJpeg(picture, 75));
   });
 
   it('codes the largest coefficients (black/white checkerboard at quality 100)', () => {

@@ -1,5 +1,7 @@
 // Harness page for driving the real re-encoding worker and file access from Playwright.
 import { processImage, processImageToSize } from '../../src/platform/codec';
+import { decodeWithBrowser } from '../../src/platform/codec/browser_decoder';
+import { encodeJpeg } from '../../src/platform/codec/jpeg_encoder';
 import { deleteFile, fileExists, fileUrl, importFile, joinPath, purgeExpiredFiles, readFileBytes, tempDirectory, writeFileBytes } from '../../src/platform/files';
 
 const longTasks: { start: number; duration: number }[] = [];
@@ -60,6 +62,25 @@ const harness = {
   timedProcess: (sourcePath: string, targetPath: string, quality: number) => timed(() => processImage({ sourcePath, targetPath, quality })),
   timedCanvas: (sourcePath: string, targetPath: string, quality: number) => timed(() => canvasReencode(sourcePath, targetPath, quality)),
   timedTarget: (sourcePath: string, targetPath: string, targetBytes: number) => timed(() => processImageToSize({ sourcePath, targetPath, targetBytes })),
+  /** The job's steps one by one on the page (for a breakdown only: they block the page). */
+  async steps(sourcePath: string, targetPath: string, quality: number) {
+    const marks: Record<string, number> = {};
+    let t = performance.now();
+    const lap = (name: string) => {
+      const now = performance.now();
+      marks[name] = now - t;
+      t = now;
+    };
+    const bytes = await readFileBytes(sourcePath);
+    lap('read');
+    const image = await decodeWithBrowser(bytes);
+    lap('decode');
+    const jpeg = encodeJpeg(image, quality);
+    lap('encode');
+    await writeFileBytes(targetPath, jpeg);
+    lap('write');
+    return marks;
+  },
   /** Natural size of the picture at a path, as an <img> shows it. */
   async imageSize(path: string) {
     const img = new Image();

@@ -3,8 +3,8 @@
  * quantisation tables of ITU-T T.81 Annex K scaled by quality the way libjpeg scales them, the
  * standard Huffman tables of the same annex, a JFIF header and an optional EXIF block.
  *
- * Written for speed on large photos: float AAN DCT with the scale folded into the quantiser,
- * precomputed Huffman codes, a preallocated growing output buffer, no per-block allocation.
+ * Computed as libjpeg computes it (integer arithmetic throughout) and written for speed on large
+ * photos: precomputed Huffman codes, a preallocated growing output buffer, no per-block allocation.
  */
 
 /** Straight (not premultiplied) RGBA pixels, 4 bytes per pixel, rows top to bottom. */
@@ -142,20 +142,42 @@ const DC_CHROMA = huffmanCodes(STD_HUFFMAN.dcChroma);
 const AC_LUMA = huffmanCodes(STD_HUFFMAN.acLuma);
 const AC_CHROMA = huffmanCodes(STD_HUFFMAN.acChroma);
 
-// AAN scale factors: cos(k·π/16)·√2 for k > 0.
-const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+// libjpeg's fixed-point colour conversion (jccolor.c): 16 fraction bits, rounded by adding
+// one half to Y and one half less one to the offset chroma.
+const SCALE_BITS = 16;
+const fix16 = (x: number) => Math.floor(x * (1 << SCALE_BITS) + 0.5);
+const Y_R = fix16(0.299);
+const Y_G = fix16(0.587);
+const Y_B = fix16(0.114);
+const CB_R = -fix16(0.16874);
+const CB_G = -fix16(0.33126);
+const CR_G = -fix16(0.41869);
+const CR_B = -fix16(0.08131);
+const C_HALF = fix16(0.5);
+const Y_ROUND = 1 << (SCALE_BITS - 1);
+const C_OFFSET = (128 << SCALE_BITS) + Y_ROUND - 1;
 
-/** Reciprocal quantisers for the float DCT's output, in natural order. */
-function dctDivisors(table: Uint8Array): Float64Array {
-  const out = new Float64Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      out[i] = 1 / (table[i] * AAN[row] * AAN[col] * 8);
-    }
-  }
-  return out;
-}
+// libjpeg's default forward DCT (jfdctint.c, "islow"): 13-bit constants, two extra bits kept
+// between the passes; its output is eight times the true transform.
+const CONST_BITS = 13;
+const PASS1_BITS = 2;
+const F_0_298 = 2446;
+const F_0_390 = 3196;
+const F_0_541 = 4433;
+const F_0_765 = 6270;
+const F_0_899 = 7373;
+const F_1_175 = 9633;
+const F_1_501 = 12299;
+const F_1_847 = 15137;
+const F_1_961 = 16069;
+const F_2_053 = 16819;
+const F_2_562 = 20995;
+const F_3_072 = 25172;
+const ROW_SHIFT = CONST_BITS - PASS1_BITS;
+const ROW_ROUND = 1 << (ROW_SHIFT - 1);
+const COL_SHIFT = CONST_BITS + PASS1_BITS;
+const COL_ROUND = 1 << (COL_SHIFT - 1);
+const DC_ROUND = 1 << (PASS1_BITS - 1);
 
 /** Grows on demand; writes entropy-coded bits with 0xFF byte stuffing. */
 class ByteSink {
@@ -197,9 +219,10 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
     sink.word(exif.length + 2);
     sink.bytes(exif);
   }
-  sink.word(0xffdb); // DQT: table 0 luma, table 1 chroma, 8-bit entries in zigzag order
-  sink.word(2 + 2 * 65);
+  // One DQT segment per table and one DHT segment per table, in the order libjpeg writes them.
   for (const [id, table] of [[0, luma], [1, chroma]] as const) {
+    sink.word(0xffdb); // DQT: 8-bit entries in zigzag order
+    sink.word(2 + 65);
     sink.byte(id);
     for (let k = 0; k < 64; k++) sink.byte(table[ZIGZAG[k]]);
   }
@@ -216,9 +239,9 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
     [0x01, STD_HUFFMAN.dcChroma],
     [0x11, STD_HUFFMAN.acChroma],
   ] as const;
-  sink.word(0xffc4); // DHT
-  sink.word(2 + tables.reduce((n, [, t]) => n + 17 + t.values.length, 0));
   for (const [id, table] of tables) {
+    sink.word(0xffc4); // DHT
+    sink.word(2 + 17 + table.values.length);
     sink.byte(id);
     sink.bytes(table.bits);
     sink.bytes(table.values);
@@ -228,207 +251,422 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
   sink.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
+
+/** Natural (row-major) index → zigzag position. */
+const UNZIG: Uint8Array = (() => {
+  const inverse = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) inverse[ZIGZAG[k]] = k;
+  return inverse;
+})();
+
 /**
- * Encodes RGBA pixels as a baseline JPEG. Alpha is composited over white. `exif` is a whole
- * APP1 payload ("Exif\0\0" + TIFF data), written right after the JFIF header when given.
+ * libjpeg's quantiser divides the DCT output (eight times the true transform) by eight times the
+ * table entry, rounding the magnitude half up: floor((|t| + d/2) / d). The division is done as a
+ * multiplication by a reciprocal rounded up, `m` = ceil(2^(15+l) / d) with 2^l ≥ d, then a shift
+ * by 15 + l: exact for every dividend below 2^15 (|t| stays below 2^14 for 8-bit samples), and the
+ * product stays below 2^32. Without branches: the signs of DCT output are unpredictable.
  */
-export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array | null = null): Uint8Array {
-  const { width, height, data } = image;
+export function quantise(t: number, half: Int32Array, recip: Int32Array, shift: Uint8Array, n: number): number {
+  const sign = t >> 31;
+  const q = Math.imul((t ^ sign) - sign + half[n], recip[n]) >>> shift[n];
+  return (q ^ sign) - sign;
+}
+
+/**
+ * Forward DCT of one block computed as libjpeg's islow DCT computes it (same constants, same
+ * descaling), so the coefficients equal libjpeg's, quantised into zigzag order in `zz`. The
+ * block's rows are read from `plane` (level-shifted samples, rows `stride` apart, starting at
+ * `at`); `d` holds the first pass.
+ */
+function transformBlock(plane: Int32Array, at: number, stride: number, d: Int32Array, { half, recip, shift }: Quantiser, zz: Int32Array): void {
+  for (let i = 0, s = at; i < 64; i += 8, s += stride) {
+    const p0 = plane[s];
+    const p1 = plane[s + 1];
+    const p2 = plane[s + 2];
+    const p3 = plane[s + 3];
+    const p4 = plane[s + 4];
+    const p5 = plane[s + 5];
+    const p6 = plane[s + 6];
+    const p7 = plane[s + 7];
+    const tmp0 = p0 + p7;
+    const tmp7 = p0 - p7;
+    const tmp1 = p1 + p6;
+    const tmp6 = p1 - p6;
+    const tmp2 = p2 + p5;
+    const tmp5 = p2 - p5;
+    const tmp3 = p3 + p4;
+    const tmp4 = p3 - p4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    d[i] = (tmp10 + tmp11) << PASS1_BITS;
+    d[i + 4] = (tmp10 - tmp11) << PASS1_BITS;
+    const e1 = (tmp12 + tmp13) * F_0_541;
+    d[i + 2] = (e1 + tmp13 * F_0_765 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 6] = (e1 - tmp12 * F_1_847 + ROW_ROUND) >> ROW_SHIFT;
+    const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F_1_175;
+    const z1 = -(tmp4 + tmp7) * F_0_899;
+    const z2 = -(tmp5 + tmp6) * F_2_562;
+    const z3 = -(tmp4 + tmp6) * F_1_961 + z5;
+    const z4 = -(tmp5 + tmp7) * F_0_390 + z5;
+    d[i + 7] = (tmp4 * F_0_298 + z1 + z3 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 5] = (tmp5 * F_2_053 + z2 + z4 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 3] = (tmp6 * F_3_072 + z2 + z3 + ROW_ROUND) >> ROW_SHIFT;
+    d[i + 1] = (tmp7 * F_1_501 + z1 + z4 + ROW_ROUND) >> ROW_SHIFT;
+  }
+  for (let i = 0; i < 8; i++) {
+    const tmp0 = d[i] + d[i + 56];
+    const tmp7 = d[i] - d[i + 56];
+    const tmp1 = d[i + 8] + d[i + 48];
+    const tmp6 = d[i + 8] - d[i + 48];
+    const tmp2 = d[i + 16] + d[i + 40];
+    const tmp5 = d[i + 16] - d[i + 40];
+    const tmp3 = d[i + 24] + d[i + 32];
+    const tmp4 = d[i + 24] - d[i + 32];
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    zz[UNZIG[i]] = quantise((tmp10 + tmp11 + DC_ROUND) >> PASS1_BITS, half, recip, shift, i);
+    zz[UNZIG[i + 32]] = quantise((tmp10 - tmp11 + DC_ROUND) >> PASS1_BITS, half, recip, shift, i + 32);
+    const e1 = (tmp12 + tmp13) * F_0_541;
+    zz[UNZIG[i + 16]] = quantise((e1 + tmp13 * F_0_765 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 16);
+    zz[UNZIG[i + 48]] = quantise((e1 - tmp12 * F_1_847 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 48);
+    const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F_1_175;
+    const z1 = -(tmp4 + tmp7) * F_0_899;
+    const z2 = -(tmp5 + tmp6) * F_2_562;
+    const z3 = -(tmp4 + tmp6) * F_1_961 + z5;
+    const z4 = -(tmp5 + tmp7) * F_0_390 + z5;
+    zz[UNZIG[i + 56]] = quantise((tmp4 * F_0_298 + z1 + z3 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 56);
+    zz[UNZIG[i + 40]] = quantise((tmp5 * F_2_053 + z2 + z4 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 40);
+    zz[UNZIG[i + 24]] = quantise((tmp6 * F_3_072 + z2 + z3 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 24);
+    zz[UNZIG[i + 8]] = quantise((tmp7 * F_1_501 + z1 + z4 + COL_ROUND) >> COL_SHIFT, half, recip, shift, i + 8);
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The pixels as 32-bit words with red in the low byte: a view where possible, else a copy. */
+function packedPixels(data: Uint8Array | Uint8ClampedArray, count: number): Uint32Array {
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, count);
+  const packed = new Uint32Array(count);
+  for (let i = 0, p = 0; i < count; i++, p += 4) {
+    packed[i] = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | (data[p + 3] << 24)) >>> 0;
+  }
+  return packed;
+}
+
+/**
+ * Converts one band of up to eight pixel rows to level-shifted Y, Cb and Cr planes `stride`
+ * wide, repeating the last column to the right and the last row below, as libjpeg pads.
+ */
+function convertBand(pixels: Uint32Array, width: number, height: number, top: number, stride: number, planeY: Int32Array, planeCb: Int32Array, planeCr: Int32Array): void {
+  for (let r = 0; r < 8; r++) {
+    const o = r * stride;
+    if (top + r >= height) {
+      // Below the picture: a copy of the band's last real row.
+      const from = (height - 1 - top) * stride;
+      planeY.copyWithin(o, from, from + stride);
+      planeCb.copyWithin(o, from, from + stride);
+      planeCr.copyWithin(o, from, from + stride);
+      continue;
+    }
+    const s = (top + r) * width;
+    for (let x = 0; x < width; x++) {
+      const px = pixels[s + x];
+      let red = px & 0xff;
+      let green = (px >>> 8) & 0xff;
+      let blue = (px >>> 16) & 0xff;
+      const alpha = px >>> 24;
+      if (alpha !== 255) {
+        const white = 255 * (255 - alpha) + 127;
+        red = ((red * alpha + white) / 255) | 0;
+        green = ((green * alpha + white) / 255) | 0;
+        blue = ((blue * alpha + white) / 255) | 0;
+      }
+      planeY[o + x] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> SCALE_BITS) - 128;
+      planeCb[o + x] = ((CB_R * red + CB_G * green + C_HALF * blue + C_OFFSET) >> SCALE_BITS) - 128;
+      planeCr[o + x] = ((C_HALF * red + CR_G * green + CR_B * blue + C_OFFSET) >> SCALE_BITS) - 128;
+    }
+    const edge = o + width - 1;
+    for (let x = o + width; x < o + stride; x++) {
+      planeY[x] = planeY[edge];
+      planeCb[x] = planeCb[edge];
+      planeCr[x] = planeCr[edge];
+    }
+  }
+}
+
+/** What quantising takes per coefficient, in natural order (see `quantise`). */
+export interface Quantiser {
+  half: Int32Array;
+  recip: Int32Array;
+  shift: Uint8Array;
+}
+
+export function quantiser(table: Uint8Array): Quantiser {
+  const half = new Int32Array(64);
+  const recip = new Int32Array(64);
+  const shift = new Uint8Array(64);
+  for (let n = 0; n < 64; n++) {
+    const d = table[n] * 8;
+    const l = 32 - Math.clz32(d - 1);
+    half[n] = d >> 1;
+    recip[n] = Math.ceil(2 ** (15 + l) / d);
+    shift[n] = 15 + l;
+  }
+  return { half, recip, shift };
+}
+
+/** A stretch of the entropy-coded scan: `bitLength` bits, high bits first, not yet byte-stuffed. */
+export interface ScanPart {
+  bytes: Uint8Array;
+  bitLength: number;
+}
+
+/**
+ * What coding picture rows [top, bottom) takes: those rows and, for a part below the first band,
+ * the band above it, whose last blocks give the DC predictors. `data` holds picture rows from
+ * `firstRow` on; `top` is a multiple of 8, and so is `bottom` unless it is the picture's height.
+ */
+export interface ScanPartInput {
+  width: number;
+  height: number;
+  quality: number;
+  top: number;
+  bottom: number;
+  firstRow: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/** Validates what `encodeJpeg` is given. */
+function checkImage({ width, height, data }: RgbaImage, exif: Uint8Array | null): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
     throw new RangeError(`image size ${width}×${height} cannot be stored as JPEG`);
   }
   if (data.length < width * height * 4) throw new RangeError('pixel data is shorter than width × height × 4');
   if (exif && exif.length > MAX_APP1_PAYLOAD) throw new RangeError('EXIF block does not fit in one APP1 segment');
+}
 
+/** Splits the picture's bands into at most `count` runs of nearly equal length: [top, bottom) rows. */
+export function scanPartRows(height: number, count: number): Array<[number, number]> {
+  const bands = Math.ceil(height / 8);
+  const parts = Math.max(1, Math.min(count, bands));
+  const rows: Array<[number, number]> = [];
+  for (let i = 0; i < parts; i++) {
+    const top = Math.floor((bands * i) / parts) * 8;
+    const bottom = Math.min(height, Math.floor((bands * (i + 1)) / parts) * 8);
+    rows.push([top, bottom]);
+  }
+  return rows;
+}
+
+/** The input for coding rows [top, bottom), as a view of the picture's pixels (no copy). */
+export function scanPartInput(image: RgbaImage, quality: number, top: number, bottom: number): ScanPartInput {
+  const firstRow = Math.max(0, top - 8);
+  const rowBytes = image.width * 4;
+  const data = image.data.subarray(firstRow * rowBytes, Math.min(bottom, image.height) * rowBytes);
+  return { width: image.width, height: image.height, quality, top, bottom, firstRow, data };
+}
+
+/**
+ * Codes picture rows [top, bottom) into one stretch of the scan, as libjpeg computes it
+ * (fixed-point colour conversion, islow DCT, its quantiser's rounding, edges padded by repeating
+ * the last column and row). Parts coded separately and joined in order make the whole scan.
+ */
+export function encodeScanPart({ width, height, quality, top, bottom, firstRow, data }: ScanPartInput): ScanPart {
   const { luma, chroma } = quantTables(quality);
-  const divY = dctDivisors(luma);
-  const divC = dctDivisors(chroma);
-  const sink = new ByteSink(Math.max(4096, Math.ceil(width * height * 0.75)) + (exif?.length ?? 0) + 1024);
-  writeHeaders(sink, width, height, luma, chroma, exif);
-
-  const yBlock = new Float64Array(64);
-  const cbBlock = new Float64Array(64);
-  const crBlock = new Float64Array(64);
+  const stride = Math.ceil(width / 8) * 8;
+  const rows = Math.min(bottom, height) - firstRow;
+  const pixels = packedPixels(data, width * rows);
+  // Rows below the picture repeat its last one; the part holds it when it reaches the bottom.
+  const rowsKnown = height - firstRow;
+  const planes = [new Int32Array(stride * 8), new Int32Array(stride * 8), new Int32Array(stride * 8)];
+  const quantisers = [quantiser(luma), quantiser(chroma), quantiser(chroma)];
+  const dcTables = [DC_LUMA, DC_CHROMA, DC_CHROMA];
+  const acTables = [AC_LUMA, AC_CHROMA, AC_CHROMA];
+  const prevDc = new Int32Array(3);
+  const block = new Int32Array(64);
   const zz = new Int32Array(64);
 
-  let bitBuf = 0;
-  let bitCnt = 0;
-  let out = sink.buf;
-  let pos = sink.pos;
-
-  // Appends `len` (≤ 16) bits; at most 7 bits are pending between calls.
-  const put = (bits: number, len: number): void => {
-    bitBuf = (bitBuf << len) | bits;
-    bitCnt += len;
-    while (bitCnt >= 8) {
-      bitCnt -= 8;
-      const b = (bitBuf >>> bitCnt) & 0xff;
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
-    }
-  };
-
-  // Forward DCT in place (float AAN), quantise into zigzag order; returns the last nonzero index.
-  const transform = (block: Float64Array, div: Float64Array): number => {
-    for (let i = 0; i < 64; i += 8) {
-      const t0 = block[i] + block[i + 7];
-      const t7 = block[i] - block[i + 7];
-      const t1 = block[i + 1] + block[i + 6];
-      const t6 = block[i + 1] - block[i + 6];
-      const t2 = block[i + 2] + block[i + 5];
-      const t5 = block[i + 2] - block[i + 5];
-      const t3 = block[i + 3] + block[i + 4];
-      const t4 = block[i + 3] - block[i + 4];
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      block[i] = e10 + e11;
-      block[i + 4] = e10 - e11;
-      const z1 = (e12 + e13) * 0.707106781;
-      block[i + 2] = e13 + z1;
-      block[i + 6] = e13 - z1;
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[i + 5] = z13 + z2;
-      block[i + 3] = z13 - z2;
-      block[i + 1] = z11 + z4;
-      block[i + 7] = z11 - z4;
-    }
-    for (let i = 0; i < 8; i++) {
-      const t0 = block[i] + block[i + 56];
-      const t7 = block[i] - block[i + 56];
-      const t1 = block[i + 8] + block[i + 48];
-      const t6 = block[i + 8] - block[i + 48];
-      const t2 = block[i + 16] + block[i + 40];
-      const t5 = block[i + 16] - block[i + 40];
-      const t3 = block[i + 24] + block[i + 32];
-      const t4 = block[i + 24] - block[i + 32];
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      block[i] = e10 + e11;
-      block[i + 32] = e10 - e11;
-      const z1 = (e12 + e13) * 0.707106781;
-      block[i + 16] = e13 + z1;
-      block[i + 48] = e13 - z1;
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[i + 40] = z13 + z2;
-      block[i + 24] = z13 - z2;
-      block[i + 8] = z11 + z4;
-      block[i + 56] = z11 - z4;
-    }
-    let last = 0;
-    for (let k = 0; k < 64; k++) {
-      const n = ZIGZAG[k];
-      // Round half up, as libjpeg's float quantiser does.
-      const v = ((block[n] * div[n] + 16384.5) | 0) - 16384;
-      zz[k] = v;
-      if (v !== 0) last = k;
-    }
-    return last;
-  };
-
-  const encodeBlock = (block: Float64Array, div: Float64Array, prevDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number => {
-    const last = transform(block, div);
-    const dcValue = zz[0];
-    let diff = dcValue - prevDc;
-    if (diff === 0) {
-      put(dc.code[0], dc.length[0]);
-    } else {
-      const mag = diff < 0 ? -diff : diff;
-      const size = 32 - Math.clz32(mag);
-      if (diff < 0) diff = (diff - 1) & ((1 << size) - 1);
-      put(dc.code[size], dc.length[size]);
-      put(diff, size);
-    }
-    let run = 0;
-    for (let k = 1; k <= last; k++) {
-      let v = zz[k];
-      if (v === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        put(ac.code[0xf0], ac.length[0xf0]);
-        run -= 16;
-      }
-      const mag = v < 0 ? -v : v;
-      const size = 32 - Math.clz32(mag);
-      if (v < 0) v = (v - 1) & ((1 << size) - 1);
-      const symbol = (run << 4) | size;
-      put(ac.code[symbol], ac.length[symbol]);
-      put(v, size);
-      run = 0;
-    }
-    if (last < 63) put(ac.code[0], ac.length[0]); // EOB
-    return dcValue;
-  };
-
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  const lastX = width - 1;
-  const lastY = height - 1;
-  // Worst case for three blocks: every coefficient coded with 16 + 11 bits, all bytes stuffed.
-  const maxMcuBytes = 3 * 2 * Math.ceil((64 * 27) / 8) + 16;
-
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      const interior = bx + 7 <= lastX && by + 7 <= lastY;
-      let k = 0;
-      for (let r = 0; r < 8; r++) {
-        const y = interior ? by + r : Math.min(by + r, lastY);
-        const rowStart = y * width;
-        for (let c = 0; c < 8; c++, k++) {
-          const x = interior ? bx + c : Math.min(bx + c, lastX);
-          const p = (rowStart + x) << 2;
-          let red = data[p];
-          let green = data[p + 1];
-          let blue = data[p + 2];
-          const alpha = data[p + 3];
-          if (alpha !== 255) {
-            const a = alpha / 255;
-            const white = 255 - alpha;
-            red = red * a + white;
-            green = green * a + white;
-            blue = blue * a + white;
-          }
-          yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-          crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
-        }
-      }
-      if (pos + maxMcuBytes > out.length) {
-        sink.pos = pos;
-        sink.reserve(maxMcuBytes);
-        out = sink.buf;
-      }
-      dcY = encodeBlock(yBlock, divY, dcY, DC_LUMA, AC_LUMA);
-      dcCb = encodeBlock(cbBlock, divC, dcCb, DC_CHROMA, AC_CHROMA);
-      dcCr = encodeBlock(crBlock, divC, dcCr, DC_CHROMA, AC_CHROMA);
+  if (top > 0) {
+    // DC predictors: the quantised DC of the last block of the band above, per component.
+    convertBand(pixels, width, rowsKnown, top - 8 - firstRow, stride, planes[0], planes[1], planes[2]);
+    for (let c = 0; c < 3; c++) {
+      transformBlock(planes[c], stride - 8, stride, block, quantisers[c], zz);
+      prevDc[c] = zz[0];
     }
   }
-  // Pad the last byte with one-bits.
-  if (bitCnt > 0) put((1 << (8 - bitCnt)) - 1, 8 - bitCnt);
-  sink.pos = pos;
-  sink.reserve(2);
+
+  // Worst case for one band: every coefficient coded with 16 + 11 bits.
+  const maxBandBytes = (stride / 8) * 3 * Math.ceil((64 * 27) / 8) + 8;
+  let out = new Uint8Array(Math.max(4096, Math.ceil(width * rows * 0.75)));
+  // Bits go through locals (not a closure) so that they stay in registers. Before each write at
+  // most 7 bits are pending, so a write of up to 25 bits fits the 32-bit buffer; the rare longer
+  // one (a 16-bit code with 10 or 11 extra bits) is written in two parts.
+  let bitBuf = 0;
+  let bitCnt = 0;
+  let pos = 0;
+
+  for (let band = top; band < bottom; band += 8) {
+    convertBand(pixels, width, rowsKnown, band - firstRow, stride, planes[0], planes[1], planes[2]);
+    if (pos + maxBandBytes > out.length) {
+      const next = new Uint8Array(Math.max(out.length * 2, pos + maxBandBytes));
+      next.set(out.subarray(0, pos));
+      out = next;
+    }
+    for (let bx = 0; bx < stride; bx += 8) {
+      for (let c = 0; c < 3; c++) {
+        transformBlock(planes[c], bx, stride, block, quantisers[c], zz);
+        let last = 63;
+        while (last > 0 && zz[last] === 0) last--;
+
+        // DC difference: its size category's code and the extra bits (at most 11 + 11).
+        const dc = dcTables[c];
+        let diff = zz[0] - prevDc[c];
+        prevDc[c] = zz[0];
+        let size = 0;
+        if (diff !== 0) {
+          size = 32 - Math.clz32(diff < 0 ? -diff : diff);
+          if (diff < 0) diff = (diff - 1) & ((1 << size) - 1);
+        }
+        bitBuf = (((bitBuf << dc.length[size]) | dc.code[size]) << size) | diff;
+        bitCnt += dc.length[size] + size;
+        while (bitCnt >= 8) {
+          bitCnt -= 8;
+          out[pos++] = bitBuf >>> bitCnt;
+        }
+
+        const ac = acTables[c];
+        const zrlLength = ac.length[0xf0];
+        const zrlCode = ac.code[0xf0];
+        let run = 0;
+        for (let k = 1; k <= last; k++) {
+          let v = zz[k];
+          if (v === 0) {
+            run++;
+            continue;
+          }
+          while (run > 15) {
+            bitBuf = (bitBuf << zrlLength) | zrlCode;
+            bitCnt += zrlLength;
+            while (bitCnt >= 8) {
+              bitCnt -= 8;
+              out[pos++] = bitBuf >>> bitCnt;
+            }
+            run -= 16;
+          }
+          size = 32 - Math.clz32(v < 0 ? -v : v);
+          if (v < 0) v = (v - 1) & ((1 << size) - 1);
+          const symbol = (run << 4) | size;
+          const length = ac.length[symbol];
+          if (length + size > 25) {
+            bitBuf = (bitBuf << length) | ac.code[symbol];
+            bitCnt += length;
+            while (bitCnt >= 8) {
+              bitCnt -= 8;
+              out[pos++] = bitBuf >>> bitCnt;
+            }
+            bitBuf = (bitBuf << size) | v;
+            bitCnt += size;
+          } else {
+            bitBuf = (((bitBuf << length) | ac.code[symbol]) << size) | v;
+            bitCnt += length + size;
+          }
+          while (bitCnt >= 8) {
+            bitCnt -= 8;
+            out[pos++] = bitBuf >>> bitCnt;
+          }
+          run = 0;
+        }
+        if (last < 63) {
+          // End of block.
+          bitBuf = (bitBuf << ac.length[0]) | ac.code[0];
+          bitCnt += ac.length[0];
+          while (bitCnt >= 8) {
+            bitCnt -= 8;
+            out[pos++] = bitBuf >>> bitCnt;
+          }
+        }
+      }
+    }
+  }
+  const bitLength = pos * 8 + bitCnt;
+  if (bitCnt > 0) out[pos++] = bitBuf << (8 - bitCnt);
+  return { bytes: out.slice(0, pos), bitLength };
+}
+
+/**
+ * The whole file: headers, the scan parts joined in order with 0xFF bytes stuffed and the last
+ * byte padded with one-bits, and EOI.
+ */
+export function assembleJpeg(width: number, height: number, quality: number, exif: Uint8Array | null, parts: readonly ScanPart[]): Uint8Array {
+  const { luma, chroma } = quantTables(quality);
+  const scanBytes = parts.reduce((n, p) => n + p.bytes.length, 0);
+  const sink = new ByteSink(scanBytes + (scanBytes >> 6) + (exif?.length ?? 0) + 1024);
+  writeHeaders(sink, width, height, luma, chroma, exif);
+  let acc = 0;
+  let pending = 0;
+  for (const { bytes, bitLength } of parts) {
+    const whole = bitLength >> 3;
+    // Stuffing adds at most one byte per byte.
+    sink.reserve(2 * bytes.length + 4);
+    const out = sink.buf;
+    let pos = sink.pos;
+    for (let i = 0; i < whole; i++) {
+      acc = (acc << 8) | bytes[i];
+      const byte = (acc >>> pending) & 0xff;
+      out[pos++] = byte;
+      if (byte === 0xff) out[pos++] = 0;
+    }
+    const rest = bitLength & 7;
+    if (rest > 0) {
+      acc = (acc << rest) | (bytes[whole] >>> (8 - rest));
+      pending += rest;
+      if (pending >= 8) {
+        pending -= 8;
+        const byte = (acc >>> pending) & 0xff;
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
+      }
+    }
+    sink.pos = pos;
+  }
+  sink.reserve(4);
+  if (pending > 0) {
+    const byte = ((acc << (8 - pending)) | ((1 << (8 - pending)) - 1)) & 0xff;
+    sink.byte(byte);
+    if (byte === 0xff) sink.byte(0);
+  }
   sink.word(0xffd9); // EOI
   return sink.buf.slice(0, sink.pos);
+}
+
+/**
+ * Encodes RGBA pixels as a baseline JPEG computed as libjpeg computes it, so that the file equals
+ * `cjpeg -sample 1x1 -baseline` at the same quality apart from the EXIF block. Alpha is
+ * composited over white first. `exif` is a whole APP1 payload ("Exif\0\0" + TIFF data), written
+ * right after the JFIF header when given.
+ */
+export function encodeJpeg(image: RgbaImage, quality: number, exif: Uint8Array | null = null): Uint8Array {
+  checkImage(image, exif);
+  const part = encodeScanPart(scanPartInput(image, quality, 0, image.height));
+  return assembleJpeg(image.width, image.height, quality, exif, [part]);
+}
+
+/**
+ * The same file as `encodeJpeg`, with the scan coded in up to `parts` pieces by `codePart`
+ * (for example in other workers) and joined here.
+ */
+export async function encodeJpegInParts(
+  image: RgbaImage,
+  quality: number,
+  exif: Uint8Array | null,
+  parts: number,
+  codePart: (input: ScanPartInput) => Promise<ScanPart>,
+): Promise<Uint8Array> {
+  checkImage(image, exif);
+  const coded = await Promise.all(scanPartRows(image.height, parts).map(([top, bottom]) => codePart(scanPartInput(image, quality, top, bottom))));
+  return assembleJpeg(image.width, image.height, quality, exif, coded);
 }

@@ -6,14 +6,16 @@ import { decodeTiff } from './tiff';
 
 /** Decodes a format the platform's image decoder handles (everything but TIFF). */
 export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<RgbaImage>;
+/** Writes the JPEG file: `encodeJpeg`, or one that codes the same file in parallel. */
+export type JpegEncoder = (image: RgbaImage, quality: number, exif: Uint8Array | null) => Uint8Array | Promise<Uint8Array>;
 
 /**
  * Decodes a picture of any known format (recognised from its content) and encodes it as a
  * baseline JPEG at `quality`, keeping its pixel size and EXIF block.
  */
-export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder): Promise<Uint8Array> {
+export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRaster: RasterDecoder, encode: JpegEncoder = encodeJpeg): Promise<Uint8Array> {
   const { image, exif } = await decodeForReencoding(bytes, decodeRaster);
-  return encodeJpeg(image, quality, exif);
+  return encode(image, quality, exif);
 }
 
 /** The pixels to encode and the EXIF block to copy, for a picture of any known format. */

@@ -4,6 +4,7 @@ import { decodeWithBrowser } from './browser_decoder';
 import { ImageJobError, JOB_ERRORS, MAX_SOURCE_BYTES } from './limits';
 import { reencodeImage } from './reencode';
 import { reencodeToTargetSize } from './target_size';
+import { ScanWorkers } from './scan_workers';
 import type { ImageJobReply, ImageProcessParams, ImageProcessResult, ImageTargetParams, ImageTargetReply, ImageTargetResult } from './types';
 
 interface WorkerScope {
@@ -22,15 +23,24 @@ async function attempt<T>(step: () => Promise<T>, text: string): Promise<T> {
   }
 }
 
-async function readSource(sourcePath: string): Promise<Uint8Array> {
+async function sourceSize(sourcePath: string): Promise<number> {
   const size = await attempt(() => fileSize(sourcePath), JOB_ERRORS.read);
   if (size > MAX_SOURCE_BYTES) throw new ImageJobError(JOB_ERRORS.fileTooLarge);
-  return attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
+  return size;
 }
 
+const readSource = (sourcePath: string): Promise<Uint8Array> => attempt(() => readFileBytes(sourcePath), JOB_ERRORS.read);
+
 async function run({ sourcePath, targetPath, quality }: ImageProcessParams): Promise<ImageProcessResult> {
-  const source = await readSource(sourcePath);
-  const jpeg = await attempt(() => reencodeImage(source, quality, decodeWithBrowser), JOB_ERRORS.failed);
+  // Helpers load while the picture is read and decoded.
+  const helpers = ScanWorkers.forSource(await sourceSize(sourcePath));
+  let jpeg: Uint8Array;
+  try {
+    const source = await readSource(sourcePath);
+    jpeg = await attempt(() => reencodeImage(source, quality, decodeWithBrowser, helpers.encode), JOB_ERRORS.failed);
+  } finally {
+    helpers.close();
+  }
   await attempt(() => writeFileBytes(targetPath, jpeg), JOB_ERRORS.write);
   const written = await attempt(() => readFileBytes(targetPath), JOB_ERRORS.read);
   return { path: targetPath, sizeInBytes: written.length };
@@ -38,6 +48,7 @@ async function run({ sourcePath, targetPath, quality }: ImageProcessParams): Pro
 
 /** The highest quality (and, if need be, a smaller pixel size) whose file fits `targetBytes`. */
 async function runTarget({ sourcePath, targetPath, targetBytes }: ImageTargetParams): Promise<ImageTargetResult> {
+  await sourceSize(sourcePath);
   const source = await readSource(sourcePath);
   const found = await attempt(() => reencodeToTargetSize(source, targetBytes, decodeWithBrowser), JOB_ERRORS.failed);
   await attempt(() => writeFileBytes(targetPath, found.jpeg), JOB_ERRORS.write);
