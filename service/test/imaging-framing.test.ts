@@ -19,10 +19,10 @@ function place(rule: Parameters<typeof frameHead>[0], width: number, height: num
 }
 
 // an ordinary head: hair 0.45 of the head height above the eye line, face 0.75 of the head height wide
-const ordinary: HeadMetrics = { crown: 100, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+const ordinary: HeadMetrics = { crown: 100, eye: 190, chin: 300, faceLeft: 325, faceRight: 475, centre: 400 };
 // a tall hairdo: crown far above the eyes, and one no rule can hold
-const tallHair: HeadMetrics = { crown: 20, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
-const towering: HeadMetrics = { crown: -80, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+const tallHair: HeadMetrics = { crown: 20, eye: 190, chin: 300, faceLeft: 325, faceRight: 475, centre: 400 };
+const towering: HeadMetrics = { crown: -80, eye: 190, chin: 300, faceLeft: 325, faceRight: 475, centre: 400 };
 
 describe('frameHead', () => {
   it('aims at the middle of each rule for an ordinary head', () => {

@@ -50,8 +50,8 @@ export async function createImaging(options: Partial<ImagingOptions> = {}): Prom
     async makeIdPhoto(input: Buffer, request: MakeIdPhotoRequest) {
       checkRequest(request);
       const { width, height, widthMm, heightMm, rule } = request;
-      const { output } = await pool.run({ op: 'makeIdPhoto', input: ownCopy(input), request: { width, height, widthMm, heightMm, rule } });
-      return { cutout: output };
+      const { output, findings } = await pool.run({ op: 'makeIdPhoto', input: ownCopy(input), request: { width, height, widthMm, heightMm, rule } });
+      return { cutout: output, findings };
     },
     render(cutout: Buffer, colorText: string, dpi: number) {
       return renderOnColour(cutout, colorText, dpi, o.maxPixels);

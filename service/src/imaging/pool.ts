@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { paths } from './paths';
 import type { JobInput, JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
-import { ImagingBusy, ImagingRefusal } from './types';
+import { ImagingBusy, ImagingRefusal, type PhotoFinding } from './types';
 
 export interface PoolOptions {
   workers: number;
@@ -23,6 +23,7 @@ export interface PoolStats {
 export interface JobResult {
   output: Buffer;
   format: 'jpeg' | 'png';
+  findings: PhotoFinding[];
 }
 
 type Job = {
@@ -170,7 +171,7 @@ export class WorkerPool {
       wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
     };
     if (reply.type === 'done') {
-      job.resolve({ output: Buffer.from(reply.output.buffer, reply.output.byteOffset, reply.output.byteLength), format: reply.format });
+      job.resolve({ output: Buffer.from(reply.output.buffer, reply.output.byteOffset, reply.output.byteLength), format: reply.format, findings: reply.findings ?? [] });
     } else if (reply.type === 'refused') {
       job.reject(new ImagingRefusal(reply.message));
     } else {

@@ -4,7 +4,7 @@ import { makeIdPhoto } from './idphoto';
 import { memoryPeak, noteMemory } from './memory';
 import { loadModels, type Models } from './models';
 import type { JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
-import { ImagingRefusal } from './types';
+import { ImagingRefusal, type PhotoFinding } from './types';
 import { warmUp } from './warmup';
 
 const port = parentPort;
@@ -34,13 +34,13 @@ async function start(): Promise<void> {
   port!.on('message', async (job: JobRequest) => {
     try {
       const input = Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
-      const result =
+      const result: { image: Buffer; format: 'jpeg' | 'png'; findings?: PhotoFinding[] } =
         job.op === 'makeIdPhoto'
-          ? { image: await makeIdPhoto(models, input, job.request, setup), format: 'png' as const }
+          ? await makeIdPhoto(models, input, job.request, setup).then(({ png, findings }) => ({ image: png, format: 'png' as const, findings }))
           : await beautify(models, input, setup.maxPixels);
       const output = new Uint8Array(result.image.byteLength);
       output.set(result.image);
-      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models) }, [output.buffer]);
+      send({ type: 'done', id: job.id, output, format: result.format, findings: result.findings, memory: memory(models) }, [output.buffer]);
     } catch (err) {
       if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models) });
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models) });

@@ -67,7 +67,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const [widthMm, heightMm] = parseMm(fields.mmSize);
     const match = matchSize(width, height, widthMm, heightMm);
 
-    const { cutout } = await imaging.makeIdPhoto(file, { width, height, widthMm, heightMm, rule: match.framingRule });
+    const { cutout, findings } = await imaging.makeIdPhoto(file, { width, height, widthMm, heightMm, rule: match.framingRule });
     const name = await keep(cutout, 'png');
     const now = ctx.now();
     try {
@@ -75,7 +75,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
         { deviceId, widthPx: width, heightPx: height, widthMm, heightMm, dpi: dpiOf(match.dpi, width, widthMm), framingRule: match.framingRule, cutoutFile: name, createdAt: now, expiresAt: now + retentionMs(ctx) },
         CONTENT_TYPES.png,
       );
-      return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, name) });
+      return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, name), findings });
     } catch (error) {
       await store.files.remove(name);
       throw error;
