@@ -158,8 +158,6 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
   }
   lumas.sort((a, b) => a - b);
   const median = lumas[lumas.length >> 1];
-  const p10 = lumas[Math.floor(lumas.length * 0.1)];
-  const p90 = lumas[Math.floor(lumas.length * 0.9)];
   if (median < DARK.refuse) throw new ImagingRefusal(TOO_DARK);
   if (median > BRIGHT.refuse) throw new ImagingRefusal(TOO_BRIGHT);
   if (median > BRIGHT.warn) findings.push({ code: 'overexposed', level: 'warning', text: WARN_BRIGHT });

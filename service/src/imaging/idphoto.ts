@@ -437,6 +437,8 @@ async function renderCutout(
   const bd: [number, number, number] = [0, 0, 0];
   let person = 0;
   let continued = 0;
+  // the backdrop colour behind each output pixel, for the second pass on the rim
+  const behind = new Float32Array(width * height * 3);
   for (let y = 0, o = 0; y < height; y++) {
     const cy = y + 0.5;
     for (let x = 0; x < width; x++, o++) {
@@ -462,6 +464,7 @@ async function renderCutout(
           bd[ch] = 255 * samplePlane(m.rim.backdrop[ch], lw, lh, lx, ly);
         }
         decontaminate(v, ins, bd, rimWeight);
+        for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];
       }
       for (let ch = 0; ch < 3; ch++) {
         const g = v[ch] * gains[ch];
@@ -474,6 +477,38 @@ async function renderCutout(
       }
     }
   }
+  decontaminateRim(rgba, behind, width, height);
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
   return { png, continued: person ? continued / person : 0 };
+}
+
+/**
+ * Second pass at the photo's own size: a partly transparent pixel may not lean from the solid person right beside
+ * it (within 4 px) towards the backdrop colour that was behind it.
+ */
+function decontaminateRim(rgba: Buffer, behind: Float32Array, width: number, height: number): void {
+  const n = width * height;
+  const solid = new Float32Array(n);
+  const sums = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  for (let i = 0; i < n; i++) {
+    if (rgba[i * 4 + 3] < 250) continue;
+    solid[i] = 1;
+    for (let c = 0; c < 3; c++) sums[c][i] = rgba[i * 4 + c];
+  }
+  const share = boxBlur(solid, width, height, 4);
+  const near = sums.map((p) => boxBlur(p, width, height, 4));
+  const v: [number, number, number] = [0, 0, 0];
+  const p: [number, number, number] = [0, 0, 0];
+  const b: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    const a = rgba[i * 4 + 3];
+    if (a === 0 || a >= 250 || share[i] <= 1e-4 || behind[i * 3] + behind[i * 3 + 1] + behind[i * 3 + 2] === 0) continue;
+    for (let c = 0; c < 3; c++) {
+      v[c] = rgba[i * 4 + c];
+      p[c] = near[c][i] / share[i];
+      b[c] = behind[i * 3 + c];
+    }
+    decontaminate(v, p, b, 1);
+    for (let c = 0; c < 3; c++) rgba[i * 4 + c] = v[c] < 0 ? 0 : v[c] > 255 ? 255 : Math.round(v[c]);
+  }
 }

@@ -86,7 +86,7 @@ export interface RimPlanes {
 export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Float32Array], valid: Float32Array): RimPlanes {
   const { width: w, height: h, alpha, fg } = matte;
   const n = w * h;
-  const f = Math.max(1, Math.round(Math.max(w, h) / 256));
+  const f = Math.max(1, Math.round(Math.max(w, h) / 512));
   const lw = Math.ceil(w / f);
   const lh = Math.ceil(h / f);
   const ln = lw * lh;
@@ -132,9 +132,12 @@ export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Floa
       bgLow[c][j] *= k;
     }
   }
-  const rIn = Math.max(2, Math.round(0.015 * Math.max(lw, lh)));
+  // the person's colour right beside a rim pixel, or further in where hair leaves no solid pixel near it
+  const rNear = 2;
+  const rFar = Math.max(3, Math.round(0.03 * Math.max(lw, lh)));
   const rOut = Math.max(3, Math.round(0.03 * Math.max(lw, lh)));
-  const solidShare = boxBlur(solidLow, lw, lh, rIn);
+  const nearShare = boxBlur(solidLow, lw, lh, rNear);
+  const farShare = boxBlur(solidLow, lw, lh, rFar);
   const clearShare = boxBlur(clearLow, lw, lh, rOut);
   const global = [0, 0, 0];
   let globalCount = 0;
@@ -143,8 +146,14 @@ export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Floa
     for (let c = 0; c < 3; c++) global[c] += bgLow[c][j];
   }
   const inside = fgLow.map((p) => {
-    const b = boxBlur(p, lw, lh, rIn);
-    for (let j = 0; j < ln; j++) b[j] = solidShare[j] > 1e-3 ? b[j] / solidShare[j] : 0.5;
+    const near = boxBlur(p, lw, lh, rNear);
+    const far = boxBlur(p, lw, lh, rFar);
+    const b = new Float32Array(ln);
+    for (let j = 0; j < ln; j++) {
+      const k = Math.min(1, nearShare[j] / 0.1);
+      const farColour = farShare[j] > 1e-4 ? far[j] / farShare[j] : 0.5;
+      b[j] = k > 0 ? k * (near[j] / nearShare[j]) + (1 - k) * farColour : farColour;
+    }
     return b;
   }) as RimPlanes['inside'];
   const backdrop = bgLow.map((p, c) => {
