@@ -157,18 +157,28 @@ export function bodyCut(img: Rgba, chin: number): BodyCut {
 }
 
 /**
- * Person touching the photo's left or right edge next to the head (rows from the top to the chin): the share
- * of those edge pixels that are person (α ≥ 0.5). A head framed by any rule leaves space on both sides; what
- * touches there is a neighbour's hair or shoulder, an object, or a piece of the old backdrop.
+ * Person at the photo's left or right edge next to the head (rows from the top to the chin): the share of those
+ * rows with person (α ≥ 0.5) within `band` px of the edge (default 3 % of the width, at least 2 px). A head
+ * framed by any rule leaves space on both sides; what is there is a neighbour's hair or shoulder, an object, a
+ * piece of the old backdrop or the straight border of the source picture.
  */
-export function sideTouch(img: Rgba, chin: number): { left: number; right: number } {
+export function sideTouch(img: Rgba, chin: number, band = Math.max(2, Math.round(0.03 * img.width))): { left: number; right: number; leftRows: number[]; rightRows: number[] } {
   const rows = Math.max(1, Math.min(img.height, Math.round(chin)));
-  const count = (x: number) => {
-    let n = 0;
-    for (let y = 0; y < rows; y++) if (alphaAt(img, x, y) >= 128 || alphaAt(img, x + (x === 0 ? 1 : -1), y) >= 128) n++;
-    return n / rows;
+  const touched = (from: number, to: number) => {
+    const hit: number[] = [];
+    for (let y = 0; y < rows; y++) {
+      for (let x = from; x < to; x++) {
+        if (alphaAt(img, x, y) >= 128) {
+          hit.push(y);
+          break;
+        }
+      }
+    }
+    return hit;
   };
-  return { left: count(0), right: count(img.width - 1) };
+  const leftRows = touched(0, Math.min(band, img.width));
+  const rightRows = touched(Math.max(0, img.width - band), img.width);
+  return { left: leftRows.length / rows, right: rightRows.length / rows, leftRows, rightRows };
 }
 
 /**

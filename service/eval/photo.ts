@@ -20,6 +20,8 @@ export interface Defects {
   gap: number;
   sideLeft: number;
   sideRight: number;
+  /** Share of the side-touching rows that lie over another person in the source (larger side). */
+  sideNeighbour: number;
   detached: number;
   detachedArea: number;
   rimTint: number;
@@ -98,11 +100,20 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
   const parts = detachedParts(cut);
   // photo → source picture, from the landmarks of the same person found in both
   let best: ReturnType<typeof fitSimilarity> | null = null;
+  let own: FoundFace | null = null;
   for (const f of source.faces) {
     const fit = fitSimilarity(face.points, f.points);
-    if (!best || fit.residual / fit.scale < best.residual / best.scale) best = fit;
+    if (!best || fit.residual / fit.scale < best.residual / best.scale) {
+      best = fit;
+      own = f;
+    }
   }
+  const others = source.faces.filter((f) => f !== own);
   const tint = best ? rimTint(cut, head.chin, backdropSampler(cut, source.rgba, best.apply)) : { share: 0, rim: 0 };
+  // whose is what touches a side: another person's when most of it lies, in the source, over their head and shoulders
+  const neighbourAt = (p: Point) =>
+    others.some(({ box: [x, y, w, h] }) => p[0] >= x - 0.7 * w && p[0] <= x + 1.7 * w && p[1] >= y - 0.7 * h && p[1] <= y + 3 * h);
+  const neighbourShare = (rows: number[], x: number) => (best && rows.length ? rows.filter((y) => neighbourAt(best!.apply([x, y]))).length / rows.length : 0);
   const defects: Defects = {
     bottomEmpty: cutInfo.bottomEmpty,
     cutColumns: cutInfo.cutColumns,
@@ -110,6 +121,7 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
     gap: cutInfo.gap,
     sideLeft: side.left,
     sideRight: side.right,
+    sideNeighbour: Math.max(neighbourShare(side.leftRows, 0), neighbourShare(side.rightRows, cut.width - 1)),
     detached: parts.count,
     detachedArea: parts.area,
     rimTint: tint.share,

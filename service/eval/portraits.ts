@@ -158,22 +158,22 @@ async function replaceBackdrop(src: Raster, backdrop: [number, number, number] |
     // the window and bar behind a group picture, scaled to cover
     next = await raw(sharp(join(SAMPLES, 'sample3.jpg')).extract({ left: 1100, top: 0, width: 820, height: 700 }).resize(w, h, { fit: 'cover' }).blur(1.2));
   }
+  // the band within 5 px of the keyed backdrop: mixed pixels (hair, edges, the photo's own fringe) there
+  const near = new Uint8Array(bg);
+  for (let pass = 0; pass < 5; pass++) {
+    const grown = new Uint8Array(near);
+    for (let i = 0; i < w * h; i++) {
+      if (near[i]) continue;
+      const x = i % w;
+      if ((x > 0 && near[i - 1]) || (x < w - 1 && near[i + 1]) || (i >= w && near[i - w]) || (i < w * (h - 1) && near[i + w])) grown[i] = 1;
+    }
+    near.set(grown);
+  }
   const out = Buffer.alloc(w * h * 3);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      let a: number;
-      if (bg[i]) a = 0;
-      else {
-        // soft edge: pixels next to keyed backdrop take their alpha from the colour distance
-        let nearBg = false;
-        for (let dy = -2; dy <= 2 && !nearBg; dy++) for (let dx = -2; dx <= 2 && !nearBg; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx >= 0 && yy >= 0 && xx < w && yy < h && bg[yy * w + xx]) nearBg = true;
-        }
-        a = nearBg ? Math.min(1, Math.max(0, (dist[i] - 6) / 40)) : 1;
-      }
+      const a = bg[i] ? 0 : near[i] ? Math.min(1, Math.max(0, (dist[i] - 10) / 50)) : 1;
       for (let c = 0; c < 3; c++) {
         const b = next ? next.data[i * 3 + c] : (backdrop as number[])[c];
         const v = data[i * 3 + c] + (1 - a) * (b - key[c]);

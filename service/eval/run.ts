@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       const { figures, defects: d, head: h, meets, classes } = o.measured;
       log(
         `${head} ${meets ? 'RULE OK ' : 'RULE BAD'} ${figures.map(fmtFigure).join(' ')} | roll ${h.roll.toFixed(1)}° yaw ${h.yaw.toFixed(2)} | ` +
-          `bottom empty ${pct(d.bottomEmpty)} cut ${pct(d.cutColumns)}${d.wedge ? ' wedge' : ''} gap ${d.gap}px | side ${pct(d.sideLeft)}/${pct(d.sideRight)} | ` +
+          `bottom empty ${pct(d.bottomEmpty)} cut ${pct(d.cutColumns)}${d.wedge ? ' wedge' : ''} gap ${d.gap}px | side ${pct(d.sideLeft)}/${pct(d.sideRight)}${d.sideNeighbour > 0.5 ? ' neighbour' : ''} | ` +
           `detached ${d.detached}${d.detached ? ` (${d.detachedArea}px)` : ''} | rim tint ${pct(d.rimTint)} of ${d.rimPixels}` +
           `${classes.length ? `  DEFECTS ${classes.join(',')}` : ''}${findings}`,
       );
