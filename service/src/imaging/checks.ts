@@ -29,7 +29,7 @@ const OFFICIAL: Limits = { yawDegrees: [10, 20], pitchDegrees: [12, 20] };
 const PLAIN: Limits = { yawDegrees: [15, 30], pitchDegrees: [15, 25] };
 
 /** Eye opening (lid distance over eye width): below the first the eyes look half shut, below the second closed. */
-const EYE_OPEN: [number, number] = [0.17, 0.1];
+const EYE_OPEN: [number, number] = [0.2, 0.14];
 /** Median face luminance (0–255): refused below / above, corrected below / above. */
 const DARK = { refuse: 45, correct: 100 };
 const BRIGHT = { refuse: 238, warn: 215 };

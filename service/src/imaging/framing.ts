@@ -58,10 +58,15 @@ const RULES: Record<FramingRuleId, Rule> = {
   default: { head: [0.58, 0.62, 0.66], crownFromTop: [0.08, 0.1, 0.12] },
 };
 
-/** Share of each range kept free on either side when the rule allows, so a placement holds however its figures are measured. */
-const SAFETY = 0.15;
-/** The safety margin is at most this fraction of the photo's side. */
-const SAFETY_CAP = 0.02;
+/**
+ * Share of each range kept free on either side, and its largest size as a fraction of the photo's side: first a
+ * comfortable margin, then a small one, so a placement holds however its figures are measured. No placement is
+ * taken that only meets a range's very limits.
+ */
+const MARGINS: Array<[share: number, cap: number]> = [
+  [0.15, 0.02],
+  [0.05, 0.005],
+];
 
 /** Whatever the rule, the crown stays this far below the top edge and the chin this far above the bottom edge. */
 const MIN_CROWN_SPACE = 0.015;
@@ -76,9 +81,8 @@ export function ruleOf(id: string): FramingRuleId {
 /**
  * Scale and position that put the head where the rule wants it in a width×height photo: the aim of the
  * primary measure (head height, or face width) and of the vertical position where possible, otherwise the
- * nearest values inside the rule's ranges (first inside the ranges narrowed by a safety margin, then inside the
- * ranges themselves). The midpoint of the eyes is centred horizontally. Where the range of the vertical position
- * allows, the photo ends above `prefs.bottom` (less of the body to continue below the picture).
+ * nearest values inside the rule's ranges narrowed by a safety margin (see MARGINS). The midpoint of the eyes
+ * is centred horizontally. Where the range of the vertical position allows, the photo ends above `prefs.bottom` (less of the body to continue below the picture).
  */
 export function frameHead(ruleId: FramingRuleId, width: number, height: number, m: HeadMetrics, prefs: FramingPreferences = {}): Crop {
   const rule = RULES[ruleOf(ruleId)];
@@ -87,12 +91,12 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
   const primary = rule.faceWidth ?? rule.head!;
   const scaleFor = (f: number) => (rule.faceWidth ? (f * width) / faceWidth : (f * height) / head);
   // ranges are fractions of the photo's side, so is the cap of their margin
-  const narrow = (r: Range, k: number): Range => {
-    const d = k > 0 ? Math.min(k * (r[2] - r[0]), SAFETY_CAP) : 0;
+  const narrow = (r: Range, [k, cap]: [number, number]): Range => {
+    const d = Math.min(k * (r[2] - r[0]), cap);
     return [r[0] + d, Math.min(Math.max(r[1], r[0] + d), r[2] - d), r[2] - d];
   };
 
-  const place = (scale: number, k: number) => {
+  const place = (scale: number, k: [number, number]) => {
     const span = height / scale; // photo height in upright-picture pixels
     let lo = m.chin - (1 - MIN_CHIN_SPACE) * span;
     let hi = m.crown - MIN_CROWN_SPACE * span;
@@ -117,7 +121,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
     return { lo, hi, aim };
   };
 
-  for (const k of [SAFETY, 0]) {
+  for (const k of MARGINS) {
     const [min, aim, max] = narrow(primary, k);
     const step = (max - min) / 40;
     for (let i = 0; i <= 80; i++) {
@@ -134,7 +138,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
   }
   // nothing fits every range: keep the aimed size and never cut the head
   const scale = scaleFor(primary[1]);
-  const { lo, hi, aim: top } = place(scale, 0);
+  const { lo, hi, aim: top } = place(scale, [0, 0]);
   const headRoom = m.crown - MIN_CROWN_SPACE * (height / scale);
   return { left: m.centre - width / 2 / scale, top: Math.min(headRoom, Math.max(lo, Math.min(hi, top))), scale, meetsRule: false };
 }
