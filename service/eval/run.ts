@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -64,6 +65,17 @@ interface Outcome {
 
 const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
 const fmtFigure = (f: Figure) => `${f.name} ${f.unit === '%' || f.unit === 'mm' ? f.value.toFixed(1) : f.value.toFixed(0)}${f.unit}${f.ok ? '✓' : '✗'}`;
+
+/** The commit the service code comes from, and whether its sources have local changes. */
+function codeVersion(): string {
+  try {
+    const git = (...a: string[]) => execFileSync('git', a, { cwd: here, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const dirty = git('status', '--porcelain', '--', '../src').length > 0;
+    return `${git('rev-parse', '--short', 'HEAD')}${dirty ? ' with local changes in src/' : ''}`;
+  } catch {
+    return 'unknown';
+  }
+}
 
 async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -156,7 +168,9 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   const log = (s = '') => lines.push(s);
   log(`ID photo evaluation: ${portraits.length} portraits × ${SIZES.length} sizes, measured with face-api (SSD MobileNet + 68 landmarks)`);
+  log(`service code: ${codeVersion()}`);
   log(`sizes: ${SIZES.map((s) => `${s.label} = ${s.name} ${s.widthPx}×${s.heightPx} rule ${s.rule}`).join('; ')}`);
+  log(`portraits: ${portraits.map((p) => `${p.spec.id} (${p.spec.kind})`).join('; ')}`);
   log();
   for (const o of outcomes) {
     const head = `${o.spec.id.padEnd(14)} ${o.size.label.padEnd(18)}`;
