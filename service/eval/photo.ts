@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { findFaces, type FoundFace } from './faces';
+import type { People } from './portraits';
 import { bodyCut, detachedParts, fitSimilarity, headFigures, ruleFigures, rimTint, sideTouch, type Point, type Rgba, type RuleId } from './measure';
 
 /** One size of the evaluation: a catalogue entry and the rule the service frames it by. */
@@ -20,8 +21,12 @@ export interface Defects {
   gap: number;
   sideLeft: number;
   sideRight: number;
-  /** Share of the side-touching rows that lie over another person in the source (larger side). */
+  /** Rows next to the head (share, both sides added) where another person touches a side. */
   sideNeighbour: number;
+  /** Rows next to the head (share, both sides added) where what touches a side has the removed backdrop's colour. */
+  sideBackdrop: number;
+  /** Share of the photo's area that is another person (anywhere: hair, shoulder, clothing). */
+  neighbourArea: number;
   detached: number;
   detachedArea: number;
   rimTint: number;
@@ -33,7 +38,9 @@ export function defectClasses(d: Defects): string[] {
   const out: string[] = [];
   if (d.cutColumns >= 0.02 || d.bottomEmpty >= 0.5 && d.cutColumns > 0) out.push('body-cut');
   if (d.wedge) out.push('wedge');
-  if (d.sideLeft >= 0.01 || d.sideRight >= 0.01) out.push('side-touch');
+  // the person's own hair may reach a side; another person or the old backdrop may not
+  if (d.sideNeighbour + d.sideBackdrop >= 0.01) out.push('side-touch');
+  if (d.neighbourArea >= 0.003) out.push('other-person');
   if (d.detached > 0) out.push('detached');
   if (d.rimPixels >= 50 && d.rimTint > 0.03) out.push('rim-tint');
   return out;
@@ -46,6 +53,23 @@ export async function decodeRgba(png: Buffer): Promise<Rgba> {
 }
 
 /** Backdrop colour behind a rim pixel: step away from the person until clear of it, then read the source there. */
+/** Mean colour of the 3×3 source pixels around a point; null outside the source. */
+function sampleSource(source: Rgba, [sx, sy]: Point): [number, number, number] | null {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      const xx = Math.round(sx) + dx;
+      const yy = Math.round(sy) + dy;
+      if (xx < 0 || yy < 0 || xx >= source.width || yy >= source.height) continue;
+      const o = (yy * source.width + xx) * 4;
+      for (let c = 0; c < 3; c++) sum[c] += source.data[o + c];
+      n++;
+    }
+  }
+  return n ? [sum[0] / n, sum[1] / n, sum[2] / n] : null;
+}
+
 export function backdropSampler(cut: Rgba, source: Rgba, toSource: (p: Point) => Point) {
   const a = (x: number, y: number) => {
     const xx = Math.max(0, Math.min(cut.width - 1, Math.round(x)));
@@ -71,24 +95,18 @@ export function backdropSampler(cut: Rgba, source: Rgba, toSource: (p: Point) =>
       if (k - clear >= 3) break;
     }
     if (clear < 0) return null;
-    const [sx, sy] = toSource([px, py]);
-    const sum = [0, 0, 0];
-    let n = 0;
-    for (let dy = -1; dy <= 1; dy++) {
-      for (let dx = -1; dx <= 1; dx++) {
-        const xx = Math.round(sx) + dx;
-        const yy = Math.round(sy) + dy;
-        if (xx < 0 || yy < 0 || xx >= source.width || yy >= source.height) continue;
-        const o = (yy * source.width + xx) * 4;
-        for (let c = 0; c < 3; c++) sum[c] += source.data[o + c];
-        n++;
-      }
-    }
-    return n ? [sum[0] / n, sum[1] / n, sum[2] / n] : null;
+    return sampleSource(source, toSource([px, py]));
   };
 }
 
-export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: EvalSize, source: { rgba: Rgba; faces: FoundFace[] }) {
+/** A source picture as the measures need it: pixels, faces found on it, and where its people are. */
+export interface Source {
+  rgba: Rgba;
+  faces: FoundFace[];
+  people: People;
+}
+
+export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: EvalSize, source: Source) {
   const cut = await decodeRgba(cutoutPng);
   // the photo's own face: the largest found on its white render
   const face = (await findFaces(whitePng))[0];
@@ -100,20 +118,52 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
   const parts = detachedParts(cut);
   // photo → source picture, from the landmarks of the same person found in both
   let best: ReturnType<typeof fitSimilarity> | null = null;
-  let own: FoundFace | null = null;
   for (const f of source.faces) {
     const fit = fitSimilarity(face.points, f.points);
-    if (!best || fit.residual / fit.scale < best.residual / best.scale) {
-      best = fit;
-      own = f;
+    if (!best || fit.residual / fit.scale < best.residual / best.scale) best = fit;
+  }
+  const tint = best ? rimTint(cut, head.chin, backdropSampler(cut, source.rgba, best.apply)) : { share: 0, rim: 0 };
+  // another person: a source point over a neighbour's head and shoulders and outside the subject's own (hair up to
+  // 1.2 face widths from the face's centre above the chin, shoulders up to 1.5 below it)
+  const [sx, sy, sw, sh] = source.people.subject;
+  const own = (p: Point) => Math.abs(p[0] - (sx + sw / 2)) <= (p[1] < sy + 1.2 * sh ? 1.2 : 1.5) * sw;
+  const neighbourAt = (p: Point) =>
+    !own(p) && source.people.neighbours.some(([x, y, w, h]) => p[0] >= x - 0.8 * w && p[0] <= x + 1.8 * w && p[1] >= y - 0.8 * h && p[1] <= y + 3.5 * h);
+  let neighbourPixels = 0;
+  let samples = 0;
+  for (let y = 0; y < cut.height && best; y += 2) {
+    for (let x = 0; x < cut.width; x += 2) {
+      samples++;
+      if (cut.data[(y * cut.width + x) * 4 + 3] >= 128 && neighbourAt(best.apply([x, y]))) neighbourPixels++;
     }
   }
-  const others = source.faces.filter((f) => f !== own);
-  const tint = best ? rimTint(cut, head.chin, backdropSampler(cut, source.rgba, best.apply)) : { share: 0, rim: 0 };
-  // whose is what touches a side: another person's when most of it lies, in the source, over their head and shoulders
-  const neighbourAt = (p: Point) =>
-    others.some(({ box: [x, y, w, h] }) => p[0] >= x - 0.7 * w && p[0] <= x + 1.7 * w && p[1] >= y - 0.7 * h && p[1] <= y + 3 * h);
-  const neighbourShare = (rows: number[], x: number) => (best && rows.length ? rows.filter((y) => neighbourAt(best!.apply([x, y]))).length / rows.length : 0);
+  // what touches a side, row by row: another person, the old backdrop (the colour of the removed backdrop beside
+  // it in the same row), else the person's own hair or shoulder
+  const band = Math.max(2, Math.round(0.03 * cut.width));
+  const foreign = (rows: number[], left: boolean) => {
+    let neighbour = 0;
+    let backdrop = 0;
+    for (const y of rows) {
+      // the touching pixel of the row nearest the edge, and the first removed pixel inwards from it
+      let x = left ? 0 : cut.width - 1;
+      const step = left ? 1 : -1;
+      while (Math.abs(x - (left ? 0 : cut.width - 1)) < band && cut.data[(y * cut.width + x) * 4 + 3] < 128) x += step;
+      if (best && neighbourAt(best.apply([x, y]))) {
+        neighbour++;
+        continue;
+      }
+      let k = x;
+      while (Math.abs(k - x) < 0.4 * cut.width && k >= 0 && k < cut.width && cut.data[(y * cut.width + k) * 4 + 3] > 5) k += step;
+      if (!best || k < 0 || k >= cut.width || Math.abs(k - x) >= 0.4 * cut.width) continue;
+      const removed = sampleSource(source.rgba, best.apply([k + 2 * step, y]));
+      const o = (y * cut.width + x) * 4;
+      if (removed && Math.hypot(cut.data[o] - removed[0], cut.data[o + 1] - removed[1], cut.data[o + 2] - removed[2]) < 30) backdrop++;
+    }
+    return { neighbour, backdrop };
+  };
+  const fl = foreign(side.leftRows, true);
+  const fr = foreign(side.rightRows, false);
+  const rows = Math.max(1, Math.min(cut.height, Math.round(head.chin)));
   const defects: Defects = {
     bottomEmpty: cutInfo.bottomEmpty,
     cutColumns: cutInfo.cutColumns,
@@ -121,7 +171,9 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
     gap: cutInfo.gap,
     sideLeft: side.left,
     sideRight: side.right,
-    sideNeighbour: Math.max(neighbourShare(side.leftRows, 0), neighbourShare(side.rightRows, cut.width - 1)),
+    sideNeighbour: (fl.neighbour + fr.neighbour) / rows,
+    sideBackdrop: (fl.backdrop + fr.backdrop) / rows,
+    neighbourArea: samples ? neighbourPixels / samples : 0,
     detached: parts.count,
     detachedArea: parts.area,
     rimTint: tint.share,

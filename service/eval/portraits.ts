@@ -184,8 +184,16 @@ async function replaceBackdrop(src: Raster, backdrop: [number, number, number] |
   return { data: out, width: w, height: h };
 }
 
+type Box = [number, number, number, number];
+
+/** Where the people are in a portrait (face boxes in its pixels): the subject, and the neighbours left in or beside it. */
+export interface People {
+  subject: Box;
+  neighbours: Box[];
+}
+
 /** Makes one portrait as JPEG bytes. */
-export async function makePortrait(spec: PortraitSpec): Promise<Buffer> {
+export async function makePortrait(spec: PortraitSpec): Promise<{ bytes: Buffer; people: People }> {
   const face = FACES[spec.face];
   const sourcePath = join(SAMPLES, face.file);
   let img = await raw(sharp(sourcePath));
@@ -223,6 +231,7 @@ export async function makePortrait(spec: PortraitSpec): Promise<Buffer> {
     const dy = y - H0 / 2;
     return [img.width / 2 + Math.cos(t) * dx - Math.sin(t) * dy, img.height / 2 + Math.sin(t) * dx + Math.cos(t) * dy];
   };
+  const neighbours: Box[] = [];
   for (const [nx, ny, nw, nh] of GROUP_FACES[face.file] ?? []) {
     if (nx === face.box[0] && ny === face.box[1]) continue;
     const corners = [toTurned(nx, ny), toTurned(nx + nw, ny), toTurned(nx, ny + nh), toTurned(nx + nw, ny + nh)];
@@ -230,6 +239,7 @@ export async function makePortrait(spec: PortraitSpec): Promise<Buffer> {
     const nx1 = Math.max(...corners.map((q) => q[0]));
     const ny0 = Math.min(...corners.map((q) => q[1]));
     const ny1 = Math.max(...corners.map((q) => q[1]));
+    neighbours.push([nx0, ny0, nx1 - nx0, ny1 - ny0]);
     const chinY = cy + bh / 2;
     if (ny1 < cy - bh || ny1 > y0 && ny0 > chinY + 0.3 * bh) {
       // a face below the shoulders: the picture ends above it where that leaves the shoulders, else it stays
@@ -280,23 +290,30 @@ export async function makePortrait(spec: PortraitSpec): Promise<Buffer> {
     }
     out = fromRaw({ data, width: r.width, height: r.height });
   }
-  return out.jpeg({ quality: 90 }).toBuffer();
+  const bytes = await out.jpeg({ quality: 90 }).toBuffer();
+  const k = (await sharp(bytes).metadata()).width! / width;
+  const place = ([x, y, w, h]: Box): Box => [(x - left) * k, (y - top) * k, w * k, h * k];
+  return { bytes, people: { subject: place([cx - bw / 2, cy - bh / 2, bw, bh]), neighbours: neighbours.map(place) } };
 }
 
 /** The set, made once into `dir` and read from there afterwards. */
-export async function loadPortraits(dir: string, only?: RegExp): Promise<Array<{ spec: PortraitSpec; bytes: Buffer }>> {
+export async function loadPortraits(dir: string, only?: RegExp): Promise<Array<{ spec: PortraitSpec; bytes: Buffer; people: People }>> {
   mkdirSync(dir, { recursive: true });
   const list = PORTRAITS.filter((p) => !only || only.test(p.id));
   return Promise.all(
     list.map(async (spec) => {
       const file = join(dir, `${spec.id}.jpg`);
+      const peopleFile = join(dir, `${spec.id}.people.json`);
       const stamp = JSON.stringify({ version: SET_VERSION, spec });
       const stampFile = `${file}.json`;
-      if (existsSync(file) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return { spec, bytes: readFileSync(file) };
-      const bytes = await makePortrait(spec);
+      if (existsSync(file) && existsSync(peopleFile) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+        return { spec, bytes: readFileSync(file), people: JSON.parse(readFileSync(peopleFile, 'utf8')) as People };
+      }
+      const { bytes, people } = await makePortrait(spec);
       writeFileSync(file, bytes);
+      writeFileSync(peopleFile, JSON.stringify(people));
       writeFileSync(stampFile, stamp);
-      return { spec, bytes };
+      return { spec, bytes, people };
     }),
   );
 }

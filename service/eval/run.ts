@@ -10,9 +10,9 @@ import { CATALOGUE, matchSize } from '../src/catalogue/sizes';
 import { createImaging } from '../src/imaging/index';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store';
-import { findFaces, type FoundFace } from './faces';
-import type { Figure, Rgba } from './measure';
-import { decodeRgba, measurePhoto, type EvalSize, type Measured } from './photo';
+import { findFaces } from './faces';
+import type { Figure } from './measure';
+import { decodeRgba, measurePhoto, type EvalSize, type Measured, type Source } from './photo';
 import { loadPortraits, type PortraitSpec } from './portraits';
 import { writeSheets, type SheetEntry } from './sheets';
 import { selfCheck } from './selfcheck';
@@ -89,6 +89,7 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
 async function main(): Promise<void> {
   const started = performance.now();
   mkdirSync(OUT, { recursive: true });
+  rmSync(join(OUT, 'photos'), { recursive: true, force: true });
   const portraits = await loadPortraits(join(OUT, 'portraits'), ONLY);
   const workers = Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -119,8 +120,8 @@ async function main(): Promise<void> {
   const download = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
 
   // source pictures: decoded once, faces found once
-  const sources = new Map<string, { rgba: Rgba; faces: FoundFace[] }>();
-  for (const p of portraits) sources.set(p.spec.id, { rgba: await decodeRgba(await sharp(p.bytes).png().toBuffer()), faces: await findFaces(p.bytes) });
+  const sources = new Map<string, Source>();
+  for (const p of portraits) sources.set(p.spec.id, { rgba: await decodeRgba(await sharp(p.bytes).png().toBuffer()), faces: await findFaces(p.bytes), people: p.people });
   const tSources = performance.now();
 
   const jobs = portraits.flatMap((p) => SIZES.map((size) => ({ p, size })));
@@ -181,14 +182,14 @@ async function main(): Promise<void> {
       const { figures, defects: d, head: h, meets, classes } = o.measured;
       log(
         `${head} ${meets ? 'RULE OK ' : 'RULE BAD'} ${figures.map(fmtFigure).join(' ')} | roll ${h.roll.toFixed(1)}° yaw ${h.yaw.toFixed(2)} | ` +
-          `bottom empty ${pct(d.bottomEmpty)} cut ${pct(d.cutColumns)}${d.wedge ? ' wedge' : ''} gap ${d.gap}px | side ${pct(d.sideLeft)}/${pct(d.sideRight)}${d.sideNeighbour > 0.5 ? ' neighbour' : ''} | ` +
+          `bottom empty ${pct(d.bottomEmpty)} cut ${pct(d.cutColumns)}${d.wedge ? ' wedge' : ''} gap ${d.gap}px | side ${pct(d.sideLeft)}/${pct(d.sideRight)} (neighbour ${pct(d.sideNeighbour)}, backdrop ${pct(d.sideBackdrop)}) | other person ${(d.neighbourArea * 100).toFixed(1)}% | ` +
           `detached ${d.detached}${d.detached ? ` (${d.detachedArea}px)` : ''} | rim tint ${pct(d.rimTint)} of ${d.rimPixels}` +
           `${classes.length ? `  DEFECTS ${classes.join(',')}` : ''}${findings}`,
       );
     }
   }
   log();
-  const classesAll = ['body-cut', 'wedge', 'side-touch', 'detached', 'rim-tint'];
+  const classesAll = ['body-cut', 'wedge', 'side-touch', 'other-person', 'detached', 'rim-tint'];
   log(`${'size'.padEnd(20)} ${'rule met'.padEnd(10)} ${'refused'.padEnd(8)} ${'no face'.padEnd(8)} ${classesAll.map((c) => c.padEnd(10)).join(' ')} clean`);
   const row = (label: string, list: Outcome[]) => {
     const produced = list.filter((o) => o.measured || o.noFace);
@@ -211,6 +212,14 @@ async function main(): Promise<void> {
   const good = outcomes.find((o) => o.measured?.meets && o.measured.classes.length === 0 && o.size.rule === 'default') ?? outcomes.find((o) => o.measured);
   if (good?.cutout) log(`measure self-check (${good.spec.id}, ${good.size.label}): ${await selfCheck(good.cutout, good.size, sources.get(good.spec.id)!)}`);
 
+  // every photo as the service made it (transparent cut-out) and on white, for a closer look
+  for (const o of outcomes) {
+    if (!o.cutout || !o.renders) continue;
+    const dir = join(OUT, 'photos', o.size.label.replace(/[^a-zA-Z0-9]+/g, '-').toLowerCase());
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${o.spec.id}.png`), o.cutout);
+    writeFileSync(join(dir, `${o.spec.id}-white.png`), o.renders[0]);
+  }
   const entries: SheetEntry[] = outcomes.map((o) => ({ id: o.spec.id, size: o.size.label, refused: o.refused, renders: o.renders, head: o.measured?.head, classes: o.measured?.classes, meets: o.measured?.meets }));
   await writeSheets(join(OUT, 'sheets'), entries);
   const tSheets = performance.now();

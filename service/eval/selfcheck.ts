@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import type { FoundFace } from './faces';
 import type { Rgba } from './measure';
-import { backdropSampler, decodeRgba, measurePhoto, type EvalSize, type Measured } from './photo';
+import { backdropSampler, decodeRgba, measurePhoto, type EvalSize, type Measured, type Source } from './photo';
 
 /*
  * The measures checked on photos spoiled on purpose: a good photo shifted sideways, with an empty band at the
@@ -11,7 +10,7 @@ import { backdropSampler, decodeRgba, measurePhoto, type EvalSize, type Measured
 
 const png = (img: Rgba) => sharp(Buffer.from(img.data), { raw: { width: img.width, height: img.height, channels: 4 } }).png().toBuffer();
 
-export async function selfCheck(cutout: Buffer, size: EvalSize, source: { rgba: Rgba; faces: FoundFace[] }): Promise<string> {
+export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source): Promise<string> {
   const base = await decodeRgba(cutout);
   const { width: w, height: h } = base;
   const measure = async (img: Rgba) => {
@@ -42,8 +41,18 @@ export async function selfCheck(cutout: Buffer, size: EvalSize, source: { rgba: 
   const blob = copy();
   for (let y = 6; y < 18; y++) for (let x = 8; x < 20; x++) paint(blob, x, y);
 
+  // a piece of the old backdrop kept at the side: the source's own pixels, opaque, in a strip at the left edge
   const side = copy();
-  for (let y = Math.round(0.25 * h); y < Math.round(0.45 * h); y++) for (let x = 0; x < 5; x++) paint(side, x, y);
+  const toSource = original.toSource;
+  for (let y = Math.round(0.25 * h); y < Math.round(0.45 * h) && toSource; y++) {
+    for (let x = 0; x < Math.round(0.08 * w); x++) {
+      if (side.data[(y * w + x) * 4 + 3] > 5) continue;
+      const [sx, sy] = toSource([x, y]).map(Math.round);
+      if (sx < 0 || sy < 0 || sx >= source.rgba.width || sy >= source.rgba.height) continue;
+      const o = (sy * source.rgba.width + sx) * 4;
+      side.data.set([source.rgba.data[o], source.rgba.data[o + 1], source.rgba.data[o + 2], 255], (y * w + x) * 4);
+    }
+  }
 
   const rim = copy();
   const behind = original.toSource ? backdropSampler(base, source.rgba, original.toSource) : null;
