@@ -17,7 +17,17 @@ export interface HeadMetrics {
 /** Placement preferences that do not change the rule: the picture's lowest row under the head, kept inside the photo when the rule's range allows. */
 export interface FramingPreferences {
   bottom?: number;
+  /** Outermost points of the head with its hair, beside the face: kept off the photo's sides when the rule's range allows. */
+  head?: { left: number; right: number };
+  /** Share of a placement's area (left, top, right, bottom) that the picture covers: placements needing no continuation beyond it come first. */
+  covered?: (x0: number, y0: number, x1: number, y1: number) => number;
 }
+
+/** A placement counts as inside the picture when the picture covers this share of it. */
+const COVERED = 0.985;
+
+/** Space kept free beside the head where the preference can be met, fraction of the width. */
+const SIDE_SPACE = 0.04;
 
 /** Placement of the finished photo: output pixel = (p − (left, top)) · scale for a point p of the upright picture. */
 export interface Crop {
@@ -121,18 +131,37 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
     return { lo, hi, aim };
   };
 
+  const fits = (scale: number) =>
+    !prefs.head || Math.max(m.centre - prefs.head.left, prefs.head.right - m.centre) * scale <= (0.5 - SIDE_SPACE) * width;
+  const inside = (scale: number, top: number) => {
+    if (!prefs.covered) return true;
+    const left = m.centre - width / 2 / scale;
+    return prefs.covered(left, top, left + width / scale, top + height / scale) >= COVERED;
+  };
+  // preferences in order: inside the picture and clear of the sides, inside the picture, clear of the sides, none
+  const passes: Array<[boolean, boolean]> = [
+    [true, true],
+    [true, false],
+    [false, true],
+    [false, false],
+  ];
   for (const k of MARGINS) {
-    const [min, aim, max] = narrow(primary, k);
-    const step = (max - min) / 40;
-    for (let i = 0; i <= 80; i++) {
-      // aim first, then alternately smaller and larger values
-      const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
-      const f = aim + offset;
-      if (f < min - 1e-9 || f > max + 1e-9) continue;
-      const scale = scaleFor(f);
-      const { lo, hi, aim: top } = place(scale, k);
-      if (lo <= hi) {
-        return { left: m.centre - width / 2 / scale, top: Math.min(hi, Math.max(lo, top)), scale, meetsRule: true };
+    for (const [needInside, needSides] of passes) {
+      if ((needInside && !prefs.covered) || (needSides && !prefs.head)) continue;
+      const [min, aim, max] = narrow(primary, k);
+      const step = (max - min) / 40;
+      for (let i = 0; i <= 80; i++) {
+        // aim first, then alternately smaller and larger values
+        const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
+        const f = aim + offset;
+        if (f < min - 1e-9 || f > max + 1e-9) continue;
+        const scale = scaleFor(f);
+        if (needSides && !fits(scale)) continue;
+        const { lo, hi, aim: top } = place(scale, k);
+        if (lo > hi) continue;
+        const placed = Math.min(hi, Math.max(lo, top));
+        if (needInside && !inside(scale, placed)) continue;
+        return { left: m.centre - width / 2 / scale, top: placed, scale, meetsRule: true };
       }
     }
   }

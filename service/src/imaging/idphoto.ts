@@ -3,11 +3,11 @@ import { decodePicture, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
 import { checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
 import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
-import { matteRvm, matteSelfie, type Matte } from './matte';
+import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, toPlanes, warpRgb, type Affine } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -32,7 +32,7 @@ const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 /** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
 const FILLS_PICTURE = 0.18;
 /** Largest share of the person below the chin that may be continued beyond the picture's border. */
-const MAX_CONTINUED = 0.35;
+const MAX_CONTINUED = 0.15;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -185,7 +185,9 @@ export async function makeIdPhoto(
     if (top.row < 0) throw new ImagingRefusal(HEAD_CUT);
     const crown = region.y0 + top.row / matteScale;
     const metrics: HeadMetrics = { crown, eye, chin: chin[1], faceLeft, faceRight, centre: centreX };
-    const crop = frameHead(rule, width, height, metrics, { bottom: pictureBottom });
+    const sides = headSides(matte, top.row, Math.min(mh, Math.round(chinRow)));
+    const head = sides && { left: region.x0 + sides[0] / matteScale, right: region.x0 + sides[1] / matteScale };
+    const crop = frameHead(rule, width, height, metrics, { bottom: pictureBottom, head: head ?? undefined, covered: coverage(picture, toUpright, chin[1]) });
     if (!crop.meetsRule) throw new ImagingRefusal(rule === 'cn-id' ? HAIR_TOO_HIGH : CANNOT_FRAME);
     if (crop.scale > UPSCALE[1]) throw tooFewPixels();
 
@@ -202,7 +204,7 @@ export async function makeIdPhoto(
     if (pictureExtentBelow(picture, toUpright, centreX, chin[1]) < belowChin) throw new ImagingRefusal(NO_SHOULDERS);
     checkResolution(crop.scale, findings);
 
-    const rim = rimPlanes(matte, toPlanes(warped.rgb), warped.valid);
+    const rim = rimPlanes(matte, warped.rgb, warped.valid);
     lap('rim');
     const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
     const outToPicture = invertAffine(composeAffine(uprightToOut, toUpright));
@@ -216,7 +218,7 @@ export async function makeIdPhoto(
       centre: o([centreX, eye])[0],
     }, findings);
     lap('checks');
-    const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale);
+    const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
     lap('extend');
     const { png, continued } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale);
     if (continued > MAX_CONTINUED) throw new ImagingRefusal(BODY_MISSING);
@@ -265,6 +267,38 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
     if (Math.abs(rollOf(upright)) < LEVEL_TOLERANCE) break;
   }
   return lm;
+}
+
+/** Share of an upright rectangle's part below `fromY` that lies inside the picture (sampled on a grid). */
+function coverage(picture: Decoded, toUpright: Affine, fromY: number) {
+  const back = invertAffine(toUpright);
+  return (x0: number, y0: number, x1: number, y1: number): number => {
+    const top = Math.max(y0, fromY);
+    if (top >= y1) return 1;
+    let inside = 0;
+    const n = 16;
+    for (let j = 0; j < n; j++) {
+      const y = top + ((j + 0.5) * (y1 - top)) / n;
+      for (let i = 0; i < n; i++) {
+        const [px, py] = applyAffine(back, x0 + ((i + 0.5) * (x1 - x0)) / n, y);
+        if (px >= 0 && py >= 0 && px <= picture.width && py <= picture.height) inside++;
+      }
+    }
+    return inside / (n * n);
+  };
+}
+
+/** Leftmost and rightmost person columns (alpha ≥ 0.5) of the head, from the crown row to the chin row. */
+function headSides(matte: Matte, fromRow: number, toRow: number): [number, number] | null {
+  const { width: w, alpha } = matte;
+  let left = w;
+  let right = -1;
+  for (let y = Math.max(0, fromRow); y < toRow; y++) {
+    const row = y * w;
+    for (let x = 0; x < left; x++) if (alpha[row + x] >= 0.5) { left = x; break; }
+    for (let x = w - 1; x > right; x--) if (alpha[row + x] >= 0.5) { right = x + 1; break; }
+  }
+  return right > left ? [left, right] : null;
 }
 
 function meanOver(plane: Float32Array, w: number, r: Rect): number {
@@ -356,16 +390,15 @@ interface ExtendedMatte {
   ox: number;
   oy: number;
   alpha: Float32Array;
-  /** Foreground colour premultiplied by alpha, and the rim's decontamination weight. */
+  /** Foreground colour premultiplied by alpha. */
   premul: Float32Array[];
-  weight: Float32Array;
   /** The rim's colour fields, in matte pixels reduced by their factor (not extended: sampling clamps at their edges). */
   rim: RimPlanes;
-  /** 1 where the person was continued beyond the picture. */
-  continued: Float32Array;
+  /** 1 where the person was continued beyond the picture; null when the photo needed no continuing. */
+  continued: Float32Array | null;
 }
 
-function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightToMatte: Affine, crop: Crop, width: number, height: number, axis: number): ExtendedMatte {
+function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightToMatte: Affine, crop: Crop, width: number, height: number, axis: number, seed: Rect): ExtendedMatte {
   const { width: mw, height: mh } = matte;
   const rect = cropRect(crop, width, height);
   const c0 = applyAffine(uprightToMatte, rect.x0, rect.y0);
@@ -379,7 +412,26 @@ function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightT
   const ox = -x0;
   const oy = -y0;
   const n = w * h;
-  const planes = Array.from({ length: 5 }, () => new Float32Array(n)); // alpha, premul ×3, weight
+  const premulOf = (i: number, c: number) => matte.fg[c][i] * matte.alpha[i];
+  // the usual case: the photo lies inside what was matted within the picture, nothing to continue
+  let whole = c0[0] >= 0 && c0[1] >= 0 && c1[0] <= mw && c1[1] <= mh;
+  for (let y = Math.max(0, Math.floor(c0[1])); whole && y < Math.min(mh, Math.ceil(c1[1])); y++) {
+    for (let x = Math.max(0, Math.floor(c0[0])); x < Math.min(mw, Math.ceil(c1[0])); x++) {
+      if (valid[y * mw + x] < 0.99) {
+        whole = false;
+        break;
+      }
+    }
+  }
+  if (whole) {
+    const premul = [0, 1, 2].map((c) => {
+      const p = new Float32Array(mw * mh);
+      for (let i = 0; i < p.length; i++) p[i] = premulOf(i, c);
+      return p;
+    });
+    return { width: mw, height: mh, ox: 0, oy: 0, alpha: matte.alpha, premul, rim, continued: null };
+  }
+  const planes = Array.from({ length: 4 }, () => new Float32Array(n)); // alpha, premul ×3
   const known = new Uint8Array(n);
   for (let y = 0; y < mh; y++) {
     for (let x = 0; x < mw; x++) {
@@ -388,16 +440,58 @@ function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightT
       // the picture's own border pixels are part outside it: continued like the rest
       if (valid[i] < 0.99) continue;
       known[j] = 1;
-      const a = matte.alpha[i];
-      planes[0][j] = a;
-      for (let c = 0; c < 3; c++) planes[1 + c][j] = matte.fg[c][i] * a;
-      planes[4][j] = rim.weight[i];
+      planes[0][j] = matte.alpha[i];
+      for (let c = 0; c < 3; c++) planes[1 + c][j] = premulOf(i, c);
     }
   }
   const filled = extendPlanes(planes, known, w, h, axis + ox);
+  smoothFilled(planes, filled, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
+  // one piece: whatever the continuation left apart from the person is dropped
+  const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
+  const kept = keepConnected(planes[0], w, h, seedRect);
+  for (let i = 0; i < n; i++) {
+    if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
+  }
   const continued = new Float32Array(n);
   for (let i = 0; i < n; i++) continued[i] = filled[i];
-  return { width: w, height: h, ox, oy, alpha: planes[0], premul: planes.slice(1, 4), weight: planes[4], rim, continued };
+  return { width: w, height: h, ox, oy, alpha: planes[0], premul: planes.slice(1, 4), rim, continued };
+}
+
+/** Softens the continued pixels (and the known ones beside them) so the continuation shows no steps or streaks. */
+function smoothFilled(planes: Float32Array[], filled: Uint8Array, w: number, h: number, r: number): void {
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!filled[y * w + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) return;
+  x0 = Math.max(0, x0 - 2 * r);
+  y0 = Math.max(0, y0 - 2 * r);
+  x1 = Math.min(w - 1, x1 + 2 * r);
+  y1 = Math.min(h - 1, y1 + 2 * r);
+  const sw = x1 - x0 + 1;
+  const sh = y1 - y0 + 1;
+  // how much each pixel takes of the smoothed values: 1 on continued pixels, fading over r beside them
+  const near = new Float32Array(sw * sh);
+  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) near[y * sw + x] = filled[(y + y0) * w + x + x0];
+  const weight = boxBlur(near, sw, sh, r);
+  for (const p of planes) {
+    const sub = new Float32Array(sw * sh);
+    for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) sub[y * sw + x] = p[(y + y0) * w + x + x0];
+    const soft = boxBlur(sub, sw, sh, r);
+    for (let y = 0; y < sh; y++) {
+      for (let x = 0; x < sw; x++) {
+        const j = y * sw + x;
+        const k = Math.min(1, near[j] + weight[j]);
+        if (k > 0) p[(y + y0) * w + x + x0] = sub[j] + (soft[j] - sub[j]) * k;
+      }
+    }
+  }
 }
 
 /**
@@ -454,11 +548,11 @@ async function renderCutout(
         const fg = (255 * samplePlane(premul[ch], mw, mh, mx, my)) / matteAlpha;
         v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
       }
-      const rimWeight = samplePlane(m.weight, mw, mh, mx, my);
+      const { factor: k, width: lw, height: lh } = m.rim;
+      const lx = (mx - m.ox) / k;
+      const ly = (my - m.oy) / k;
+      const rimWeight = samplePlane(m.rim.weight, lw, lh, lx, ly);
       if (rimWeight > 0) {
-        const { factor: k, width: lw, height: lh } = m.rim;
-        const lx = (mx - m.ox) / k;
-        const ly = (my - m.oy) / k;
         for (let ch = 0; ch < 3; ch++) {
           ins[ch] = 255 * samplePlane(m.rim.inside[ch], lw, lh, lx, ly);
           bd[ch] = 255 * samplePlane(m.rim.backdrop[ch], lw, lh, lx, ly);
@@ -473,7 +567,7 @@ async function renderCutout(
       rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
       if (y > chinY && matteAlpha >= 0.5) {
         person++;
-        if (samplePlane(m.continued, mw, mh, mx, my) >= 0.5) continued++;
+        if (m.continued && samplePlane(m.continued, mw, mh, mx, my) >= 0.5) continued++;
       }
     }
   }
@@ -484,7 +578,7 @@ async function renderCutout(
 
 /**
  * Second pass at the photo's own size: a partly transparent pixel may not lean from the solid person right beside
- * it (within 4 px) towards the backdrop colour that was behind it.
+ * it (within 5 px) towards the backdrop colour that was behind it.
  */
 function decontaminateRim(rgba: Buffer, behind: Float32Array, width: number, height: number): void {
   const n = width * height;
@@ -495,8 +589,8 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, width: number, hei
     solid[i] = 1;
     for (let c = 0; c < 3; c++) sums[c][i] = rgba[i * 4 + c];
   }
-  const share = boxBlur(solid, width, height, 4);
-  const near = sums.map((p) => boxBlur(p, width, height, 4));
+  const share = boxBlur(solid, width, height, 5);
+  const near = sums.map((p) => boxBlur(p, width, height, 5));
   const v: [number, number, number] = [0, 0, 0];
   const p: [number, number, number] = [0, 0, 0];
   const b: [number, number, number] = [0, 0, 0];

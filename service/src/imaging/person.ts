@@ -1,5 +1,5 @@
 import { keepConnected, type Matte } from './matte';
-import { boxBlur } from './raster';
+import { boxBlur, type Rgb } from './raster';
 
 /** A face in matte pixels: eye midpoint and outline width. */
 export interface FaceSpot {
@@ -75,7 +75,7 @@ export interface RimPlanes {
   inside: [Float32Array, Float32Array, Float32Array];
   /** The backdrop's colour just outside the edge. */
   backdrop: [Float32Array, Float32Array, Float32Array];
-  /** At the matte's size: how strongly each pixel is decontaminated, 1 on the rim and a few pixels inside it. */
+  /** How strongly each pixel is decontaminated: 1 on the rim and a few pixels inside it (where it is person at all). */
   weight: Float32Array;
 }
 
@@ -83,10 +83,9 @@ export interface RimPlanes {
  * Local colours of the person's inside and of the backdrop around the rim, from the matted picture: the source's
  * backdrop colour is what leaks into hair and ears (blue screen, coloured wall).
  */
-export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Float32Array], valid: Float32Array): RimPlanes {
+export function rimPlanes(matte: Matte, image: Rgb, valid: Float32Array): RimPlanes {
   const { width: w, height: h, alpha, fg } = matte;
-  const n = w * h;
-  const f = Math.max(1, Math.round(Math.max(w, h) / 512));
+  const f = Math.max(1, Math.round(Math.max(w, h) / 256));
   const lw = Math.ceil(w / f);
   const lh = Math.ceil(h / f);
   const ln = lw * lh;
@@ -96,7 +95,7 @@ export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Floa
   const count = new Float32Array(ln);
   const fgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
   const bgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
-  const edge = new Float32Array(n);
+  const edgeLow = new Float32Array(ln);
   for (let y = 0; y < h; y++) {
     const row = ((y / f) | 0) * lw;
     for (let x = 0, j = row, bx = 0; x < w; x++) {
@@ -109,12 +108,12 @@ export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Floa
         fgLow[1][j] += fg[1][i];
         fgLow[2][j] += fg[2][i];
       } else {
-        edge[i] = 1;
+        edgeLow[j]++;
         if (a <= 0.02 && valid[i] >= 0.99) {
           clearLow[j]++;
-          bgLow[0][j] += image[0][i];
-          bgLow[1][j] += image[1][i];
-          bgLow[2][j] += image[2][i];
+          bgLow[0][j] += image.data[i * 3] / 255;
+          bgLow[1][j] += image.data[i * 3 + 1] / 255;
+          bgLow[2][j] += image.data[i * 3 + 2] / 255;
         }
       }
       if (++bx === f) {
@@ -127,6 +126,7 @@ export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Floa
     const k = 1 / count[j];
     solidLow[j] *= k;
     clearLow[j] *= k;
+    edgeLow[j] *= k;
     for (let c = 0; c < 3; c++) {
       fgLow[c][j] *= k;
       bgLow[c][j] *= k;
@@ -156,19 +156,26 @@ export function rimPlanes(matte: Matte, image: [Float32Array, Float32Array, Floa
     }
     return b;
   }) as RimPlanes['inside'];
+  // the backdrop right behind the rim where enough of it shows nearby (a textured wall differs a few pixels on),
+  // else its broader mean, else the mean of all the backdrop seen
+  const nearClear = boxBlur(clearLow, lw, lh, 3);
   const backdrop = bgLow.map((p, c) => {
-    const b = boxBlur(p, lw, lh, rOut);
+    const near = boxBlur(p, lw, lh, 3);
+    const far = boxBlur(p, lw, lh, rOut);
     const g = globalCount > 0 ? global[c] / globalCount : 0.5;
+    const b = new Float32Array(ln);
     for (let j = 0; j < ln; j++) {
-      const k = Math.min(1, clearShare[j] / 0.05);
-      b[j] = k * (clearShare[j] > 1e-4 ? b[j] / clearShare[j] : g) + (1 - k) * g;
+      const kf = Math.min(1, clearShare[j] / 0.05);
+      const farColour = kf * (clearShare[j] > 1e-4 ? far[j] / clearShare[j] : g) + (1 - kf) * g;
+      const kn = Math.min(1, nearClear[j] / 0.1);
+      b[j] = kn > 0 ? kn * (near[j] / nearClear[j]) + (1 - kn) * farColour : farColour;
     }
     return b;
   }) as RimPlanes['backdrop'];
   // the rim itself and the solid pixels within a few pixels of it (spill of a coloured backdrop)
-  const near = boxBlur(edge, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
-  const weight = new Float32Array(n);
-  for (let i = 0; i < n; i++) weight[i] = alpha[i] <= 0.002 ? 0 : Math.min(1, near[i] * 4);
+  const near = boxBlur(edgeLow, lw, lh, 1);
+  const weight = new Float32Array(ln);
+  for (let j = 0; j < ln; j++) weight[j] = Math.min(1, near[j] * 4);
   return { factor: f, width: lw, height: lh, inside, backdrop, weight };
 }
 
