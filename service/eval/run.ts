@@ -190,11 +190,11 @@ async function main(): Promise<void> {
   }
   log();
   const classesAll = ['body-cut', 'wedge', 'side-touch', 'other-person', 'detached', 'rim-tint'];
-  log(`${'size'.padEnd(20)} ${'rule met'.padEnd(10)} ${'refused'.padEnd(8)} ${'no face'.padEnd(8)} ${classesAll.map((c) => c.padEnd(10)).join(' ')} clean`);
+  log(`${'size'.padEnd(20)} ${'rule met'.padEnd(10)} ${'refused'.padEnd(8)} ${'no face'.padEnd(8)} ${classesAll.map((c) => c.padEnd(13)).join(' ')} clean`);
   const row = (label: string, list: Outcome[]) => {
     const produced = list.filter((o) => o.measured || o.noFace);
     const met = list.filter((o) => o.measured?.meets).length;
-    const counts = classesAll.map((c) => String(list.filter((o) => o.measured?.classes.includes(c)).length).padEnd(10));
+    const counts = classesAll.map((c) => String(list.filter((o) => o.measured?.classes.includes(c)).length).padEnd(13));
     const clean = list.filter((o) => o.measured && o.measured.meets && o.measured.classes.length === 0).length;
     log(`${label.padEnd(20)} ${`${met}/${produced.length}`.padEnd(10)} ${String(list.filter((o) => o.refused !== undefined).length).padEnd(8)} ${String(list.filter((o) => o.noFace).length).padEnd(8)} ${counts.join(' ')} ${clean}/${list.length}`);
   };
@@ -209,8 +209,12 @@ async function main(): Promise<void> {
   log(`failed figures: ${[...figureFails].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
 
   // the measures themselves, on photos spoiled on purpose
-  const good = outcomes.find((o) => o.measured?.meets && o.measured.classes.length === 0 && o.size.rule === 'default') ?? outcomes.find((o) => o.measured);
-  if (good?.cutout) log(`measure self-check (${good.spec.id}, ${good.size.label}): ${await selfCheck(good.cutout, good.size, sources.get(good.spec.id)!)}`);
+  // (per size, on a clean photo whose body fills the bottom row, so every spoiling has something to spoil)
+  const clean = (o: Outcome) => o.measured && o.measured.meets && o.measured.classes.length === 0 && o.measured.defects.bottomEmpty < 0.02;
+  for (const size of SIZES) {
+    const good = outcomes.find((o) => o.size === size && clean(o)) ?? outcomes.find((o) => o.size === size && o.measured);
+    if (good?.cutout) log(`measure self-check (${good.spec.id}, ${size.label}): ${await selfCheck(good.cutout, good.size, sources.get(good.spec.id)!)}`);
+  }
 
   // every photo as the service made it (transparent cut-out) and on white, for a closer look
   for (const o of outcomes) {
