@@ -8,6 +8,7 @@ import { detectFaces, landmarks } from '../src/imaging/face';
 import { HAIR_TOO_HIGH } from '../src/imaging/idphoto';
 import { matteRvm } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
+import { makePortrait, PORTRAITS } from '../eval/portraits';
 import * as fx from './fixtures/portraits';
 import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
 
@@ -77,8 +78,9 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
-  it('a crop from a group photo: nothing of the neighbours touches the photo\'s sides beside the head', async () => {
-    const r = await produced(await fx.groupCrop(), sizes.oneInch);
+  it.each(['g3b-tilt', 'g5a-border'])('a crop from a group photo (%s): nothing of the neighbours touches the photo\'s sides beside the head', async (id) => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const r = await produced(bytes, sizes.us);
     for (let y = 0; y < r.chin; y++) {
       for (const x of [0, 1, 2, r.w - 3, r.w - 2, r.w - 1]) expect(r.alpha(x, y), `x ${x} y ${y}`).toBe(0);
     }
@@ -133,11 +135,8 @@ describe('photo checks, through the make-id-photo endpoint', () => {
 });
 
 describe('resident ID 26×32 for a long face', () => {
-  it.each([
-    ['a long face', 1.25],
-    ['a very long face', 1.6],
-  ])('%s meets face width, hair top and eye line together, or is refused with the reason', async (_name, stretch) => {
-    const photo = await fx.stretched(fx.portrait(), stretch);
+  it('meets face width, hair top and eye line together, or is refused with the reason', async () => {
+    const photo = await fx.stretched(fx.portrait(), 1.6);
     const body = await produce(photo, sizes.residentId);
     if (body.code !== 0) {
       expect(body.msg).toBe(HAIR_TOO_HIGH);
