@@ -212,8 +212,9 @@ async function main(): Promise<void> {
   // (per size, on a clean photo whose body fills the bottom row, so every spoiling has something to spoil)
   const clean = (o: Outcome) => o.measured && o.measured.meets && o.measured.classes.length === 0 && o.measured.defects.bottomEmpty < 0.02;
   for (const size of SIZES) {
-    const good = outcomes.find((o) => o.size === size && clean(o)) ?? outcomes.find((o) => o.size === size && o.measured);
+    const good = outcomes.find((o) => o.size === size && clean(o));
     if (good?.cutout) log(`measure self-check (${good.spec.id}, ${size.label}): ${await selfCheck(good.cutout, good.size, sources.get(good.spec.id)!)}`);
+    else log(`measure self-check (${size.label}): no clean photo of this size to spoil`);
   }
 
   // every photo as the service made it (transparent cut-out) and on white, for a closer look

@@ -24,9 +24,14 @@ export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source):
   const clear = (img: Rgba, x: number, y: number) => img.data.fill(0, (y * w + x) * 4, (y * w + x) * 4 + 4);
   const paint = (img: Rgba, x: number, y: number) => img.data.set([90, 70, 60, 255], (y * w + x) * 4);
 
+  // shifted by a tenth of the width, away from the centre
   const shifted = { data: new Uint8Array(w * h * 4), width: w, height: h };
   const dx = Math.round(0.1 * w);
-  for (let y = 0; y < h; y++) shifted.data.set(base.data.subarray(y * w * 4, (y * w + w - dx) * 4), (y * w + dx) * 4);
+  const right = original.head.eyeX >= w / 2;
+  for (let y = 0; y < h; y++) {
+    if (right) shifted.data.set(base.data.subarray(y * w * 4, (y * w + w - dx) * 4), (y * w + dx) * 4);
+    else shifted.data.set(base.data.subarray((y * w + dx) * 4, (y + 1) * w * 4), y * w * 4);
+  }
 
   const band = copy();
   for (let y = h - Math.round(0.06 * h); y < h; y++) for (let x = 0; x < w; x++) clear(band, x, y);
