@@ -202,7 +202,15 @@ async function main(): Promise<void> {
   row('all', outcomes);
   const refusals = new Map<string, number>();
   for (const o of outcomes) if (o.refused !== undefined) refusals.set(o.refused, (refusals.get(o.refused) ?? 0) + 1);
+  // hard cases produced without a word to the user: a turned face (by the measuring model), low light, backlight
+  // or low resolution, and no warning among the reply's findings
+  const unwarned = outcomes.filter((o) => {
+    if (!o.measured) return false;
+    const hard = Math.abs(o.measured.head.yaw - 0.5) > 0.15 || o.spec.light !== undefined || o.spec.longest !== undefined;
+    return hard && !(o.findings ?? []).some((f) => !f.startsWith('info:'));
+  });
   log();
+  log(`hard cases produced without a warning: ${unwarned.length}${unwarned.length ? ` (${unwarned.map((o) => `${o.spec.id} ${o.size.label}`).join(', ')})` : ''}`);
   log(`refusals: ${[...refusals].map(([m, n]) => `${n}× "${m}"`).join(', ') || 'none'}`);
   const figureFails = new Map<string, number>();
   for (const o of outcomes) for (const f of o.measured?.figures ?? []) if (!f.ok) figureFails.set(`${o.size.rule}:${f.name}`, (figureFails.get(`${o.size.rule}:${f.name}`) ?? 0) + 1);
