@@ -25,8 +25,10 @@ interface Limits {
   yawDegrees: [number, number];
   pitchDegrees: [number, number];
 }
-const OFFICIAL: Limits = { yawDegrees: [10, 20], pitchDegrees: [12, 20] };
-const PLAIN: Limits = { yawDegrees: [15, 30], pitchDegrees: [15, 25] };
+const OFFICIAL: Limits = { yawDegrees: [8, 15], pitchDegrees: [12, 20] };
+const PLAIN: Limits = { yawDegrees: [12, 25], pitchDegrees: [15, 25] };
+/** The nose tip this close to the face's outline (share of the face width from either side) is a three-quarter view, whatever the angle reads. */
+const PROFILE_NOSE = 0.12;
 
 /** Eye opening (lid distance over eye width): below the first the eyes look half shut, below the second closed. */
 const EYE_OPEN: [number, number] = [0.2, 0.14];
@@ -53,18 +55,13 @@ const LIDS: Array<[upper: number, lower: number, cornerA: number, cornerB: numbe
 
 const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
 
-/**
- * Head turn from where the nose tip lies between the face's sides: on a head turned by θ the tip moves by
- * about 0.7·tan θ of the face width from the middle (the nose stands out about 0.4 of the half width).
- */
-export function yawOf(mesh: Point[]): number {
+/** Where the nose tip lies between the face's sides (0.5 frontal, towards 0 or 1 turned), along the cheek-to-cheek line. */
+export function noseShare(mesh: Point[]): number {
   const a = mesh[CHEEK_A];
   const b = mesh[CHEEK_B];
   const width = dist(a, b);
-  if (width <= 0) return 0;
-  // position along the cheek-to-cheek line
-  const t = ((mesh[NOSE_TIP][0] - a[0]) * (b[0] - a[0]) + (mesh[NOSE_TIP][1] - a[1]) * (b[1] - a[1])) / (width * width);
-  return Math.atan((t - 0.5) / 0.7);
+  if (width <= 0) return 0.5;
+  return ((mesh[NOSE_TIP][0] - a[0]) * (b[0] - a[0]) + (mesh[NOSE_TIP][1] - a[1]) * (b[1] - a[1])) / (width * width);
 }
 
 /** Eye opening of the more open eye (a wink is not a closed pair of eyes). */
@@ -76,8 +73,10 @@ export function eyeOpening(mesh: Point[]): number {
 export function checkPose(face: Face, rule: FramingRuleId): PhotoFinding[] {
   const limits = rule === 'default' ? PLAIN : OFFICIAL;
   const findings: PhotoFinding[] = [];
-  const yaw = Math.abs(deg(yawOf(face.mesh)));
-  if (yaw > limits.yawDegrees[1]) throw new ImagingRefusal(TURNED);
+  // the mesh's head pose; it reads low on strong turns, where the nose tip reaching the outline tells instead
+  const yaw = Math.abs(deg(face.yaw));
+  const nose = noseShare(face.mesh);
+  if (yaw > limits.yawDegrees[1] || nose < PROFILE_NOSE || nose > 1 - PROFILE_NOSE) throw new ImagingRefusal(TURNED);
   if (yaw > limits.yawDegrees[0]) findings.push({ code: 'head-turned', level: 'warning', text: WARN_TURNED });
   const pitch = Math.abs(deg(face.pitch));
   if (pitch > limits.pitchDegrees[1]) throw new ImagingRefusal(PITCHED);
