@@ -28,7 +28,7 @@ interface Limits {
 const OFFICIAL: Limits = { yawDegrees: [8, 15], pitchDegrees: [12, 20] };
 const PLAIN: Limits = { yawDegrees: [12, 25], pitchDegrees: [15, 25] };
 /** The nose tip this close to the face's outline (share of the face width from either side) is a three-quarter view, whatever the angle reads. */
-const PROFILE_NOSE = 0.12;
+const PROFILE_NOSE = 0.06;
 
 /** Eye opening (lid distance over eye width): below the first the eyes look half shut, below the second closed. */
 const EYE_OPEN: [number, number] = [0.2, 0.14];
