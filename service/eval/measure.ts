@@ -134,6 +134,7 @@ export function bodyCut(img: Rgba, chin: number): BodyCut {
   let empty = 0;
   for (let x = 0; x < w; x++) if (alphaAt(img, x, h - 1) < 128) empty++;
   const gaps: number[] = new Array(w).fill(0);
+  const personBelow: boolean[] = new Array(w).fill(false);
   const from = Math.max(0, Math.min(h - 1, Math.round(chin)));
   for (let x = 0; x < w; x++) {
     let lowest = -1;
@@ -143,14 +144,18 @@ export function bodyCut(img: Rgba, chin: number): BodyCut {
         break;
       }
     }
+    personBelow[x] = lowest >= 0;
     if (lowest >= 0 && h - 1 - lowest >= 2) gaps[x] = h - 1 - lowest;
   }
   const cut = gaps.filter((g) => g > 0).length;
   const wedgeAt = (xs: number[]) => {
-    // run from the corner inwards: gaps present and, over the run, larger at the corner than at its inner end
-    let n = 0;
+    // from the corner inwards, past columns without any person below the chin: a run of gaps, larger at its
+    // corner end than at its inner end (a wedge deeper than the space below the chin empties the first columns)
+    let start = 0;
+    while (start < xs.length && gaps[xs[start]] === 0 && !personBelow[xs[start]]) start++;
+    let n = start;
     while (n < xs.length && gaps[xs[n]] > 0) n++;
-    return n >= Math.max(3, 0.03 * w) && gaps[xs[0]] > gaps[xs[n - 1]] + 2;
+    return n - start >= Math.max(3, 0.03 * w) && gaps[xs[start]] > gaps[xs[n - 1]] + 2;
   };
   const cols = [...Array(w).keys()];
   return { bottomEmpty: empty / w, cutColumns: cut / w, wedge: wedgeAt(cols) || wedgeAt([...cols].reverse()), gap: Math.max(0, ...gaps) };

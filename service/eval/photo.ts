@@ -39,7 +39,7 @@ export function defectClasses(d: Defects): string[] {
   if (d.cutColumns >= 0.02 || d.bottomEmpty >= 0.5 && d.cutColumns > 0) out.push('body-cut');
   if (d.wedge) out.push('wedge');
   // the person's own hair may reach a side; another person or the old backdrop may not
-  if (d.sideNeighbour + d.sideBackdrop >= 0.01) out.push('side-touch');
+  if (d.sideNeighbour >= 0.02 || d.sideBackdrop >= 0.05) out.push('side-touch');
   if (d.neighbourArea >= 0.003) out.push('other-person');
   if (d.detached > 0) out.push('detached');
   if (d.rimPixels >= 50 && d.rimTint > 0.03) out.push('rim-tint');
@@ -152,12 +152,17 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
         neighbour++;
         continue;
       }
-      let k = x;
-      while (Math.abs(k - x) < 0.4 * cut.width && k >= 0 && k < cut.width && cut.data[(y * cut.width + k) * 4 + 3] > 5) k += step;
-      if (!best || k < 0 || k >= cut.width || Math.abs(k - x) >= 0.4 * cut.width) continue;
-      const removed = sampleSource(source.rgba, best.apply([k + 2 * step, y]));
+      // the removed backdrop beside it: the first clear pixel inwards, in this row and a few rows around it
       const o = (y * cut.width + x) * 4;
-      if (removed && Math.hypot(cut.data[o] - removed[0], cut.data[o + 1] - removed[1], cut.data[o + 2] - removed[2]) < 30) backdrop++;
+      let nearest = Infinity;
+      for (let yy = Math.max(0, y - 8); yy <= Math.min(cut.height - 1, y + 8) && best; yy += 4) {
+        let k = x;
+        while (Math.abs(k - x) < 0.4 * cut.width && k >= 0 && k < cut.width && cut.data[(yy * cut.width + k) * 4 + 3] > 5) k += step;
+        if (k < 0 || k >= cut.width || Math.abs(k - x) >= 0.4 * cut.width) continue;
+        const removed = sampleSource(source.rgba, best.apply([k + 2 * step, yy]));
+        if (removed) nearest = Math.min(nearest, Math.hypot(cut.data[o] - removed[0], cut.data[o + 1] - removed[1], cut.data[o + 2] - removed[2]));
+      }
+      if (nearest < 40) backdrop++;
     }
     return { neighbour, backdrop };
   };

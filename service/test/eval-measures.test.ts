@@ -42,6 +42,9 @@ describe('eval measures', () => {
     const wedge = person();
     for (let x = 0; x < 40; x++) for (let y = H - Math.round(30 * (1 - x / 40)); y < H; y++) set(wedge, x, y, [0, 0, 0, 0]);
     expect(bodyCut(wedge, CHIN)).toMatchObject({ wedge: true });
+    // deeper at the corner than the space below the chin: the corner columns hold no person at all
+    expect(bodyCut(wedge, H - 20)).toMatchObject({ wedge: true });
+    expect(bodyCut(person(), H - 20)).toMatchObject({ wedge: false, cutColumns: 0 });
   });
 
   it('sees something at the side next to the head, and loose pieces', () => {
