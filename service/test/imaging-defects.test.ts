@@ -66,8 +66,11 @@ async function produced(photo: Buffer, size: Record<string, string>) {
 }
 
 describe('defects of the cut-out, through the make-id-photo endpoint', () => {
-  it('a head levelled from a tilted camera: the body is continued into the wedges, the bottom row is person from side to side', async () => {
-    const r = await produced(await fx.tiltedCamera(fx.portrait(), 10), sizes.us);
+  it.each([
+    ['a head levelled from a tilted camera', () => fx.tiltedCamera(fx.portrait(), 10)],
+    ['a picture turned in an editor, white corners', () => fx.tilted(fx.portrait(), 12)],
+  ])('%s: the body is continued into the wedges, the bottom row is person from side to side', async (_name, input) => {
+    const r = await produced(await input(), sizes.us);
     let opaque = 0;
     for (let x = 0; x < r.w; x++) if (r.alpha(x, r.h - 1) >= 200) opaque++;
     expect(opaque / r.w).toBeGreaterThanOrEqual(0.98);

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { decodePicture, type Decoded } from './decode';
+import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
 import { checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
 import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
@@ -89,6 +89,8 @@ export async function makeIdPhoto(
   noteMemory();
   lap('decode');
   const detection = await detectionImage(picture);
+  // flat corners left by turning the picture count as outside it
+  const fills = turnedCorners(detection.img).map((t) => t.map(([x, y]) => [x / detection.scale, y / detection.scale]) as typeof t);
   const { subject, others } = pickSubject(await detectFaces(models, picture, detection));
   lap('detect');
   const findings = checkPose(subject, rule);
@@ -142,6 +144,16 @@ export async function makeIdPhoto(
     const mw = Math.max(16, Math.round((region.x1 - region.x0) * matteScale));
     const mh = Math.max(16, Math.round((region.y1 - region.y0) * matteScale));
     const warped = await warpRgb(picture, mw, mh, invertAffine(pictureToMatte));
+    for (const fill of fills) {
+      const t = fill.map(([x, y]) => applyAffine(pictureToMatte, x, y)) as typeof fill;
+      const xs = t.map((p) => p[0]);
+      const ys = t.map((p) => p[1]);
+      for (let y = Math.max(0, Math.floor(Math.min(...ys))); y < Math.min(mh, Math.ceil(Math.max(...ys))); y++) {
+        for (let x = Math.max(0, Math.floor(Math.min(...xs))); x < Math.min(mw, Math.ceil(Math.max(...xs))); x++) {
+          if (insideTriangle(t, x + 0.5, y + 0.5)) warped.valid[y * mw + x] = 0;
+        }
+      }
+    }
     lap('matte input');
     const eyeRow = (eye - region.y0) * matteScale;
     const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb, eyeRow);
