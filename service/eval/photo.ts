@@ -152,17 +152,22 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
         neighbour++;
         continue;
       }
-      // the removed backdrop beside it: the first clear pixel inwards, in this row and a few rows around it
-      const o = (y * cut.width + x) * 4;
+      // the old backdrop kept: where the kept piece ends inwards, its colour runs on into the removed backdrop
+      // beyond that inner edge (a cut through one surface), as it does not where person meets backdrop
       let nearest = Infinity;
       for (let yy = Math.max(0, y - 8); yy <= Math.min(cut.height - 1, y + 8) && best; yy += 4) {
         let k = x;
         while (Math.abs(k - x) < 0.4 * cut.width && k >= 0 && k < cut.width && cut.data[(yy * cut.width + k) * 4 + 3] > 5) k += step;
-        if (k < 0 || k >= cut.width || Math.abs(k - x) >= 0.4 * cut.width) continue;
-        const removed = sampleSource(source.rgba, best.apply([k + 2 * step, yy]));
-        if (removed) nearest = Math.min(nearest, Math.hypot(cut.data[o] - removed[0], cut.data[o + 1] - removed[1], cut.data[o + 2] - removed[2]));
+        const inner = k - 3 * step;
+        if (k < 0 || k >= cut.width || Math.abs(k - x) >= 0.4 * cut.width || inner < 0 || inner >= cut.width) continue;
+        const o = (yy * cut.width + inner) * 4;
+        if (cut.data[o + 3] < 250) continue;
+        for (let d = 1; d <= 4; d++) {
+          const removed = sampleSource(source.rgba, best.apply([k + d * step, yy]));
+          if (removed) nearest = Math.min(nearest, Math.hypot(cut.data[o] - removed[0], cut.data[o + 1] - removed[1], cut.data[o + 2] - removed[2]));
+        }
       }
-      if (nearest < 40) backdrop++;
+      if (nearest < 30) backdrop++;
     }
     return { neighbour, backdrop };
   };

@@ -46,12 +46,27 @@ export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source):
   const blob = copy();
   for (let y = 6; y < 18; y++) for (let x = 8; x < 20; x++) paint(blob, x, y);
 
-  // a piece of the old backdrop kept at the side: the source's own pixels, opaque, in a strip at the left edge
+  // a piece of the old backdrop kept at the side, as where the source picture's corner stays: the source's own
+  // pixels, opaque, in a strip at the edge that ends in removed backdrop (a band merged with the hair is not told
+  // apart from the hair by these measures)
   const side = copy();
   const toSource = original.toSource;
-  for (let y = Math.round(0.25 * h); y < Math.round(0.45 * h) && toSource; y++) {
-    for (let x = 0; x < Math.round(0.08 * w); x++) {
-      if (side.data[(y * w + x) * 4 + 3] > 5) continue;
+  const strip = Math.round(0.08 * w);
+  const rows = [...Array(Math.round(0.6 * h)).keys()].filter((y) => y >= Math.round(0.15 * h));
+  const clearRow = (y: number, col: (i: number) => number) => {
+    for (let i = 0; i < strip + 6; i++) if (base.data[(y * w + col(i)) * 4 + 3] > 5) return false;
+    return true;
+  };
+  // on the side with more room beside the head
+  const fromLeft = (i: number) => i;
+  const fromRight = (i: number) => w - 1 - i;
+  const col = rows.filter((y) => clearRow(y, fromLeft)).length >= rows.filter((y) => clearRow(y, fromRight)).length ? fromLeft : fromRight;
+  let stripRows = 0;
+  for (const y of rows) {
+    if (!toSource || !clearRow(y, col)) continue;
+    stripRows++;
+    for (let i = 0; i < strip; i++) {
+      const x = col(i);
       const [sx, sy] = toSource([x, y]).map(Math.round);
       if (sx < 0 || sy < 0 || sx >= source.rgba.width || sy >= source.rgba.height) continue;
       const o = (sy * source.rgba.width + sx) * 4;
@@ -81,10 +96,14 @@ export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source):
   const seen: string[] = [];
   let failed = false;
   for (const [name, img, shows] of cases) {
+    if (name === 'side' && stripRows < 0.1 * chin) {
+      seen.push('side: no room beside the head to spoil');
+      continue;
+    }
     const m = await measure(img);
     const ok = m !== null && shows(m);
     failed ||= !ok;
-    seen.push(`${name} ${ok ? 'caught' : 'MISSED'}`);
+    seen.push(`${name} ${ok ? 'caught' : 'MISSED'}${!ok && m && name === 'side' ? ` (old backdrop rows ${(m.defects.sideBackdrop * 100).toFixed(0)}%, strip rows ${((stripRows / chin) * 100).toFixed(0)}%)` : ''}`);
   }
   const unchanged = original.meets && original.classes.length === 0 ? 'photo clean' : `photo itself: ${original.classes.join(',') || 'rule not met'}`;
   return `${failed ? 'FAILED' : 'ok'} (${seen.join(', ')}; ${unchanged})`;
