@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameHead, ruleOf, type HeadMetrics } from '../src/imaging/framing';
+import { frameHead, missedFigures, ruleOf, type HeadMetrics } from '../src/imaging/framing';
 
 /** Where the head lands in the photo for a placement, as fractions of the photo. */
 function place(rule: Parameters<typeof frameHead>[0], width: number, height: number, m: HeadMetrics) {
@@ -84,6 +84,21 @@ describe('frameHead', () => {
       expect(p.meetsRule).toBe(false);
       expect(p.crownSpace).toBeGreaterThan(0);
     }
+  });
+
+  it('centres the midpoint of the eyes, not the face outline, and names the figures a placement misses', () => {
+    // a turned face: the eyes sit left of the outline's middle
+    const turned: HeadMetrics = { ...ordinary, centre: 380 };
+    for (const [rule, w, h] of [['icao', 413, 531], ['us', 600, 600], ['cn-id', 358, 441], ['default', 295, 413]] as const) {
+      const c = frameHead(rule, w, h, turned);
+      expect((380 - c.left) * c.scale).toBeCloseTo(w / 2, 6);
+      expect(missedFigures(rule, c, w, h, turned)).toEqual([]);
+      // the same placement shifted by 7 % of the width leaves the centre band
+      expect(missedFigures(rule, { ...c, left: c.left + (0.07 * w) / c.scale }, w, h, turned)).toEqual(['centre']);
+    }
+    const id = frameHead('cn-id', 358, 441, ordinary);
+    expect(missedFigures('cn-id', { ...id, top: id.top - 12 / id.scale }, 358, 441, ordinary)).toEqual(['crownFromTop']);
+    expect(missedFigures('cn-id', { ...id, scale: id.scale * 1.15 }, 358, 441, ordinary)).toContain('faceWidth');
   });
 
   it('treats sizes without a known rule as default', () => {

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
 import { checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
-import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
+import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
@@ -200,7 +200,8 @@ export async function makeIdPhoto(
     const sides = headSides(matte, top.row, Math.min(mh, Math.round(chinRow)));
     const head = sides && { left: region.x0 + sides[0] / matteScale, right: region.x0 + sides[1] / matteScale };
     const crop = frameHead(rule, width, height, metrics, { bottom: pictureBottom, head: head ?? undefined, covered: coverage(picture, toUpright, chin[1]) });
-    if (!crop.meetsRule) throw new ImagingRefusal(rule === 'cn-id' ? HAIR_TOO_HIGH : CANNOT_FRAME);
+    // every figure of the rule, centring included, checked on the placement itself
+    if (!crop.meetsRule || missedFigures(rule, crop, width, height, metrics).length > 0) throw new ImagingRefusal(rule === 'cn-id' ? HAIR_TOO_HIGH : CANNOT_FRAME);
     if (crop.scale > UPSCALE[1]) throw tooFewPixels();
 
     // the photo may reach past the picture on the sides and below, never past what was matted inside it
