@@ -326,6 +326,22 @@ describe('task', () => {
     expect(routeNames()).toEqual(['/main', '/choice']);
   });
 
+  it.each([
+    ['a warning and a correction: the warning is shown', '[{"code":"underexposed","level":"info","text":"脸部偏暗，已自动提亮"},{"code":"head-turned","level":"warning","text":"头部略有偏转，建议正对镜头拍摄"}]', '头部略有偏转，建议正对镜头拍摄'],
+    ['two warnings: the first', '[{"code":"head-turned","level":"warning","text":"头部略有偏转"},{"code":"blurred","level":"warning","text":"照片不够清晰"}]', '头部略有偏转'],
+    ['only corrections: nothing', '[{"code":"underexposed","level":"info","text":"脸部偏暗，已自动提亮"}]', ''],
+    ['an empty list', '[]', ''],
+    ['a list that is not one (ignored, the photo still opens)', '"warning"', ''],
+  ])('findings, %s', async (_name, findings, warning) => {
+    routes.set('/photo-handle/make-id-photo', reply(`{"code":0,"data":{"taskId":4,"idPhoto":"u","findings":${findings}}}`));
+    await pickedPhoto();
+    c.photoWarning = 'left from the photo before';
+    await c.task();
+    expect(errors()).toEqual([]);
+    expect([c.taskId, c.photoWarning]).toEqual([4, warning]);
+    expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
+  });
+
   it('after a transport failure shows the client\'s text, then its own; a missing file gives its own text', async () => {
     routes.set('/photo-handle/make-id-photo', reply('<html>oops</html>', 502, 'text/html'));
     await pickedPhoto();

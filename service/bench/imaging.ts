@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createImaging, type MakeIdPhotoRequest } from '../src/imaging/index';
+import { makeIdPhoto, type IdPhotoTrace } from '../src/imaging/idphoto';
 import { matteRvm } from '../src/imaging/matte';
 import { loadModels } from '../src/imaging/models';
 import { warmUp } from '../src/imaging/warmup';
@@ -63,6 +64,18 @@ export async function runImagingBench(): Promise<void> {
   const crop = await sharp(small).resize(900, 846, { fit: 'fill' }).removeAlpha().raw().toBuffer();
   const network = await series(5, () => matteRvm(models, { data: new Uint8Array(crop), width: 900, height: 846 }));
 
+  // where the time of one 4000×3000 request goes, in this thread: each step's share, the photo checks,
+  // rim clean-up and body continuation among them
+  const totals: Record<string, number> = {};
+  const runs = 5;
+  for (let i = 0; i < runs; i++) {
+    await makeIdPhoto(models, big, request, { maxPixels: 40_000_000, matteModel: 'rvm' }, (t: IdPhotoTrace) => {
+      for (const [k, v] of Object.entries(t.steps)) totals[k] = (totals[k] ?? 0) + v;
+    });
+  }
+  const whole = Object.values(totals).reduce((a, b) => a + b, 0);
+  const newSteps = new Set(['checks', 'rim', 'extend']);
+
   // latency of one request at a time, on one worker
   const single = await createImaging({ workers: 1, queueLimit: 4 });
   let cutout: Buffer = Buffer.alloc(0);
@@ -83,6 +96,13 @@ export async function runImagingBench(): Promise<void> {
   console.log(`makeIdPhoto 4000×3000             ${ms(latBig.p50)}  ${ms(latBig.p95)}  ${ratio(latBig.p50, floorBig.p50)}   target p50 ≤ 1500 ms: ${latBig.p50 <= 1500 ? 'met' : 'NOT met'}`);
   console.log(`render 413×531 on colour          ${ms(render.p50)}  ${ms(render.p95)}  ${ratio(render.p50, floorSmall.p50)}`);
   console.log(`beautify 700×700                  ${ms(beauty.p50)}  ${ms(beauty.p95)}  ${ratio(beauty.p50, floorSmall.p50)}`);
+
+  console.log('\nsteps of makeIdPhoto 4000×3000 (one thread, mean of 5)   ms     share');
+  for (const [k, v] of Object.entries(totals)) {
+    console.log(`  ${(k + (newSteps.has(k) ? ' (new)' : '')).padEnd(30)} ${(v / runs).toFixed(0).padStart(6)}  ${((100 * v) / whole).toFixed(1).padStart(6)} %`);
+  }
+  const added = [...newSteps].reduce((a, k) => a + (totals[k] ?? 0), 0);
+  console.log(`  photo checks + rim + body continuation: ${((100 * added) / whole).toFixed(1)} % of the request`);
 
   // throughput: a closed loop of `c` clients on a pool of one worker per core
   const pool = await createImaging({ workers: cores, queueLimit: cores * 4 });

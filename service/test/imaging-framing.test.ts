@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameHead, ruleOf, type HeadMetrics } from '../src/imaging/framing';
+import { frameHead, missedFigures, ruleOf, type HeadMetrics } from '../src/imaging/framing';
 
 /** Where the head lands in the photo for a placement, as fractions of the photo. */
 function place(rule: Parameters<typeof frameHead>[0], width: number, height: number, m: HeadMetrics) {
@@ -19,10 +19,10 @@ function place(rule: Parameters<typeof frameHead>[0], width: number, height: num
 }
 
 // an ordinary head: hair 0.45 of the head height above the eye line, face 0.75 of the head height wide
-const ordinary: HeadMetrics = { crown: 100, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+const ordinary: HeadMetrics = { crown: 100, eye: 190, chin: 300, faceLeft: 325, faceRight: 475, centre: 400 };
 // a tall hairdo: crown far above the eyes, and one no rule can hold
-const tallHair: HeadMetrics = { crown: 20, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
-const towering: HeadMetrics = { crown: -80, eye: 190, chin: 300, faceLeft: 325, faceRight: 475 };
+const tallHair: HeadMetrics = { crown: 20, eye: 190, chin: 300, faceLeft: 325, faceRight: 475, centre: 400 };
+const towering: HeadMetrics = { crown: -80, eye: 190, chin: 300, faceLeft: 325, faceRight: 475, centre: 400 };
 
 describe('frameHead', () => {
   it('aims at the middle of each rule for an ordinary head', () => {
@@ -84,6 +84,21 @@ describe('frameHead', () => {
       expect(p.meetsRule).toBe(false);
       expect(p.crownSpace).toBeGreaterThan(0);
     }
+  });
+
+  it('centres the midpoint of the eyes, not the face outline, and names the figures a placement misses', () => {
+    // a turned face: the eyes sit left of the outline's middle
+    const turned: HeadMetrics = { ...ordinary, centre: 380 };
+    for (const [rule, w, h] of [['icao', 413, 531], ['us', 600, 600], ['cn-id', 358, 441], ['default', 295, 413]] as const) {
+      const c = frameHead(rule, w, h, turned);
+      expect((380 - c.left) * c.scale).toBeCloseTo(w / 2, 6);
+      expect(missedFigures(rule, c, w, h, turned)).toEqual([]);
+      // the same placement shifted by 7 % of the width leaves the centre band
+      expect(missedFigures(rule, { ...c, left: c.left + (0.07 * w) / c.scale }, w, h, turned)).toEqual(['centre']);
+    }
+    const id = frameHead('cn-id', 358, 441, ordinary);
+    expect(missedFigures('cn-id', { ...id, top: id.top - 12 / id.scale }, 358, 441, ordinary)).toEqual(['crownFromTop']);
+    expect(missedFigures('cn-id', { ...id, scale: id.scale * 1.15 }, 358, 441, ordinary)).toContain('faceWidth');
   });
 
   it('treats sizes without a known rule as default', () => {

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROKEN_IMAGE, NOT_AN_IMAGE, TOO_MANY_PIXELS } from '../src/imaging/decode';
 import { detectFaces, landmarks, NO_FACE, rollOf, SEVERAL_FACES } from '../src/imaging/face';
+import { LOW_RESOLUTION } from '../src/imaging/checks';
 import { BAD_SIZE, FACE_TOO_SMALL, HEAD_CUT, NO_SHOULDERS } from '../src/imaging/idphoto';
 import { createImaging, ImagingBusy, parseColorText, type Imaging, type MakeIdPhotoRequest } from '../src/imaging/index';
 import { loadModels, type Models } from '../src/imaging/models';
@@ -31,6 +32,8 @@ interface Measured {
   chin: number;
   crown: number;
   faceCentre: number;
+  /** Midpoint of the eyes, px from the left. */
+  eyeCentre: number;
   faceWidth: number;
   rollDegrees: number;
   alpha: Uint8Array;
@@ -63,6 +66,7 @@ async function measure(cutout: Buffer): Promise<Measured> {
     chin: lm.chin[1],
     crown,
     faceCentre,
+    eyeCentre: (lm.eyes[0][0] + lm.eyes[1][0]) / 2,
     faceWidth: faceRight - faceLeft,
     rollDegrees: (rollOf(lm) * 180) / Math.PI,
     alpha,
@@ -136,13 +140,13 @@ const framingCases: { name: string; input: () => Buffer | Promise<Buffer>; reque
   { name: 'icao-413x531', input: fx.portrait, request: req(413, 531, 35, 45, 'icao'), check: icaoCheck },
   {
     name: 'schengen-35x45',
-    input: fx.portraitUpper,
+    input: fx.portraitHairAtTop,
     request: req(413, 531, 35, 45, 'schengen'),
     check: (m) => within(((m.chin - m.crown) / m.height) * 45, 32, 36),
   },
   {
     name: 'us-600x600',
-    input: fx.portraitUpper,
+    input: fx.portraitHairAtTop,
     request: req(600, 600, 51, 51, 'us'),
     check: (m) => {
       within((m.chin - m.crown) / m.height, 0.5, 0.69);
@@ -150,7 +154,7 @@ const framingCases: { name: string; input: () => Buffer | Promise<Buffer>; reque
     },
   },
   { name: 'one-inch-295x413', input: fx.portrait, request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
-  { name: 'one-inch-295x413-second', input: fx.portraitUpper, request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
+  { name: 'one-inch-295x413-tilted-camera', input: () => fx.tiltedCamera(fx.portrait(), 10), request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
   { name: 'one-inch-small-face-behind', input: fx.withSmallFaceBehind, request: req(295, 413, 25, 35, 'default'), check: defaultCheck },
   {
     name: 'resident-id-358x441',
@@ -181,13 +185,15 @@ describe('makeIdPhoto framing, measured on the result', () => {
     }
   });
 
-  it.each(framingCases)('$name meets its rule, eyes level, face centred, transparent around the person', async (c) => {
+  it.each(framingCases)('$name meets its rule, eyes level and centred, transparent around the person, body to the bottom edge', async (c) => {
     const { cutout, measured: m } = await results.get(c.name)!;
     const meta = await sharp(cutout).metadata();
     expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['png', c.request.width, c.request.height, true]);
     c.check(m);
     expect(Math.abs(m.rollDegrees)).toBeLessThanOrEqual(2);
-    within(m.faceCentre / m.width, 0.45, 0.55);
+    within(m.eyeCentre / m.width, 0.45, 0.55);
+    // the body reaches the bottom edge under the face
+    for (let x = Math.round(m.eyeCentre - 0.3 * m.faceWidth); x < m.eyeCentre + 0.3 * m.faceWidth; x++) expect(m.alpha[(m.height - 1) * m.width + x]).toBeGreaterThan(200);
     // transparent above the hair and beside the head, opaque on the face
     const a = (x: number, y: number) => m.alpha[Math.round(y) * m.width + Math.round(x)];
     for (let y = 0; y < m.crown - 0.03 * m.height; y++) for (let x = 0; x < m.width; x += 7) expect(a(x, y)).toBe(0);
@@ -243,8 +249,9 @@ describe('makeIdPhoto refusals', () => {
     ['nobody in the picture', fx.noFace, one, NO_FACE],
     ['top of the head outside the picture', fx.faceCloseUp, one, HEAD_CUT],
     ['picture ending at the chin', () => fx.topPart(fx.portrait(), 0.72), one, NO_SHOULDERS],
-    ['face too small', () => fx.shrunk(fx.portrait(), 140), one, FACE_TOO_SMALL],
-    ['face too small for a large photo', () => fx.shrunk(fx.portrait(), 300), req(1200, 1600, 0, 0, 'icao'), FACE_TOO_SMALL],
+    ['face filling a picture of too few pixels', () => fx.shrunk(fx.portrait(), 140), one, LOW_RESOLUTION],
+    ['too few pixels for a large photo', () => fx.shrunk(fx.portrait(), 300), req(1200, 1600, 0, 0, 'icao'), LOW_RESOLUTION],
+    ['face too small in a large picture', fx.farAway, one, FACE_TOO_SMALL],
     ['not a picture', () => Buffer.from('GIF89a? no, just some text'), one, NOT_AN_IMAGE],
     ['truncated JPEG', () => fx.truncated(fx.portrait()), one, BROKEN_IMAGE],
     ['too many pixels', () => fx.hugePng(8000, 5100), one, TOO_MANY_PIXELS],

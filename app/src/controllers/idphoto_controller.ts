@@ -36,6 +36,8 @@ export class IdphotoController implements Controller {
   selectedColorIndex = 0;
   backgroundColor = '#FFFFFF';
   isSaving = false;
+  /** The service's first warning about the photo made (head turned, uneven light...), the most important; empty when there is none. */
+  photoWarning = '';
 
   /** Set for the whole of a save, from its permission check on, so a second press does nothing. */
   private saveRunning = false;
@@ -54,6 +56,7 @@ export class IdphotoController implements Controller {
       selectedColorIndex: observable,
       backgroundColor: observable,
       isSaving: observable,
+      photoWarning: observable,
       setSize: action,
       reset: action,
       selectPreset: action,
@@ -140,6 +143,7 @@ export class IdphotoController implements Controller {
       runInAction(() => {
         this.idPhotoUrl = data.idPhoto ?? '';
         this.taskId = data.taskId ?? 0;
+        this.photoWarning = (data.findings ?? []).find((f) => f.level === 'warning' && message(f.text) !== undefined)?.text ?? '';
         this.reset();
       });
       void BaseRouter.toEdit();

@@ -1,4 +1,29 @@
-import { asJsonObject, readInt, readRecord, readText, type RecordInit } from './json_fields';
+import { asJsonObject, readInt, readList, readRecord, readText, type JsonObject, type RecordInit } from './json_fields';
+
+export interface FindingJson {
+  code: string | null;
+  level: string | null;
+  text: string | null;
+}
+
+/** One photo check's result: "warning" for the user to read, "info" for what the service corrected. */
+export class Finding {
+  code?: string;
+  level?: string;
+  text?: string;
+
+  constructor(init: RecordInit<Finding> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: JsonObject): Finding {
+    return new Finding({ code: readText(json, 'code'), level: readText(json, 'level'), text: readText(json, 'text') });
+  }
+
+  toJson(): FindingJson {
+    return { code: this.code ?? null, level: this.level ?? null, text: this.text ?? null };
+  }
+}
 
 export interface DataJson {
   taskId: number | null;
@@ -7,6 +32,17 @@ export interface DataJson {
   mmWidth: string | null;
   mmHeight: string | null;
   idPhoto: string | null;
+  /** Only when the reply carried photo check findings. */
+  findings?: FindingJson[];
+}
+
+/** The photo checks' findings are an addition beside the reply's own fields: a malformed list is ignored, never a failed reply. */
+function readFindings(json: JsonObject): Finding[] | undefined {
+  try {
+    return readList(json, 'findings', Finding.fromJson);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Payload of the production reply: the task and the URL of the photo made for it. */
@@ -17,6 +53,7 @@ export class Data {
   mmWidth?: string;
   mmHeight?: string;
   idPhoto?: string;
+  findings?: Finding[];
 
   constructor(init: RecordInit<Data> = {}) {
     Object.assign(this, init);
@@ -31,6 +68,7 @@ export class Data {
       mmWidth: readText(json, 'mmWidth'),
       mmHeight: readText(json, 'mmHeight'),
       idPhoto: readText(json, 'idPhoto'),
+      findings: readFindings(json),
     });
   }
 
@@ -42,6 +80,7 @@ export class Data {
       mmWidth: this.mmWidth ?? null,
       mmHeight: this.mmHeight ?? null,
       idPhoto: this.idPhoto ?? null,
+      ...(this.findings ? { findings: this.findings.map((f) => f.toJson()) } : {}),
     };
   }
 }

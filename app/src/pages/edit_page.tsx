@@ -74,6 +74,7 @@ export const EditPage = observer(function EditPage() {
       <div className="vm-edit-panel">
         <div className="vm-edit-panel-line" aria-hidden="true" />
         <div className="vm-edit-panel-inner">
+          {controller.photoWarning !== '' && <div className="vm-edit-warning">{controller.photoWarning}</div>}
           <div className="vm-edit-heading">背景颜色</div>
           <div className="vm-color-row" role="group" aria-label="背景颜色">
             {presetColors.map((_, index) => _buildColorItem(index))}

@@ -58,3 +58,61 @@ export async function downscale(img: Rgb, maxSide: number): Promise<{ img: Rgb; 
     .toBuffer();
   return { img: { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height }, scale: width / img.width };
 }
+
+/** A triangle in picture pixels. */
+export type Triangle = [[number, number], [number, number], [number, number]];
+
+/**
+ * Corners of flat black or white that a picture turned in an editor (or a phone's levelling) carries: at each
+ * corner of the picture, a run of the corner's own colour whose length shrinks along a straight line row by row
+ * is such a fill, not part of the scene. Returns those triangles (grown by 1.5 px), in the pixels of `img`.
+ */
+export function turnedCorners(img: Rgb): Triangle[] {
+  const { width: w, height: h, data } = img;
+  const found: Triangle[] = [];
+  for (const [fx, fy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+    const px = (x: number, y: number) => ((fy ? h - 1 - y : y) * w + (fx ? w - 1 - x : x)) * 3;
+    const c0 = px(0, 0);
+    const colour = [data[c0], data[c0 + 1], data[c0 + 2]];
+    if (!(Math.max(...colour) <= 24 || Math.min(...colour) >= 232)) continue;
+    const same = (i: number) => Math.abs(data[i] - colour[0]) <= 14 && Math.abs(data[i + 1] - colour[1]) <= 14 && Math.abs(data[i + 2] - colour[2]) <= 14;
+    const runs: number[] = [];
+    for (let y = 0; y < h; y++) {
+      let r = 0;
+      while (r < w && same(px(r, y))) r++;
+      if (r === 0) break;
+      runs.push(r);
+    }
+    const rows = runs.length;
+    if (rows < 8 || runs[0] < 8 || runs[0] > 0.95 * w || rows > 0.95 * h) continue;
+    // straight hypotenuse: the runs fall linearly to zero
+    let sy = 0, sr = 0, syy = 0, syr = 0;
+    for (let y = 0; y < rows; y++) {
+      sy += y;
+      sr += runs[y];
+      syy += y * y;
+      syr += y * runs[y];
+    }
+    const slope = (rows * syr - sy * sr) / (rows * syy - sy * sy);
+    const at0 = (sr - slope * sy) / rows;
+    if (!(slope < 0)) continue;
+    let err = 0;
+    for (let y = 0; y < rows; y++) err += (runs[y] - (at0 + slope * y)) ** 2;
+    if (Math.sqrt(err / rows) > 2.5) continue;
+    const g = 1.5;
+    const X = at0 + g;
+    const Y = -at0 / slope + g;
+    const put = (x: number, y: number): [number, number] => [fx ? w - x : x, fy ? h - y : y];
+    found.push([put(-g, -g), put(X + g, -g), put(-g, Y + g)]);
+  }
+  return found;
+}
+
+export function insideTriangle(t: Triangle, x: number, y: number): boolean {
+  const [a, b, c] = t;
+  const s = (p: [number, number], q: [number, number]) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+  const d1 = s(a, b);
+  const d2 = s(b, c);
+  const d3 = s(c, a);
+  return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
+}

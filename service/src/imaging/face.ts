@@ -20,6 +20,9 @@ export interface Face {
   score: number;
   /** 478 face mesh points (468 mesh + 10 iris) in picture pixels. */
   mesh: Point[];
+  /** Head pose from the mesh, radians: yaw (turn left/right) and pitch (up/down); 0 when not known. */
+  yaw: number;
+  pitch: number;
 }
 
 /** Mesh indices used for measuring. */
@@ -95,6 +98,8 @@ export async function detectFaces(models: Models, picture: Rgb, prepared?: Detec
       box: [f.box[0] * k, f.box[1] * k, f.box[2] * k, f.box[3] * k],
       score: f.score,
       mesh: f.mesh.map((p) => [p[0] * k, p[1] * k] as Point),
+      yaw: f.rotation?.angle.yaw ?? 0,
+      pitch: f.rotation?.angle.pitch ?? 0,
     }))
     .sort((p, q) => q.box[2] * q.box[3] - p.box[2] * p.box[3]);
 }

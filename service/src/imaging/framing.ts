@@ -10,7 +10,24 @@ export interface HeadMetrics {
   /** Widest points of the face outline. */
   faceLeft: number;
   faceRight: number;
+  /** Midpoint of the eyes, the horizontal centre of the photo (a turned face's outline is off centre). */
+  centre: number;
 }
+
+/** Placement preferences that do not change the rule: the picture's lowest row under the head, kept inside the photo when the rule's range allows. */
+export interface FramingPreferences {
+  bottom?: number;
+  /** Outermost points of the head with its hair, beside the face: kept off the photo's sides when the rule's range allows. */
+  head?: { left: number; right: number };
+  /** Share of a placement's area (left, top, right, bottom) that the picture covers: placements needing no continuation beyond it come first. */
+  covered?: (x0: number, y0: number, x1: number, y1: number) => number;
+}
+
+/** A placement counts as inside the picture when the picture covers this share of it. */
+const COVERED = 0.985;
+
+/** Space kept free beside the head where the preference can be met, fraction of the width. */
+const SIDE_SPACE = 0.04;
 
 /** Placement of the finished photo: output pixel = (p − (left, top)) · scale for a point p of the upright picture. */
 export interface Crop {
@@ -51,6 +68,16 @@ const RULES: Record<FramingRuleId, Rule> = {
   default: { head: [0.58, 0.62, 0.66], crownFromTop: [0.08, 0.1, 0.12] },
 };
 
+/**
+ * Share of each range kept free on either side, and its largest size as a fraction of the photo's side: first a
+ * comfortable margin, then a small one, so a placement holds however its figures are measured. No placement is
+ * taken that only meets a range's very limits.
+ */
+const MARGINS: Array<[share: number, cap: number]> = [
+  [0.15, 0.02],
+  [0.05, 0.005],
+];
+
 /** Whatever the rule, the crown stays this far below the top edge and the chin this far above the bottom edge. */
 const MIN_CROWN_SPACE = 0.015;
 const MIN_CHIN_SPACE = 0.02;
@@ -64,56 +91,125 @@ export function ruleOf(id: string): FramingRuleId {
 /**
  * Scale and position that put the head where the rule wants it in a width×height photo: the aim of the
  * primary measure (head height, or face width) and of the vertical position where possible, otherwise the
- * nearest values inside the rule's ranges. The face is always centred horizontally.
+ * nearest values inside the rule's ranges narrowed by a safety margin (see MARGINS). The midpoint of the eyes
+ * is centred horizontally. Where the range of the vertical position allows, the photo ends above `prefs.bottom` (less of the body to continue below the picture).
  */
-export function frameHead(ruleId: FramingRuleId, width: number, height: number, m: HeadMetrics): Crop {
+export function frameHead(ruleId: FramingRuleId, width: number, height: number, m: HeadMetrics, prefs: FramingPreferences = {}): Crop {
   const rule = RULES[ruleOf(ruleId)];
   const head = m.chin - m.crown;
   const faceWidth = m.faceRight - m.faceLeft;
-  const centre = (m.faceLeft + m.faceRight) / 2;
   const primary = rule.faceWidth ?? rule.head!;
   const scaleFor = (f: number) => (rule.faceWidth ? (f * width) / faceWidth : (f * height) / head);
+  // ranges are fractions of the photo's side, so is the cap of their margin
+  const narrow = (r: Range, [k, cap]: [number, number]): Range => {
+    const d = Math.min(k * (r[2] - r[0]), cap);
+    return [r[0] + d, Math.min(Math.max(r[1], r[0] + d), r[2] - d), r[2] - d];
+  };
 
-  const place = (scale: number) => {
+  const place = (scale: number, k: [number, number]) => {
     const span = height / scale; // photo height in upright-picture pixels
     let lo = m.chin - (1 - MIN_CHIN_SPACE) * span;
     let hi = m.crown - MIN_CROWN_SPACE * span;
     let aim: number;
     if (rule.crownFromTop) {
-      const [a, t, b] = rule.crownFromTop;
+      const [a, t, b] = narrow(rule.crownFromTop, k);
       lo = Math.max(lo, m.crown - b * span);
       hi = Math.min(hi, m.crown - a * span);
       aim = m.crown - t * span;
     } else {
-      const [a, t, b] = rule.eyeFromBottom!;
+      const [a, t, b] = narrow(rule.eyeFromBottom!, k);
       aim = Math.min(m.eye - (1 - t) * span, m.crown - PREFERRED_CROWN_SPACE * span);
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
     if (rule.crownFromTop && rule.eyeFromBottom) {
-      const [a, , b] = rule.eyeFromBottom;
+      const [a, , b] = narrow(rule.eyeFromBottom, k);
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
+    if (prefs.bottom !== undefined && aim + span > prefs.bottom) aim = Math.max(lo, prefs.bottom - span);
     return { lo, hi, aim };
   };
 
-  const [min, aim, max] = primary;
-  const step = (max - min) / 40;
-  for (let i = 0; i <= 80; i++) {
-    // aim first, then alternately smaller and larger values
-    const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
-    const f = aim + offset;
-    if (f < min - 1e-9 || f > max + 1e-9) continue;
-    const scale = scaleFor(f);
-    const { lo, hi, aim: top } = place(scale);
-    if (lo <= hi) {
-      return { left: centre - width / 2 / scale, top: Math.min(hi, Math.max(lo, top)), scale, meetsRule: true };
+  const fits = (scale: number) =>
+    !prefs.head || Math.max(m.centre - prefs.head.left, prefs.head.right - m.centre) * scale <= (0.5 - SIDE_SPACE) * width;
+  const inside = (scale: number, top: number) => {
+    if (!prefs.covered) return true;
+    const left = m.centre - width / 2 / scale;
+    return prefs.covered(left, top, left + width / scale, top + height / scale) >= COVERED;
+  };
+  // preferences in order: inside the picture and clear of the sides, inside the picture, clear of the sides, none
+  const passes: Array<[boolean, boolean]> = [
+    [true, true],
+    [true, false],
+    [false, true],
+    [false, false],
+  ];
+  for (const k of MARGINS) {
+    for (const [needInside, needSides] of passes) {
+      if ((needInside && !prefs.covered) || (needSides && !prefs.head)) continue;
+      const [min, aim, max] = narrow(primary, k);
+      const step = (max - min) / 40;
+      for (let i = 0; i <= 80; i++) {
+        // aim first, then alternately smaller and larger values
+        const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
+        const f = aim + offset;
+        if (f < min - 1e-9 || f > max + 1e-9) continue;
+        const scale = scaleFor(f);
+        if (needSides && !fits(scale)) continue;
+        const { lo, hi, aim: top } = place(scale, k);
+        if (lo > hi) continue;
+        const placed = Math.min(hi, Math.max(lo, top));
+        if (needInside && !inside(scale, placed)) continue;
+        return { left: m.centre - width / 2 / scale, top: placed, scale, meetsRule: true };
+      }
     }
   }
   // nothing fits every range: keep the aimed size and never cut the head
-  const scale = scaleFor(aim);
-  const { lo, hi, aim: top } = place(scale);
+  const scale = scaleFor(primary[1]);
+  const { lo, hi, aim: top } = place(scale, [0, 0]);
   const headRoom = m.crown - MIN_CROWN_SPACE * (height / scale);
-  return { left: centre - width / 2 / scale, top: Math.min(headRoom, Math.max(lo, Math.min(hi, top))), scale, meetsRule: false };
+  return { left: m.centre - width / 2 / scale, top: Math.min(headRoom, Math.max(lo, Math.min(hi, top))), scale, meetsRule: false };
+}
+
+/** Figures of a placed head, in the finished photo's pixels. */
+export interface PlacedFigures {
+  /** Chin to crown over the height. */
+  head: number;
+  /** Face width in pixels and over the width. */
+  faceWidthPx: number;
+  /** Eye line above the bottom edge, over the height. */
+  eyeFromBottom: number;
+  /** Crown below the top edge, over the height. */
+  crownFromTop: number;
+  /** Eye midpoint over the width. */
+  centre: number;
+}
+
+export function placedFigures(crop: Crop, width: number, height: number, m: HeadMetrics): PlacedFigures {
+  const y = (v: number) => (v - crop.top) * crop.scale;
+  const x = (v: number) => (v - crop.left) * crop.scale;
+  return {
+    head: (y(m.chin) - y(m.crown)) / height,
+    faceWidthPx: x(m.faceRight) - x(m.faceLeft),
+    eyeFromBottom: 1 - y(m.eye) / height,
+    crownFromTop: y(m.crown) / height,
+    centre: x(m.centre) / width,
+  };
+}
+
+/** Names of the rule's figures that a placement misses (empty when it meets every one). Centring: 45–55 % by the eyes. */
+export function missedFigures(ruleId: FramingRuleId, crop: Crop, width: number, height: number, m: HeadMetrics): string[] {
+  const rule = RULES[ruleOf(ruleId)];
+  const f = placedFigures(crop, width, height, m);
+  const eps = 1e-6;
+  const out = (v: number, r: Range) => v < r[0] - eps || v > r[2] + eps;
+  const missed: string[] = [];
+  if (rule.head && out(f.head, rule.head)) missed.push('head');
+  if (rule.faceWidth && out(f.faceWidthPx / width, rule.faceWidth)) missed.push('faceWidth');
+  if (rule.eyeFromBottom && out(f.eyeFromBottom, rule.eyeFromBottom)) missed.push('eyeFromBottom');
+  if (rule.crownFromTop && out(f.crownFromTop, rule.crownFromTop)) missed.push('crownFromTop');
+  if (f.crownFromTop < MIN_CROWN_SPACE - eps) missed.push('crownSpace');
+  if (out(f.centre, [0.45, 0.5, 0.55])) missed.push('centre');
+  return missed;
 }

@@ -1,31 +1,38 @@
 import sharp from 'sharp';
-import { decodePicture, type Decoded } from './decode';
+import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
-import { frameHead, ruleOf, type Crop, type HeadMetrics } from './framing';
+import { checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
+import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
+import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
-import { ImagingRefusal, type MakeIdPhotoRequest } from './types';
+import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
 export const FACE_TOO_SMALL = '人脸太小，请靠近一些重新拍摄';
 export const NO_SHOULDERS = '照片未包含肩部，请上传包含肩膀的半身照片';
 export const BAD_SIZE = '照片尺寸无效';
 export const NO_PERSON = '未能识别出人像，请换一张背景简洁的正面照片';
+export const BODY_MISSING = '照片下方不完整，请上传包含肩膀的照片';
+export const HAIR_TOO_HIGH = '头发过高，无法同时满足身份证照片的脸宽和头顶位置要求，请整理头发后重新拍摄';
+export const CANNOT_FRAME = '头部比例无法满足该尺寸的要求，请上传头部完整的正面照片';
 
 /** Longest side of the picture given to the matting network. */
 const MATTE_MAX_SIDE = 1024;
 /** Smallest longest side worth matting at (small outputs are matted larger and reduced). */
 const MATTE_MIN_SIDE = 512;
-/** Largest enlargement of the photo's pixels into the finished photo. */
-const MAX_UPSCALE = 2;
 /** Smallest face (outline width) in the uploaded picture that landmarks and matting handle well. */
 const MIN_FACE_WIDTH = 48;
 export const MAX_OUTPUT_SIDE = 4000;
 /** Side of the upright face crop that landmarks are measured on again, and the roll left that is accepted. */
 const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
+/** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
+const FILLS_PICTURE = 0.18;
+/** Largest share of the person below the chin that may be continued beyond the picture's border. */
+const MAX_CONTINUED = 0.15;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -43,6 +50,9 @@ interface Rect {
 export interface IdPhotoTrace {
   roll: number;
   crop: Crop;
+  findings: PhotoFinding[];
+  /** Share of the person below the chin continued beyond the picture's border. */
+  continued: number;
   matteSize: [number, number];
   attempts: number;
   /** The matte as used (after the connected-part cleanup) and the picture it was computed on. */
@@ -64,7 +74,7 @@ export async function makeIdPhoto(
   request: MakeIdPhotoRequest,
   options: IdPhotoOptions,
   trace?: (t: IdPhotoTrace) => void,
-): Promise<Buffer> {
+): Promise<{ png: Buffer; findings: PhotoFinding[] }> {
   checkRequest(request);
   const steps: Record<string, number> = {};
   let last = performance.now();
@@ -79,8 +89,12 @@ export async function makeIdPhoto(
   noteMemory();
   lap('decode');
   const detection = await detectionImage(picture);
+  // flat corners left by turning the picture count as outside it
+  const fills = turnedCorners(detection.img).map((t) => t.map(([x, y]) => [x / detection.scale, y / detection.scale]) as typeof t);
   const { subject, others } = pickSubject(await detectFaces(models, picture, detection));
   lap('detect');
+  const findings = checkPose(subject, rule);
+  lap('checks');
 
   // upright frame: the picture turned about the eye midpoint so the eyes are level (same pixel size)
   const lm = await levelledLandmarks(models, picture, detection, subject);
@@ -98,13 +112,19 @@ export async function makeIdPhoto(
   const faceLeft = Math.min(cheekA[0], cheekB[0]);
   const faceRight = Math.max(cheekA[0], cheekB[0]);
   const eye = (eyeA[1] + eyeB[1]) / 2;
-  const centreX = (faceLeft + faceRight) / 2;
+  const centreX = (eyeA[0] + eyeB[0]) / 2; // the photo is centred on the eyes
   const unit = chin[1] - eye; // eye line to chin
-  if (faceRight - faceLeft < MIN_FACE_WIDTH || unit <= 0) throw new ImagingRefusal(FACE_TOO_SMALL);
+  const faceWidth = faceRight - faceLeft;
+  // a face filling a small picture needs more pixels, not a closer camera
+  const tooFewPixels = () => new ImagingRefusal(faceWidth >= FILLS_PICTURE * Math.min(picture.width, picture.height) ? LOW_RESOLUTION : FACE_TOO_SMALL);
+  if (unit <= 0) throw new ImagingRefusal(FACE_TOO_SMALL);
+  if (faceWidth < MIN_FACE_WIDTH) throw tooFewPixels();
 
   const bounds = uprightBounds(picture, toUpright);
-  const estimate: HeadMetrics = { crown: forehead[1] - 0.4 * (chin[1] - forehead[1]), eye, chin: chin[1], faceLeft, faceRight };
-  const firstCrop = frameHead(rule, width, height, estimate);
+  // the picture's lowest point under the face: framings inside the rule that end above it need less continuing
+  const pictureBottom = chin[1] + pictureExtentBelow(picture, toUpright, centreX, chin[1]);
+  const estimate: HeadMetrics = { crown: forehead[1] - 0.4 * (chin[1] - forehead[1]), eye, chin: chin[1], faceLeft, faceRight, centre: centreX };
+  const firstCrop = frameHead(rule, width, height, estimate, { bottom: pictureBottom });
   let region = intersect(
     union(expand(cropRect(firstCrop, width, height), 0.12), {
       x0: centreX - 2.3 * unit,
@@ -124,6 +144,16 @@ export async function makeIdPhoto(
     const mw = Math.max(16, Math.round((region.x1 - region.x0) * matteScale));
     const mh = Math.max(16, Math.round((region.y1 - region.y0) * matteScale));
     const warped = await warpRgb(picture, mw, mh, invertAffine(pictureToMatte));
+    for (const fill of fills) {
+      const t = fill.map(([x, y]) => applyAffine(pictureToMatte, x, y)) as typeof fill;
+      const xs = t.map((p) => p[0]);
+      const ys = t.map((p) => p[1]);
+      for (let y = Math.max(0, Math.floor(Math.min(...ys))); y < Math.min(mh, Math.ceil(Math.max(...ys))); y++) {
+        for (let x = Math.max(0, Math.floor(Math.min(...xs))); x < Math.min(mw, Math.ceil(Math.max(...xs))); x++) {
+          if (insideTriangle(t, x + 0.5, y + 0.5)) warped.valid[y * mw + x] = 0;
+        }
+      }
+    }
     lap('matte input');
     const eyeRow = (eye - region.y0) * matteScale;
     const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb, eyeRow);
@@ -132,7 +162,6 @@ export async function makeIdPhoto(
     for (let i = 0; i < matte.alpha.length; i++) matte.alpha[i] *= warped.valid[i];
 
     const toMatte = (p: Point) => applyAffine(pictureToMatte, p[0], p[1]);
-    for (const other of others) eraseFace(matte, other, toMatte, subject);
     const [bx, by, bw, bh] = subject.box;
     const core = [toMatte([bx + bw * 0.25, by + bh * 0.25]), toMatte([bx + bw * 0.75, by + bh * 0.75])];
     const seed = {
@@ -143,7 +172,13 @@ export async function makeIdPhoto(
     };
     // the matte must see a person where the face is, or nothing sensible can be cut out
     if (meanOver(matte.alpha, mw, seed) < 0.3) throw new ImagingRefusal(NO_PERSON);
-    matte.alpha = keepConnected(matte.alpha, mw, mh, seed);
+    const spot = (l: Landmarks): FaceSpot => {
+      const [a, b] = [toMatte(l.eyes[0]), toMatte(l.eyes[1])];
+      const [c, d] = [toMatte(l.cheeks[0]), toMatte(l.cheeks[1])];
+      return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
+    };
+    const chinRow = (chin[1] - region.y0) * matteScale;
+    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed);
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
@@ -161,8 +196,13 @@ export async function makeIdPhoto(
     }
     if (top.row < 0) throw new ImagingRefusal(HEAD_CUT);
     const crown = region.y0 + top.row / matteScale;
-    const crop = frameHead(rule, width, height, { crown, eye, chin: chin[1], faceLeft, faceRight });
-    if (crop.scale > MAX_UPSCALE) throw new ImagingRefusal(FACE_TOO_SMALL);
+    const metrics: HeadMetrics = { crown, eye, chin: chin[1], faceLeft, faceRight, centre: centreX };
+    const sides = headSides(matte, top.row, Math.min(mh, Math.round(chinRow)));
+    const head = sides && { left: region.x0 + sides[0] / matteScale, right: region.x0 + sides[1] / matteScale };
+    const crop = frameHead(rule, width, height, metrics, { bottom: pictureBottom, head: head ?? undefined, covered: coverage(picture, toUpright, chin[1]) });
+    // every figure of the rule, centring included, checked on the placement itself
+    if (!crop.meetsRule || missedFigures(rule, crop, width, height, metrics).length > 0) throw new ImagingRefusal(rule === 'cn-id' ? HAIR_TOO_HIGH : CANNOT_FRAME);
+    if (crop.scale > UPSCALE[1]) throw tooFewPixels();
 
     // the photo may reach past the picture on the sides and below, never past what was matted inside it
     const rect = cropRect(crop, width, height);
@@ -175,12 +215,30 @@ export async function makeIdPhoto(
     // rules need some of the person below the chin: a picture ending at the chin cannot make an ID photo
     const belowChin = Math.min(rect.y1 - chin[1], 0.5 * unit);
     if (pictureExtentBelow(picture, toUpright, centreX, chin[1]) < belowChin) throw new ImagingRefusal(NO_SHOULDERS);
+    checkResolution(crop.scale, findings);
 
-    const png = await renderCutout(picture, toUpright, crop, width, height, matte, uprightToMatte);
+    const rim = rimPlanes(matte, warped.rgb, warped.valid);
+    lap('rim');
+    const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
+    const outToPicture = invertAffine(composeAffine(uprightToOut, toUpright));
+    const colour = await warpRgb(picture, width, height, outToPicture);
+    const o = (p: Point) => applyAffine(uprightToOut, p[0], p[1]);
+    const gains = checkLight(colour.rgb, {
+      left: o([faceLeft + 0.2 * faceWidth, eye])[0],
+      right: o([faceRight - 0.2 * faceWidth, eye])[0],
+      top: o([centreX, eye + 0.15 * unit])[1],
+      bottom: o([centreX, eye + 0.7 * unit])[1],
+      centre: o([centreX, eye])[0],
+    }, findings);
+    lap('checks');
+    const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
+    lap('extend');
+    const { png, continued } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale);
+    if (continued > MAX_CONTINUED) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
-    trace?.({ roll, crop, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
-    return png;
+    trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
+    return { png, findings };
   }
 }
 
@@ -222,6 +280,38 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
     if (Math.abs(rollOf(upright)) < LEVEL_TOLERANCE) break;
   }
   return lm;
+}
+
+/** Share of an upright rectangle's part below `fromY` that lies inside the picture (sampled on a grid). */
+function coverage(picture: Decoded, toUpright: Affine, fromY: number) {
+  const back = invertAffine(toUpright);
+  return (x0: number, y0: number, x1: number, y1: number): number => {
+    const top = Math.max(y0, fromY);
+    if (top >= y1) return 1;
+    let inside = 0;
+    const n = 16;
+    for (let j = 0; j < n; j++) {
+      const y = top + ((j + 0.5) * (y1 - top)) / n;
+      for (let i = 0; i < n; i++) {
+        const [px, py] = applyAffine(back, x0 + ((i + 0.5) * (x1 - x0)) / n, y);
+        if (px >= 0 && py >= 0 && px <= picture.width && py <= picture.height) inside++;
+      }
+    }
+    return inside / (n * n);
+  };
+}
+
+/** Leftmost and rightmost person columns (alpha ≥ 0.5) of the head, from the crown row to the chin row. */
+function headSides(matte: Matte, fromRow: number, toRow: number): [number, number] | null {
+  const { width: w, alpha } = matte;
+  let left = w;
+  let right = -1;
+  for (let y = Math.max(0, fromRow); y < toRow; y++) {
+    const row = y * w;
+    for (let x = 0; x < left; x++) if (alpha[row + x] >= 0.5) { left = x; break; }
+    for (let x = w - 1; x > right; x--) if (alpha[row + x] >= 0.5) { right = x + 1; break; }
+  }
+  return right > left ? [left, right] : null;
 }
 
 function meanOver(plane: Float32Array, w: number, r: Rect): number {
@@ -277,23 +367,6 @@ function pictureExtentBelow(picture: Decoded, toUpright: Affine, x: number, y: n
   return d;
 }
 
-/** Removes another person's head from the matte, unless it overlaps the subject's own head. */
-function eraseFace(matte: Matte, other: Face, toMatte: (p: Point) => Point, subject: Face): void {
-  const grow = (f: Face, k: number) => {
-    const [x, y, w, h] = f.box;
-    return { x0: x - w * k, y0: y - h * k, x1: x + w * (1 + k), y1: y + h * (1 + k) };
-  };
-  const a = grow(other, 0.3);
-  const s = grow(subject, 0.15);
-  if (a.x0 < s.x1 && s.x0 < a.x1 && a.y0 < s.y1 && s.y0 < a.y1) return;
-  const corners = [toMatte([a.x0, a.y0]), toMatte([a.x1, a.y0]), toMatte([a.x0, a.y1]), toMatte([a.x1, a.y1])];
-  const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))));
-  const x1 = Math.min(matte.width, Math.ceil(Math.max(...corners.map((p) => p[0]))));
-  const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))));
-  const y1 = Math.min(matte.height, Math.ceil(Math.max(...corners.map((p) => p[1]))));
-  for (let y = y0; y < y1; y++) matte.alpha.fill(0, y * matte.width + x0, y * matte.width + Math.max(x0, x1));
-}
-
 /**
  * Top of the hair over the face: the first row in which enough of the band is person. `cut` is set when the
  * person already fills the first rows of the picture there (the head continues beyond what we have).
@@ -322,36 +395,139 @@ function findCrown(matte: Matte, band: [number, number], valid: Float32Array): {
   return { row: -1, cut: false };
 }
 
+/** The matte grown to cover the whole photo, the person continued where the photo reaches past the picture. */
+interface ExtendedMatte {
+  width: number;
+  height: number;
+  /** Matte pixel (x, y) is extended pixel (x + ox, y + oy). */
+  ox: number;
+  oy: number;
+  alpha: Float32Array;
+  /** Foreground colour premultiplied by alpha. */
+  premul: Float32Array[];
+  /** The rim's colour fields, in matte pixels reduced by their factor (not extended: sampling clamps at their edges). */
+  rim: RimPlanes;
+  /** 1 where the person was continued beyond the picture; null when the photo needed no continuing. */
+  continued: Float32Array | null;
+}
+
+function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightToMatte: Affine, crop: Crop, width: number, height: number, axis: number, seed: Rect): ExtendedMatte {
+  const { width: mw, height: mh } = matte;
+  const rect = cropRect(crop, width, height);
+  const c0 = applyAffine(uprightToMatte, rect.x0, rect.y0);
+  const c1 = applyAffine(uprightToMatte, rect.x1, rect.y1);
+  const x0 = Math.min(0, Math.floor(c0[0]) - 2);
+  const y0 = Math.min(0, Math.floor(c0[1]) - 2);
+  const x1 = Math.max(mw, Math.ceil(c1[0]) + 2);
+  const y1 = Math.max(mh, Math.ceil(c1[1]) + 2);
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const ox = -x0;
+  const oy = -y0;
+  const n = w * h;
+  const premulOf = (i: number, c: number) => matte.fg[c][i] * matte.alpha[i];
+  // the usual case: the photo lies inside what was matted within the picture, nothing to continue
+  let whole = c0[0] >= 0 && c0[1] >= 0 && c1[0] <= mw && c1[1] <= mh;
+  for (let y = Math.max(0, Math.floor(c0[1])); whole && y < Math.min(mh, Math.ceil(c1[1])); y++) {
+    for (let x = Math.max(0, Math.floor(c0[0])); x < Math.min(mw, Math.ceil(c1[0])); x++) {
+      if (valid[y * mw + x] < 0.99) {
+        whole = false;
+        break;
+      }
+    }
+  }
+  if (whole) {
+    const premul = [0, 1, 2].map((c) => {
+      const p = new Float32Array(mw * mh);
+      for (let i = 0; i < p.length; i++) p[i] = premulOf(i, c);
+      return p;
+    });
+    return { width: mw, height: mh, ox: 0, oy: 0, alpha: matte.alpha, premul, rim, continued: null };
+  }
+  const planes = Array.from({ length: 4 }, () => new Float32Array(n)); // alpha, premul ×3
+  const known = new Uint8Array(n);
+  for (let y = 0; y < mh; y++) {
+    for (let x = 0; x < mw; x++) {
+      const i = y * mw + x;
+      const j = (y + oy) * w + x + ox;
+      // the picture's own border pixels are part outside it: continued like the rest
+      if (valid[i] < 0.99) continue;
+      known[j] = 1;
+      planes[0][j] = matte.alpha[i];
+      for (let c = 0; c < 3; c++) planes[1 + c][j] = premulOf(i, c);
+    }
+  }
+  const filled = extendPlanes(planes, known, w, h, axis + ox);
+  smoothFilled(planes, filled, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
+  // one piece: whatever the continuation left apart from the person is dropped
+  const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
+  const kept = keepConnected(planes[0], w, h, seedRect);
+  for (let i = 0; i < n; i++) {
+    if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
+  }
+  const continued = new Float32Array(n);
+  for (let i = 0; i < n; i++) continued[i] = filled[i];
+  return { width: w, height: h, ox, oy, alpha: planes[0], premul: planes.slice(1, 4), rim, continued };
+}
+
+/** Softens the continued pixels (and the known ones beside them) so the continuation shows no steps or streaks. */
+function smoothFilled(planes: Float32Array[], filled: Uint8Array, w: number, h: number, r: number): void {
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!filled[y * w + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) return;
+  x0 = Math.max(0, x0 - 2 * r);
+  y0 = Math.max(0, y0 - 2 * r);
+  x1 = Math.min(w - 1, x1 + 2 * r);
+  y1 = Math.min(h - 1, y1 + 2 * r);
+  const sw = x1 - x0 + 1;
+  const sh = y1 - y0 + 1;
+  // how much each pixel takes of the smoothed values: 1 on continued pixels, fading over r beside them
+  const near = new Float32Array(sw * sh);
+  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) near[y * sw + x] = filled[(y + y0) * w + x + x0];
+  const weight = boxBlur(near, sw, sh, r);
+  for (const p of planes) {
+    const sub = new Float32Array(sw * sh);
+    for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) sub[y * sw + x] = p[(y + y0) * w + x + x0];
+    const soft = boxBlur(sub, sw, sh, r);
+    for (let y = 0; y < sh; y++) {
+      for (let x = 0; x < sw; x++) {
+        const j = y * sw + x;
+        const k = Math.min(1, near[j] + weight[j]);
+        if (k > 0) p[(y + y0) * w + x + x0] = sub[j] + (soft[j] - sub[j]) * k;
+      }
+    }
+  }
+}
+
 /**
  * The finished transparent photo: colour resampled from the full picture at the photo's own scale, alpha from
- * the matte, and the matte's foreground colour where the person is partly transparent (hair, edges), so no
- * background colour stays mixed into the rim.
+ * the matte, and the matte's foreground colour where the person is partly transparent (hair, edges) or continued
+ * beyond the picture; the rim loses any lean towards the old backdrop's colour, and the person takes the
+ * exposure and colour gains. Also answers the share of the person below the chin that was continued.
  */
 async function renderCutout(
-  picture: Decoded,
-  toUpright: Affine,
+  colour: { rgb: { data: Uint8Array }; valid: Float32Array },
   crop: Crop,
   width: number,
   height: number,
-  matte: Matte,
+  m: ExtendedMatte,
   uprightToMatte: Affine,
-): Promise<Buffer> {
+  gains: Gains,
+  chinY: number,
+): Promise<{ png: Buffer; continued: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
-  const outToPicture = invertAffine(composeAffine(uprightToOut, toUpright));
-  const colour = await warpRgb(picture, width, height, outToPicture);
-  const outToMatte = composeAffine(uprightToMatte, invertAffine(uprightToOut));
-
-  const { width: mw, height: mh } = matte;
-  const n = mw * mh;
-  // foreground colour premultiplied by alpha, so resampling and low-pass weigh each matte pixel's colour by how
-  // much of it is person: a rim pixel next to clear background takes its colour from the person side only
-  let alpha = matte.alpha;
-  let premul: Float32Array[] = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    const a = alpha[i];
-    if (a <= 0) continue;
-    for (let c = 0; c < 3; c++) premul[c][i] = matte.fg[c][i] * a;
-  }
+  const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
+  const { width: mw, height: mh } = m;
+  let alpha = m.alpha;
+  let premul = m.premul;
   // reducing the matte by more than 1.5×: low-pass first so the edge does not alias
   const reduction = outToMatte[0];
   if (reduction > 1.5) {
@@ -363,25 +539,83 @@ async function renderCutout(
   const rgba = Buffer.alloc(width * height * 4);
   const [a, b, c, d, e, f] = outToMatte;
   const src = colour.rgb.data;
+  const v: [number, number, number] = [0, 0, 0];
+  const ins: [number, number, number] = [0, 0, 0];
+  const bd: [number, number, number] = [0, 0, 0];
+  let person = 0;
+  let continued = 0;
+  // the backdrop colour behind each output pixel, for the second pass on the rim
+  const behind = new Float32Array(width * height * 3);
   for (let y = 0, o = 0; y < height; y++) {
     const cy = y + 0.5;
     for (let x = 0; x < width; x++, o++) {
       const cx = x + 0.5;
       const mx = a * cx + b * cy + c;
       const my = d * cx + e * cy + f;
-      if (mx < 0 || my < 0 || mx > mw || my > mh) continue; // outside the matted region: beyond the picture
       const matteAlpha = samplePlane(alpha, mw, mh, mx, my);
-      const al = matteAlpha * colour.valid[o];
-      if (al < 0.5 / 255) continue;
-      // solid person keeps the full picture's detail; towards the rim the matte's foreground colour takes over
-      const wgt = Math.min(1, (1 - matteAlpha) / 0.15);
+      if (matteAlpha < 0.5 / 255) continue;
+      const inPicture = colour.valid[o];
+      // solid person keeps the full picture's detail; towards the rim, and beyond the picture, the matte's colour takes over
+      const wgt = Math.max(1 - inPicture, Math.min(1, (1 - matteAlpha) / 0.15));
       for (let ch = 0; ch < 3; ch++) {
         const fg = (255 * samplePlane(premul[ch], mw, mh, mx, my)) / matteAlpha;
-        const v = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
-        rgba[o * 4 + ch] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+        v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
       }
-      rgba[o * 4 + 3] = Math.round(Math.min(1, al) * 255);
+      const { factor: k, width: lw, height: lh } = m.rim;
+      const lx = (mx - m.ox) / k;
+      const ly = (my - m.oy) / k;
+      const rimWeight = samplePlane(m.rim.weight, lw, lh, lx, ly);
+      if (rimWeight > 0) {
+        for (let ch = 0; ch < 3; ch++) {
+          ins[ch] = 255 * samplePlane(m.rim.inside[ch], lw, lh, lx, ly);
+          bd[ch] = 255 * samplePlane(m.rim.backdrop[ch], lw, lh, lx, ly);
+        }
+        decontaminate(v, ins, bd, rimWeight);
+        for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];
+      }
+      for (let ch = 0; ch < 3; ch++) {
+        const g = v[ch] * gains[ch];
+        rgba[o * 4 + ch] = g < 0 ? 0 : g > 255 ? 255 : Math.round(g);
+      }
+      rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
+      if (y > chinY && matteAlpha >= 0.5) {
+        person++;
+        if (m.continued && samplePlane(m.continued, mw, mh, mx, my) >= 0.5) continued++;
+      }
     }
   }
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
+  decontaminateRim(rgba, behind, width, height);
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
+  return { png, continued: person ? continued / person : 0 };
+}
+
+/**
+ * Second pass at the photo's own size: a partly transparent pixel may not lean from the solid person right beside
+ * it (within 5 px) towards the backdrop colour that was behind it.
+ */
+function decontaminateRim(rgba: Buffer, behind: Float32Array, width: number, height: number): void {
+  const n = width * height;
+  const solid = new Float32Array(n);
+  const sums = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  for (let i = 0; i < n; i++) {
+    if (rgba[i * 4 + 3] < 250) continue;
+    solid[i] = 1;
+    for (let c = 0; c < 3; c++) sums[c][i] = rgba[i * 4 + c];
+  }
+  const share = boxBlur(solid, width, height, 5);
+  const near = sums.map((p) => boxBlur(p, width, height, 5));
+  const v: [number, number, number] = [0, 0, 0];
+  const p: [number, number, number] = [0, 0, 0];
+  const b: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    const a = rgba[i * 4 + 3];
+    if (a === 0 || a >= 250 || share[i] <= 1e-4 || behind[i * 3] + behind[i * 3 + 1] + behind[i * 3 + 2] === 0) continue;
+    for (let c = 0; c < 3; c++) {
+      v[c] = rgba[i * 4 + c];
+      p[c] = near[c][i] / share[i];
+      b[c] = behind[i * 3 + c];
+    }
+    decontaminate(v, p, b, 1);
+    for (let c = 0; c < 3; c++) rgba[i * 4 + c] = v[c] < 0 ? 0 : v[c] > 255 ? 255 : Math.round(v[c]);
+  }
 }

@@ -49,9 +49,9 @@ export async function createImaging(options: Partial<ImagingOptions> = {}): Prom
     async makeIdPhoto(input: Buffer, request: MakeIdPhotoRequest) {
       checkRequest(request);
       const { width, height, widthMm, heightMm, rule } = request;
-      const { output, preview } = await pool.run({ op: 'makeIdPhoto', input: ownCopy(input), request: { width, height, widthMm, heightMm, rule } });
+      const { output, preview, findings } = await pool.run({ op: 'makeIdPhoto', input: ownCopy(input), request: { width, height, widthMm, heightMm, rule } });
       if (!preview) throw new Error('imaging worker gave no preview');
-      return { cutout: output, preview };
+      return { cutout: output, preview, findings };
     },
     // In the pool like every other job: a flood of renders waits for a worker or is refused as busy.
     async render(cutout: Buffer, colorText: string, dpi: number) {

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { paths } from './paths';
 import type { JobInput, JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
-import { ImagingBusy, ImagingRefusal } from './types';
+import { ImagingBusy, ImagingRefusal, type PhotoFinding } from './types';
 
 export interface PoolOptions {
   workers: number;
@@ -25,6 +25,7 @@ export interface JobResult {
   format: 'jpeg' | 'png';
   /** The editor's preview, for productions. */
   preview?: Buffer;
+  findings: PhotoFinding[];
 }
 
 type Job = {
@@ -173,7 +174,7 @@ export class WorkerPool {
     };
     if (reply.type === 'done') {
       const bytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-      job.resolve({ output: bytes(reply.output), format: reply.format, preview: reply.preview ? bytes(reply.preview) : undefined });
+      job.resolve({ output: bytes(reply.output), format: reply.format, preview: reply.preview ? bytes(reply.preview) : undefined, findings: reply.findings ?? [] });
     } else if (reply.type === 'refused') {
       job.reject(new ImagingRefusal(reply.message));
     } else {

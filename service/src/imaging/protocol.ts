@@ -1,4 +1,4 @@
-import type { MakeIdPhotoRequest } from './types';
+import type { MakeIdPhotoRequest, PhotoFinding } from './types';
 
 /** Messages between the pool and its worker threads. Pictures travel as transferred bytes. */
 
@@ -25,6 +25,6 @@ export interface WorkerMemory {
 export type WorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array }
+  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array; findings?: PhotoFinding[] }
   | { type: 'refused'; id: number; message: string; memory: WorkerMemory }
   | { type: 'error'; id: number; message: string; memory: WorkerMemory };

@@ -21,11 +21,20 @@ export interface MakeIdPhotoRequest {
   rule: FramingRuleId;
 }
 
+/** What the photo checks found: 'warning' for the user to read, 'info' for what was corrected. */
+export interface PhotoFinding {
+  code: string;
+  level: 'warning' | 'info';
+  /** Short Chinese text for the user. */
+  text: string;
+}
+
 export interface MakeIdPhotoResult {
   /** Transparent PNG of exactly width×height px: the framed cut-out of the person. */
   cutout: Buffer;
   /** What the editor shows: the cut-out marked "预览" across the person, at most screen-sized. */
   preview: Buffer;
+  findings: PhotoFinding[];
 }
 
 export interface ImagingService {

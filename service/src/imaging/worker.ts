@@ -6,7 +6,7 @@ import { loadModels, type Models } from './models';
 import type { JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
 import { watermarkPreview } from './preview';
 import { renderOnColour } from './render';
-import { ImagingRefusal } from './types';
+import { ImagingRefusal, type PhotoFinding } from './types';
 import { warmUp } from './warmup';
 
 const port = parentPort;
@@ -43,10 +43,10 @@ async function start(): Promise<void> {
   port!.on('message', async (job: JobRequest) => {
     try {
       const input = Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
-      let result: { image: Buffer; format: 'jpeg' | 'png'; preview?: Buffer };
+      let result: { image: Buffer; format: 'jpeg' | 'png'; preview?: Buffer; findings?: PhotoFinding[] };
       if (job.op === 'makeIdPhoto') {
-        const image = await makeIdPhoto(models, input, job.request, setup);
-        result = { image, format: 'png', preview: await watermarkPreview(image, setup.maxPixels) };
+        const { png, findings } = await makeIdPhoto(models, input, job.request, setup);
+        result = { image: png, format: 'png', preview: await watermarkPreview(png, setup.maxPixels), findings };
       } else if (job.op === 'render') {
         result = { image: await renderOnColour(input, job.colorText, job.dpi, setup.maxPixels), format: 'png' };
       } else {
@@ -54,7 +54,7 @@ async function start(): Promise<void> {
       }
       const output = transferable(result.image);
       const preview = result.preview ? transferable(result.preview) : undefined;
-      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview }, preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer]);
+      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings }, preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer]);
     } catch (err) {
       if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models) });
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models) });

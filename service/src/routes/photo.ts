@@ -81,7 +81,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const match = matchSize(width, height, widthMm, heightMm);
 
     // The clean cut-out stays with the task for the finished render; the editor gets the marked preview.
-    const { cutout, preview } = await imaging.makeIdPhoto(file, { width, height, widthMm, heightMm, rule: match.framingRule });
+    const { cutout, preview, findings } = await imaging.makeIdPhoto(file, { width, height, widthMm, heightMm, rule: match.framingRule });
     const name = await keep(cutout, 'png');
     let previewName: string | null = null;
     const now = ctx.now();
@@ -92,7 +92,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
         CONTENT_TYPES.png,
         [previewName],
       );
-      return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName) });
+      return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName), findings });
     } catch (error) {
       await store.files.remove(name);
       if (previewName) await store.files.remove(previewName);

@@ -1,0 +1,315 @@
+/*
+ * Measures of a finished photo: the framing figures of its rule, taken from face landmarks found on the
+ * photo by a model other than the service's, and the cut-out defects an examiner sees, taken from the
+ * transparent cut-out itself. Pure functions over pixels and points, so they can be tested on made-up
+ * pictures.
+ */
+
+export type Point = [number, number];
+
+/** A transparent picture, RGBA, 4 bytes a pixel. */
+export interface Rgba {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The 68-point face outline model's points, in the photo's pixels. */
+export interface FacePoints {
+  points: Point[];
+}
+
+/** Where the head is in a photo. */
+export interface HeadFigures {
+  /** Top of the hair (first row with enough person over the face), px from the top. */
+  crown: number;
+  /** Eye line (mean of both eyes' centres), px from the top. */
+  eyeY: number;
+  /** Midpoint of the eyes, px from the left. */
+  eyeX: number;
+  chin: number;
+  /** Widest span of the face outline, px. */
+  faceWidth: number;
+  /** Roll of the eye line, degrees. */
+  roll: number;
+  /** Where the nose tip lies between the outline's sides: 0.5 frontal, towards 0 or 1 turned. */
+  yaw: number;
+}
+
+const mean = (ps: Point[]): Point => [ps.reduce((s, p) => s + p[0], 0) / ps.length, ps.reduce((s, p) => s + p[1], 0) / ps.length];
+
+/** The face landmarks' figures and the crown from the cut-out's alpha over the face. */
+export function headFigures(cutout: Rgba, face: FacePoints): HeadFigures {
+  const p = face.points;
+  const left = mean(p.slice(36, 42));
+  const right = mean(p.slice(42, 48));
+  const jaw = p.slice(0, 17);
+  const faceLeft = Math.min(...jaw.map((q) => q[0]));
+  const faceRight = Math.max(...jaw.map((q) => q[0]));
+  const eyeX = (left[0] + right[0]) / 2;
+  const band: [number, number] = [eyeX - 0.35 * (faceRight - faceLeft), eyeX + 0.35 * (faceRight - faceLeft)];
+  const yaw = (p[30][0] - p[0][0]) / Math.max(1e-6, p[16][0] - p[0][0]);
+  return {
+    crown: crownRow(cutout, band),
+    eyeY: (left[1] + right[1]) / 2,
+    eyeX,
+    chin: p[8][1],
+    faceWidth: faceRight - faceLeft,
+    roll: (Math.atan2(right[1] - left[1], right[0] - left[0]) * 180) / Math.PI,
+    yaw,
+  };
+}
+
+const alphaAt = (img: Rgba, x: number, y: number) => img.data[(y * img.width + x) * 4 + 3];
+
+/** First row in which at least 5 % of the band's columns are person (α ≥ 0.5); 0 when the first row already is. */
+export function crownRow(img: Rgba, band: [number, number]): number {
+  const x0 = Math.max(0, Math.floor(band[0]));
+  const x1 = Math.min(img.width, Math.ceil(band[1]));
+  const need = Math.max(2, Math.round((x1 - x0) * 0.05));
+  for (let y = 0; y < img.height; y++) {
+    let n = 0;
+    for (let x = x0; x < x1; x++) if (alphaAt(img, x, y) >= 128) n++;
+    if (n >= need) return y;
+  }
+  return img.height;
+}
+
+/** One figure of a rule, measured. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  min: number;
+  max: number;
+  ok: boolean;
+}
+
+export type RuleId = 'icao' | 'us' | 'schengen' | 'cn-id' | 'default';
+
+/**
+ * The figures every rule has, from the standards themselves (not from the service's framing table):
+ * ICAO 9303 / ISO/IEC 19794-5 head 70–80 % of the height, eye line 50–70 % from the bottom; Schengen head
+ * 32–36 mm; US 2×2 in head 50–69 %, eye line 56–69 % from the bottom; China resident ID face width
+ * 207 ± 14 px, crown 7–21 px below the top, eye line at least 207 px above the bottom; sizes without an
+ * official rule head 58–66 % and 8–12 % above the crown. Every rule centres the eyes' midpoint at 45–55 %.
+ */
+export function ruleFigures(rule: RuleId, width: number, height: number, heightMm: number, h: HeadFigures): Figure[] {
+  const fig = (name: string, value: number, unit: string, min: number, max: number): Figure => ({ name, value, unit, min, max, ok: value >= min - 1e-9 && value <= max + 1e-9 });
+  const head = ((h.chin - h.crown) / height) * 100;
+  const eyeFromBottom = height - h.eyeY;
+  const centre = fig('eyeX', (h.eyeX / width) * 100, '%', 45, 55);
+  switch (rule) {
+    case 'icao':
+      return [fig('head', head, '%', 70, 80), fig('eyeUp', (eyeFromBottom / height) * 100, '%', 50, 70), centre];
+    case 'schengen':
+      return [fig('head', (head / 100) * heightMm, 'mm', 32, 36), fig('eyeUp', (eyeFromBottom / height) * 100, '%', 50, 70), centre];
+    case 'us':
+      return [fig('head', head, '%', 50, 69), fig('eyeUp', (eyeFromBottom / height) * 100, '%', 56, 69), centre];
+    case 'cn-id':
+      return [fig('faceW', h.faceWidth, 'px', 193, 221), fig('crown', h.crown, 'px', 7, 21), fig('eyeUp', eyeFromBottom, 'px', 207, height), centre];
+    default:
+      return [fig('head', head, '%', 58, 66), fig('crown', (h.crown / height) * 100, '%', 8, 12), centre];
+  }
+}
+
+export interface BodyCut {
+  /** Share of the bottom row that is not person (α < 0.5). */
+  bottomEmpty: number;
+  /** Share of the columns in which the person, seen below the chin, stops before the bottom edge. */
+  cutColumns: number;
+  /** A run of such columns reaching a bottom corner whose gap grows towards the corner (a slanted empty wedge). */
+  wedge: boolean;
+  /** Tallest gap between the person and the bottom edge, px. */
+  gap: number;
+}
+
+/**
+ * The body must reach the bottom edge. A column counts as cut when it holds person somewhere between the chin
+ * and the bottom but its lowest person pixel lies at least 2 px above the bottom edge: the body stops there,
+ * as where the source picture ended or where levelling turned its border in.
+ */
+export function bodyCut(img: Rgba, chin: number): BodyCut {
+  const { width: w, height: h } = img;
+  let empty = 0;
+  for (let x = 0; x < w; x++) if (alphaAt(img, x, h - 1) < 128) empty++;
+  const gaps: number[] = new Array(w).fill(0);
+  const personBelow: boolean[] = new Array(w).fill(false);
+  const from = Math.max(0, Math.min(h - 1, Math.round(chin)));
+  for (let x = 0; x < w; x++) {
+    let lowest = -1;
+    for (let y = h - 1; y >= from; y--) {
+      if (alphaAt(img, x, y) >= 128) {
+        lowest = y;
+        break;
+      }
+    }
+    personBelow[x] = lowest >= 0;
+    if (lowest >= 0 && h - 1 - lowest >= 2) gaps[x] = h - 1 - lowest;
+  }
+  const cut = gaps.filter((g) => g > 0).length;
+  const wedgeAt = (xs: number[]) => {
+    // from the corner inwards, past columns without any person below the chin: a run of gaps, larger at its
+    // corner end than at its inner end (a wedge deeper than the space below the chin empties the first columns)
+    let start = 0;
+    while (start < xs.length && gaps[xs[start]] === 0 && !personBelow[xs[start]]) start++;
+    let n = start;
+    while (n < xs.length && gaps[xs[n]] > 0) n++;
+    return n - start >= Math.max(3, 0.03 * w) && gaps[xs[start]] > gaps[xs[n - 1]] + 2;
+  };
+  const cols = [...Array(w).keys()];
+  return { bottomEmpty: empty / w, cutColumns: cut / w, wedge: wedgeAt(cols) || wedgeAt([...cols].reverse()), gap: Math.max(0, ...gaps) };
+}
+
+/**
+ * Person at the photo's left or right edge next to the head (rows from the top to the chin): the share of those
+ * rows with person (α ≥ 0.5) within `band` px of the edge (default 3 % of the width, at least 2 px). A head
+ * framed by any rule leaves space on both sides; what is there is a neighbour's hair or shoulder, an object, a
+ * piece of the old backdrop or the straight border of the source picture.
+ */
+export function sideTouch(img: Rgba, chin: number, band = Math.max(2, Math.round(0.03 * img.width))): { left: number; right: number; leftRows: number[]; rightRows: number[] } {
+  const rows = Math.max(1, Math.min(img.height, Math.round(chin)));
+  const touched = (from: number, to: number) => {
+    const hit: number[] = [];
+    for (let y = 0; y < rows; y++) {
+      for (let x = from; x < to; x++) {
+        if (alphaAt(img, x, y) >= 128) {
+          hit.push(y);
+          break;
+        }
+      }
+    }
+    return hit;
+  };
+  const leftRows = touched(0, Math.min(band, img.width));
+  const rightRows = touched(Math.max(0, img.width - band), img.width);
+  return { left: leftRows.length / rows, right: rightRows.length / rows, leftRows, rightRows };
+}
+
+/**
+ * Parts of the cut-out not attached to the main body: 8-connected pieces of α ≥ 0.25, other than the largest,
+ * of at least `minArea` px. Returns how many and their total area.
+ */
+export function detachedParts(img: Rgba, minArea = 12): { count: number; area: number } {
+  const { width: w, height: h } = img;
+  const label = new Int32Array(w * h).fill(-1);
+  const sizes: number[] = [];
+  const stack: number[] = [];
+  for (let i = 0; i < w * h; i++) {
+    if (label[i] !== -1 || img.data[i * 4 + 3] < 64) continue;
+    const id = sizes.length;
+    let size = 0;
+    label[i] = id;
+    stack.push(i);
+    while (stack.length) {
+      const j = stack.pop()!;
+      size++;
+      const x = j % w;
+      const y = (j - x) / w;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+          const k = yy * w + xx;
+          if (label[k] === -1 && img.data[k * 4 + 3] >= 64) {
+            label[k] = id;
+            stack.push(k);
+          }
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  if (sizes.length <= 1) return { count: 0, area: 0 };
+  const largest = Math.max(...sizes);
+  let skipped = false;
+  let count = 0;
+  let area = 0;
+  for (const s of sizes) {
+    if (s === largest && !skipped) {
+      skipped = true;
+      continue;
+    }
+    if (s >= minArea) {
+      count++;
+      area += s;
+    }
+  }
+  return { count, area };
+}
+
+/**
+ * Rim tint: of the rim pixels (0.1 < α < 0.9) above the chin (hair and ears), the share whose colour leans from
+ * the person's colour beside them (mean of solid pixels within 5 px) towards the backdrop colour behind them:
+ * the projection of (rim − person) onto (backdrop − person) is more than a quarter of the way. Pixels where the
+ * person and the backdrop colour are too alike to tell (distance < 40) are left out. `backdropAt` gives the
+ * source's backdrop colour for a photo pixel.
+ */
+export function rimTint(img: Rgba, chin: number, backdropAt: (x: number, y: number) => [number, number, number] | null): { share: number; rim: number } {
+  const { width: w, data } = img;
+  const rows = Math.max(0, Math.min(img.height, Math.round(chin)));
+  let rim = 0;
+  let leaning = 0;
+  const r = 5;
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < w; x++) {
+      const a = data[(y * w + x) * 4 + 3];
+      if (a <= 25 || a >= 230) continue;
+      let n = 0;
+      const p = [0, 0, 0];
+      for (let dy = -r; dy <= r; dy++) {
+        for (let dx = -r; dx <= r; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= w || yy >= img.height) continue;
+          const o = (yy * w + xx) * 4;
+          if (data[o + 3] < 250) continue;
+          p[0] += data[o];
+          p[1] += data[o + 1];
+          p[2] += data[o + 2];
+          n++;
+        }
+      }
+      if (n < 3) continue;
+      const b = backdropAt(x, y);
+      if (!b) continue;
+      for (let c = 0; c < 3; c++) p[c] /= n;
+      const d = [b[0] - p[0], b[1] - p[1], b[2] - p[2]];
+      const dd = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+      if (dd < 40 * 40) continue;
+      const o = (y * w + x) * 4;
+      const t = ((data[o] - p[0]) * d[0] + (data[o + 1] - p[1]) * d[1] + (data[o + 2] - p[2]) * d[2]) / dd;
+      rim++;
+      if (t > 0.25) leaning++;
+    }
+  }
+  return { share: rim ? leaning / rim : 0, rim };
+}
+
+/** Least-squares similarity (scale, rotation, shift) taking points `a` onto points `b`: b ≈ [s·cos −s·sin; s·sin s·cos]·a + t. */
+export function fitSimilarity(a: Point[], b: Point[]): { apply: (p: Point) => Point; scale: number; residual: number } {
+  const [ax, ay] = mean(a);
+  const [bx, by] = mean(b);
+  let sxx = 0;
+  let sxy = 0;
+  let norm = 0;
+  for (let i = 0; i < a.length; i++) {
+    const px = a[i][0] - ax;
+    const py = a[i][1] - ay;
+    const qx = b[i][0] - bx;
+    const qy = b[i][1] - by;
+    sxx += px * qx + py * qy;
+    sxy += px * qy - py * qx;
+    norm += px * px + py * py;
+  }
+  const c = sxx / norm;
+  const s = sxy / norm;
+  const apply = (p: Point): Point => [c * (p[0] - ax) - s * (p[1] - ay) + bx, s * (p[0] - ax) + c * (p[1] - ay) + by];
+  let res = 0;
+  for (let i = 0; i < a.length; i++) {
+    const q = apply(a[i]);
+    res += Math.hypot(q[0] - b[i][0], q[1] - b[i][1]);
+  }
+  return { apply, scale: Math.hypot(c, s), residual: res / a.length };
+}

@@ -1,0 +1,193 @@
+import type { Face, Point } from './face';
+import type { Rgb } from './raster';
+import { ImagingRefusal, type FramingRuleId, type PhotoFinding } from './types';
+
+export const TURNED = '头部左右偏转过大，请正对镜头重新拍摄';
+export const PITCHED = '头部抬头或低头过多，请平视镜头重新拍摄';
+export const EYES_CLOSED = '眼睛未睁开，请睁开双眼重新拍摄';
+export const TOO_DARK = '脸部太暗，请在光线充足的地方重新拍摄';
+export const TOO_BRIGHT = '脸部曝光过度，请避免强光直射后重新拍摄';
+export const UNEVEN_LIGHT = '脸部光线明暗不均，请在均匀光线下重新拍摄';
+export const BLURRED = '照片模糊，请对焦清晰后重新拍摄';
+export const LOW_RESOLUTION = '照片分辨率太低，请上传像素更高的原图';
+
+const WARN_TURNED = '头部略有偏转，建议正对镜头拍摄';
+const WARN_PITCHED = '头部略有抬头或低头，建议平视镜头拍摄';
+const WARN_EYES = '眼睛睁得不够开，建议睁大双眼拍摄';
+const WARN_DARK = '脸部偏暗，已自动提亮';
+const WARN_BRIGHT = '脸部偏亮，建议避免强光直射';
+const WARN_UNEVEN = '脸部光线不太均匀，建议在均匀光线下拍摄';
+const WARN_BLUR = '照片不够清晰，建议对焦后重新拍摄';
+const WARN_RESOLUTION = '照片分辨率偏低，打印可能不够清晰';
+
+/** Limits [warn, refuse]: official rules tolerate less than plain print sizes. */
+interface Limits {
+  yawDegrees: [number, number];
+  pitchDegrees: [number, number];
+}
+const OFFICIAL: Limits = { yawDegrees: [8, 15], pitchDegrees: [12, 20] };
+const PLAIN: Limits = { yawDegrees: [12, 25], pitchDegrees: [15, 25] };
+/** The nose tip this close to the face's outline (share of the face width from either side) is a three-quarter view, whatever the angle reads. */
+const PROFILE_NOSE = 0.06;
+
+/** Eye opening (lid distance over eye width): below the first the eyes look half shut, below the second closed. */
+const EYE_OPEN: [number, number] = [0.2, 0.14];
+/** Median face luminance (0–255): refused below / above, corrected below / above. */
+const DARK = { refuse: 45, correct: 100 };
+const BRIGHT = { refuse: 238, warn: 215 };
+/** Luminance ratio of the lit cheek to the shaded one: warned, refused. */
+const UNEVEN: [number, number] = [1.7, 3];
+/** Blur of the face at the photo's scale (share of its detail that a further 9-pixel blur no longer removes): warned, refused above. */
+const BLUR: [number, number] = [0.6, 0.9];
+/** Enlargement of the picture's pixels into the photo: warned above, refused above. */
+export const UPSCALE: [number, number] = [1.35, 2];
+
+const deg = (rad: number) => (rad * 180) / Math.PI;
+
+/** Mesh indices. */
+const NOSE_TIP = 1;
+const CHEEK_A = 234;
+const CHEEK_B = 454;
+const LIDS: Array<[upper: number, lower: number, cornerA: number, cornerB: number]> = [
+  [159, 145, 33, 133],
+  [386, 374, 362, 263],
+];
+
+const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+
+/** Where the nose tip lies between the face's sides (0.5 frontal, towards 0 or 1 turned), along the cheek-to-cheek line. */
+export function noseShare(mesh: Point[]): number {
+  const a = mesh[CHEEK_A];
+  const b = mesh[CHEEK_B];
+  const width = dist(a, b);
+  if (width <= 0) return 0.5;
+  return ((mesh[NOSE_TIP][0] - a[0]) * (b[0] - a[0]) + (mesh[NOSE_TIP][1] - a[1]) * (b[1] - a[1])) / (width * width);
+}
+
+/** Eye opening of the more open eye (a wink is not a closed pair of eyes). */
+export function eyeOpening(mesh: Point[]): number {
+  return Math.max(...LIDS.map(([u, l, a, b]) => dist(mesh[u], mesh[l]) / Math.max(1e-6, dist(mesh[a], mesh[b]))));
+}
+
+/** Checks of the pose made before any costly step; refuses what cannot be used and lists what is only worth a warning. */
+export function checkPose(face: Face, rule: FramingRuleId): PhotoFinding[] {
+  const limits = rule === 'default' ? PLAIN : OFFICIAL;
+  const findings: PhotoFinding[] = [];
+  // the mesh's head pose; it reads low on strong turns, where the nose tip reaching the outline tells instead
+  const yaw = Math.abs(deg(face.yaw));
+  const nose = noseShare(face.mesh);
+  if (yaw > limits.yawDegrees[1] || nose < PROFILE_NOSE || nose > 1 - PROFILE_NOSE) throw new ImagingRefusal(TURNED);
+  if (yaw > limits.yawDegrees[0]) findings.push({ code: 'head-turned', level: 'warning', text: WARN_TURNED });
+  const pitch = Math.abs(deg(face.pitch));
+  if (pitch > limits.pitchDegrees[1]) throw new ImagingRefusal(PITCHED);
+  if (pitch > limits.pitchDegrees[0]) findings.push({ code: 'head-pitched', level: 'warning', text: WARN_PITCHED });
+  const open = eyeOpening(face.mesh);
+  if (open < EYE_OPEN[1]) throw new ImagingRefusal(EYES_CLOSED);
+  if (open < EYE_OPEN[0]) findings.push({ code: 'eyes-half-closed', level: 'warning', text: WARN_EYES });
+  return findings;
+}
+
+/** The enlargement a framing needs: refused when the picture has too few pixels for the photo, warned when it is soft. */
+export function checkResolution(scale: number, findings: PhotoFinding[]): void {
+  if (scale > UPSCALE[1]) throw new ImagingRefusal(LOW_RESOLUTION);
+  if (scale > UPSCALE[0]) findings.push({ code: 'low-resolution', level: 'warning', text: WARN_RESOLUTION });
+}
+
+/**
+ * Perceptual blur of a region (Crété-Roffet et al., "The blur effect"): 0 for a sharp picture, towards 1 for a
+ * blurred one, whatever its contrast; the larger of the horizontal and vertical readings.
+ */
+function blurOf(L: (x: number, y: number) => number, x0: number, y0: number, x1: number, y1: number): number {
+  const r = 4;
+  const readings = [[1, 0], [0, 1]].map(([dx, dy]) => {
+    let sum = 0;
+    let kept = 0;
+    const smooth = (x: number, y: number) => {
+      let s = 0;
+      for (let k = -r; k <= r; k++) s += L(x + k * dx, y + k * dy);
+      return s / (2 * r + 1);
+    };
+    for (let y = y0 + r + 1; y < y1 - r; y++) {
+      for (let x = x0 + r + 1; x < x1 - r; x++) {
+        const d = Math.abs(L(x, y) - L(x - dx, y - dy));
+        const db = Math.abs(smooth(x, y) - smooth(x - dx, y - dy));
+        sum += d;
+        kept += Math.max(0, d - db);
+      }
+    }
+    return sum > 0 ? (sum - kept) / sum : 1;
+  });
+  return Math.max(...readings);
+}
+
+/** Tone correction for the person: a gain per channel applied to every person pixel (1 = none). */
+export type Gains = [number, number, number];
+
+const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/**
+ * Light on the face, measured on the photo's own colour (`rgb`, at output size) inside the face: the region
+ * between the cheeks from the eye line down to the mouth, in output pixels. Refuses a face too dark or too
+ * bright to use, a face half in deep shadow and a blurred face; returns gains that lift a moderately dark face
+ * and neutralise a moderate colour cast.
+ */
+export function checkLight(rgb: Rgb, face: { left: number; right: number; top: number; bottom: number; centre: number }, findings: PhotoFinding[]): Gains {
+  const { width: w, height: h, data } = rgb;
+  const x0 = Math.max(1, Math.round(face.left));
+  const x1 = Math.min(w - 1, Math.round(face.right));
+  const y0 = Math.max(1, Math.round(face.top));
+  const y1 = Math.min(h - 1, Math.round(face.bottom));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return [1, 1, 1];
+  const lumas: number[] = [];
+  const sum = [0, 0, 0];
+  let leftSum = 0, leftN = 0, rightSum = 0, rightN = 0;
+  const L = (x: number, y: number) => {
+    const i = (y * w + x) * 3;
+    return luma(data[i], data[i + 1], data[i + 2]);
+  };
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * w + x) * 3;
+      const l = luma(data[i], data[i + 1], data[i + 2]);
+      lumas.push(l);
+      for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+      if (x < face.centre - 0.1 * (x1 - x0)) { leftSum += l; leftN++; }
+      else if (x > face.centre + 0.1 * (x1 - x0)) { rightSum += l; rightN++; }
+    }
+  }
+  lumas.sort((a, b) => a - b);
+  const median = lumas[lumas.length >> 1];
+  if (median < DARK.refuse) throw new ImagingRefusal(TOO_DARK);
+  if (median > BRIGHT.refuse) throw new ImagingRefusal(TOO_BRIGHT);
+  if (median > BRIGHT.warn) findings.push({ code: 'overexposed', level: 'warning', text: WARN_BRIGHT });
+
+  const sides = [leftN ? leftSum / leftN : median, rightN ? rightSum / rightN : median];
+  const uneven = (Math.max(...sides) + 1) / (Math.min(...sides) + 1);
+  if (uneven > UNEVEN[1]) throw new ImagingRefusal(UNEVEN_LIGHT);
+  if (uneven > UNEVEN[0]) findings.push({ code: 'uneven-light', level: 'warning', text: WARN_UNEVEN });
+
+  const blur = blurOf(L, x0, y0, x1, y1);
+  if (blur > BLUR[1]) throw new ImagingRefusal(BLURRED);
+  if (blur > BLUR[0]) findings.push({ code: 'blurred', level: 'warning', text: WARN_BLUR });
+
+  // exposure: lift a dark face towards an ordinary skin brightness, at most 2×
+  let gain = 1;
+  if (median < DARK.correct) {
+    gain = Math.min(2, 125 / median);
+    findings.push({ code: 'underexposed', level: 'info', text: WARN_DARK });
+  }
+  // white balance: skin has red above green above blue; a cast that turns this round is pulled back part way
+  const n = lumas.length;
+  const [r, g, b] = sum.map((v) => v / n);
+  const gains: Gains = [gain, gain, gain];
+  const cast = b > g * 1.02 || g > r * 1.02 || r > g * 1.6;
+  if (cast && r > 0 && g > 0 && b > 0) {
+    // aim: r : g : b = 1.25 : 1 : 0.85 for the face, half of the way
+    const target = [1.25, 1, 0.85];
+    const grey = (r + g + b) / 3 / ((target[0] + target[1] + target[2]) / 3);
+    const mean = [r, g, b];
+    for (let c = 0; c < 3; c++) gains[c] *= Math.sqrt((target[c] * grey) / mean[c]);
+    findings.push({ code: 'colour-cast', level: 'info', text: '已自动校正偏色' });
+  }
+  return gains;
+}

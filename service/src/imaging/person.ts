@@ -1,0 +1,302 @@
+import { keepConnected, type Matte } from './matte';
+import { boxBlur, type Rgb } from './raster';
+
+/** A face in matte pixels: eye midpoint and outline width. */
+export interface FaceSpot {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/**
+ * One person, nothing else: removes from the matte every pixel nearer (in face widths) to another person's face
+ * than to the subject's, everything above the shoulders that reaches the subject's head only through the body
+ * below (a neighbour's hair or shoulder beside the head), and whatever lies beside the head further out than any
+ * hair does (a head-and-shoulders envelope from the face).
+ */
+export function isolateSubject(matte: Matte, subject: FaceSpot, others: FaceSpot[], chinRow: number, unit: number, seed: { x0: number; y0: number; x1: number; y1: number }): void {
+  const { width: w, height: h } = matte;
+  let alpha = matte.alpha;
+  if (others.length > 0) {
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (alpha[i] <= 0) continue;
+        const own = Math.hypot(x - subject.x, y - subject.y) / subject.width;
+        for (const o of others) {
+          if (Math.hypot(x - o.x, y - o.y) / o.width < own) {
+            alpha[i] = 0;
+            break;
+          }
+        }
+      }
+    }
+  }
+  alpha = keepConnected(alpha, w, h, seed);
+
+  // above the shoulders only what connects to the face above the shoulders
+  const shoulder = Math.min(h, Math.max(0, Math.round(chinRow + 0.35 * unit)));
+  if (shoulder > 0) {
+    const band = alpha.subarray(0, shoulder * w);
+    const kept = keepConnected(Float32Array.from(band), w, shoulder, seed);
+    // rows just above the shoulder line blend into the body below
+    const blend = Math.max(1, Math.round(0.15 * unit));
+    for (let y = 0; y < shoulder; y++) {
+      const k = Math.min(1, (shoulder - y) / blend);
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        alpha[i] = k * kept[i] + (1 - k) * alpha[i];
+      }
+    }
+  }
+
+  // envelope: beside the head at most 1.15 face widths from the eye midpoint, widening to the shoulders
+  const soft = Math.max(1, 0.06 * subject.width);
+  for (let y = 0; y < h; y++) {
+    const below = (y - chinRow) / Math.max(1, unit);
+    const half = below <= 0 ? 1.15 * subject.width : below <= 1.2 ? (1.15 + (0.85 * below) / 1.2) * subject.width : (2 + (below - 1.2)) * subject.width;
+    for (let x = 0; x < w; x++) {
+      const d = Math.abs(x + 0.5 - subject.x) - half;
+      if (d <= 0) continue;
+      const i = y * w + x;
+      alpha[i] *= Math.max(0, 1 - d / soft);
+    }
+  }
+  matte.alpha = alpha;
+}
+
+/** Colours that decide whether a rim pixel carries the old backdrop: the person's inside and the backdrop nearby. */
+export interface RimPlanes {
+  /** Both colour fields are smooth: kept at 1/`factor` of the matte's size, `width`×`height`. */
+  factor: number;
+  width: number;
+  height: number;
+  /** The person's colour just inside the edge. */
+  inside: [Float32Array, Float32Array, Float32Array];
+  /** The backdrop's colour just outside the edge. */
+  backdrop: [Float32Array, Float32Array, Float32Array];
+  /** How strongly each pixel is decontaminated: 1 on the rim and a few pixels inside it (where it is person at all). */
+  weight: Float32Array;
+}
+
+/**
+ * Local colours of the person's inside and of the backdrop around the rim, from the matted picture: the source's
+ * backdrop colour is what leaks into hair and ears (blue screen, coloured wall).
+ */
+export function rimPlanes(matte: Matte, image: Rgb, valid: Float32Array): RimPlanes {
+  const { width: w, height: h, alpha, fg } = matte;
+  const f = Math.max(1, Math.round(Math.max(w, h) / 256));
+  const lw = Math.ceil(w / f);
+  const lh = Math.ceil(h / f);
+  const ln = lw * lh;
+  // one pass: block sums of the solid and clear masks and of the colours under them
+  const solidLow = new Float32Array(ln);
+  const clearLow = new Float32Array(ln);
+  const count = new Float32Array(ln);
+  const fgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
+  const bgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
+  const edgeLow = new Float32Array(ln);
+  for (let y = 0; y < h; y++) {
+    const row = ((y / f) | 0) * lw;
+    for (let x = 0, j = row, bx = 0; x < w; x++) {
+      const i = y * w + x;
+      const a = alpha[i];
+      count[j]++;
+      if (a >= 0.97) {
+        solidLow[j]++;
+        fgLow[0][j] += fg[0][i];
+        fgLow[1][j] += fg[1][i];
+        fgLow[2][j] += fg[2][i];
+      } else {
+        edgeLow[j]++;
+        if (a <= 0.02 && valid[i] >= 0.99) {
+          clearLow[j]++;
+          bgLow[0][j] += image.data[i * 3] / 255;
+          bgLow[1][j] += image.data[i * 3 + 1] / 255;
+          bgLow[2][j] += image.data[i * 3 + 2] / 255;
+        }
+      }
+      if (++bx === f) {
+        bx = 0;
+        j++;
+      }
+    }
+  }
+  for (let j = 0; j < ln; j++) {
+    const k = 1 / count[j];
+    solidLow[j] *= k;
+    clearLow[j] *= k;
+    edgeLow[j] *= k;
+    for (let c = 0; c < 3; c++) {
+      fgLow[c][j] *= k;
+      bgLow[c][j] *= k;
+    }
+  }
+  // the person's colour right beside a rim pixel, or further in where hair leaves no solid pixel near it
+  const rNear = 2;
+  const rFar = Math.max(3, Math.round(0.03 * Math.max(lw, lh)));
+  const rOut = Math.max(3, Math.round(0.03 * Math.max(lw, lh)));
+  const nearShare = boxBlur(solidLow, lw, lh, rNear);
+  const farShare = boxBlur(solidLow, lw, lh, rFar);
+  const clearShare = boxBlur(clearLow, lw, lh, rOut);
+  const global = [0, 0, 0];
+  let globalCount = 0;
+  for (let j = 0; j < ln; j++) {
+    globalCount += clearLow[j];
+    for (let c = 0; c < 3; c++) global[c] += bgLow[c][j];
+  }
+  const inside = fgLow.map((p) => {
+    const near = boxBlur(p, lw, lh, rNear);
+    const far = boxBlur(p, lw, lh, rFar);
+    const b = new Float32Array(ln);
+    for (let j = 0; j < ln; j++) {
+      const k = Math.min(1, nearShare[j] / 0.1);
+      const farColour = farShare[j] > 1e-4 ? far[j] / farShare[j] : 0.5;
+      b[j] = k > 0 ? k * (near[j] / nearShare[j]) + (1 - k) * farColour : farColour;
+    }
+    return b;
+  }) as RimPlanes['inside'];
+  // the backdrop right behind the rim where enough of it shows nearby (a textured wall differs a few pixels on),
+  // else its broader mean, else the mean of all the backdrop seen
+  const nearClear = boxBlur(clearLow, lw, lh, 3);
+  const backdrop = bgLow.map((p, c) => {
+    const near = boxBlur(p, lw, lh, 3);
+    const far = boxBlur(p, lw, lh, rOut);
+    const g = globalCount > 0 ? global[c] / globalCount : 0.5;
+    const b = new Float32Array(ln);
+    for (let j = 0; j < ln; j++) {
+      const kf = Math.min(1, clearShare[j] / 0.05);
+      const farColour = kf * (clearShare[j] > 1e-4 ? far[j] / clearShare[j] : g) + (1 - kf) * g;
+      const kn = Math.min(1, nearClear[j] / 0.1);
+      b[j] = kn > 0 ? kn * (near[j] / nearClear[j]) + (1 - kn) * farColour : farColour;
+    }
+    return b;
+  }) as RimPlanes['backdrop'];
+  // the rim itself and the solid pixels within a few pixels of it (spill of a coloured backdrop)
+  const near = boxBlur(edgeLow, lw, lh, 1);
+  const weight = new Float32Array(ln);
+  for (let j = 0; j < ln; j++) weight[j] = Math.min(1, near[j] * 4);
+  return { factor: f, width: lw, height: lh, inside, backdrop, weight };
+}
+
+/**
+ * Removes from a colour (0–255) the part that leans from the person's inside colour towards the backdrop's,
+ * by `weight`; colours not leaning that way and backdrops of the person's own colour are left alone.
+ */
+export function decontaminate(v: [number, number, number], inside: [number, number, number], backdrop: [number, number, number], weight: number): void {
+  const u0 = backdrop[0] - inside[0];
+  const u1 = backdrop[1] - inside[1];
+  const u2 = backdrop[2] - inside[2];
+  const len = Math.hypot(u0, u1, u2);
+  if (len < 15) return;
+  const proj = ((v[0] - inside[0]) * u0 + (v[1] - inside[1]) * u1 + (v[2] - inside[2]) * u2) / len;
+  if (proj <= 0) return;
+  const k = (weight * proj) / len;
+  v[0] -= k * u0;
+  v[1] -= k * u1;
+  v[2] -= k * u2;
+}
+
+/**
+ * Continues the person beyond the picture's border (the picture's edge, or the wedge that levelling leaves). An
+ * unknown pixel whose mirror image about the face's vertical axis `axis` is known takes that pixel's values (hair
+ * or a shoulder cut by the picture's side is completed like the other side), unless the mirrored run does not
+ * meet the picture's own edge pixel (person on one side, none on the other); the rest takes the mean of its
+ * neighbours already known or filled, front by front (the body goes on downwards and outwards in its own colours,
+ * its outline with it). `planes[0]` is the alpha. Returns the mask of filled pixels.
+ */
+export function extendPlanes(planes: Float32Array[], known: Uint8Array, w: number, h: number, axis: number): Uint8Array {
+  const n = w * h;
+  const state = new Uint8Array(n); // 1 known or filled, 2 queued
+  const filled = new Uint8Array(n);
+  const alpha = planes[0];
+  const start = 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = row + x;
+      if (known[i]) {
+        state[i] = 1;
+        continue;
+      }
+      const mx = Math.round(2 * axis - x - 1);
+      if (mx >= 0 && mx < w && known[row + mx]) {
+        for (const p of planes) p[i] = p[row + mx];
+        state[i] = 1;
+        filled[i] = 1;
+      }
+    }
+    // a mirrored run must continue the picture's edge beside it
+    for (let x = 0; x < w; x++) {
+      const i = row + x;
+      if (!filled[i]) continue;
+      let end = x;
+      while (end + 1 < w && filled[row + end + 1]) end++;
+      const edges = [x > 0 && known[i - 1] ? alpha[i - 1] - alpha[i] : 0, end + 1 < w && known[row + end + 1] ? alpha[row + end + 1] - alpha[row + end] : 0];
+      if (Math.max(Math.abs(edges[0]), Math.abs(edges[1])) > 0.5) {
+        for (let k = x; k <= end; k++) {
+          state[row + k] = 0;
+          filled[row + k] = 0;
+        }
+      }
+      x = end;
+    }
+  }
+  let frontier = new Int32Array(n);
+  let next = new Int32Array(n);
+  let count = 0;
+  for (let y = start; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (state[i]) continue;
+      if ((x > 0 && state[i - 1] === 1) || (x < w - 1 && state[i + 1] === 1) || (y > start && state[i - w] === 1) || (y < h - 1 && state[i + w] === 1)) {
+        state[i] = 2;
+        frontier[count++] = i;
+      }
+    }
+  }
+  const np = planes.length;
+  let values = new Float32Array(0);
+  while (count > 0) {
+    if (values.length < count * np) values = new Float32Array(count * np * 2);
+    values.fill(0, 0, count * np);
+    for (let f = 0; f < count; f++) {
+      const i = frontier[f];
+      const x = i % w;
+      const y = (i - x) / w;
+      let k = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < start || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const j = yy * w + xx;
+          if (state[j] !== 1) continue;
+          for (let p = 0; p < np; p++) values[f * np + p] += planes[p][j];
+          k++;
+        }
+      }
+      if (k) for (let p = 0; p < np; p++) values[f * np + p] /= k;
+    }
+    for (let f = 0; f < count; f++) {
+      const i = frontier[f];
+      for (let p = 0; p < np; p++) planes[p][i] = values[f * np + p];
+      state[i] = 1;
+      filled[i] = 1;
+    }
+    let nextCount = 0;
+    for (let f = 0; f < count; f++) {
+      const i = frontier[f];
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x > 0 && !state[i - 1]) { state[i - 1] = 2; next[nextCount++] = i - 1; }
+      if (x < w - 1 && !state[i + 1]) { state[i + 1] = 2; next[nextCount++] = i + 1; }
+      if (y > start && !state[i - w]) { state[i - w] = 2; next[nextCount++] = i - w; }
+      if (y < h - 1 && !state[i + w]) { state[i + w] = 2; next[nextCount++] = i + w; }
+    }
+    [frontier, next] = [next, frontier];
+    count = nextCount;
+  }
+  return filled;
+}

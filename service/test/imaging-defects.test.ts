@@ -1,0 +1,155 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EYES_CLOSED, TOO_DARK, TURNED } from '../src/imaging/checks';
+import { detectFaces, landmarks } from '../src/imaging/face';
+import { HAIR_TOO_HIGH } from '../src/imaging/idphoto';
+import { matteRvm } from '../src/imaging/matte';
+import { loadModels, type Models } from '../src/imaging/models';
+import { makePortrait, PORTRAITS } from '../eval/portraits';
+import * as fx from './fixtures/portraits';
+import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
+
+/** One defect class each, produced through the service's endpoint as the app sends it. */
+
+type Finding = { code: string; level: string; text: string };
+type Produced = { taskId: number; idPhoto: string; findings: Finding[] };
+
+let svc: Running;
+let models: Models; // for making fixtures and measuring results, in this thread
+const device = deviceId();
+
+beforeAll(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-defects-'));
+  [svc, models] = await Promise.all([startService({ dataDir, databaseUrl: 'sqlite:velmora.sqlite' }), loadModels('rvm'), imaging()]);
+});
+afterAll(async () => {
+  await svc?.close();
+  await closeImaging();
+  if (svc) removeDir(svc.dataDir);
+});
+
+const sizes = {
+  oneInch: { width: '295', height: '413', mmSize: '25x35' },
+  passport: { width: '413', height: '531', mmSize: '35x45' },
+  residentId: { width: '358', height: '441', mmSize: '26x32' },
+  us: { width: '600', height: '600', mmSize: '51x51' },
+};
+
+async function produce(photo: Buffer, size: Record<string, string>) {
+  return (await call<Produced>(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(photo, size) })).body;
+}
+
+/** The produced photo as RGBA, with its face measured again: eye line, chin, face outline, hair top. */
+async function produced(photo: Buffer, size: Record<string, string>) {
+  const body = await produce(photo, size);
+  expect(body, JSON.stringify(body)).toMatchObject({ code: 0 });
+  const png = Buffer.from(await (await fetch(body.data.idPhoto)).arrayBuffer());
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width: w, height: h } = info;
+  const alpha = (x: number, y: number) => data[(y * w + x) * 4 + 3];
+  const flat = await sharp(png).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer();
+  const [face] = await detectFaces(models, { data: new Uint8Array(flat), width: w, height: h });
+  const lm = landmarks(face);
+  const eye = (lm.eyes[0][1] + lm.eyes[1][1]) / 2;
+  const centre = (lm.eyes[0][0] + lm.eyes[1][0]) / 2;
+  const faceWidth = lm.cheeks[1][0] - lm.cheeks[0][0];
+  let crown = -1;
+  for (let y = 0; y < h && crown < 0; y++) {
+    let n = 0;
+    for (let x = Math.round(centre - 0.4 * faceWidth); x < centre + 0.4 * faceWidth; x++) if (alpha(x, y) >= 128) n++;
+    if (n >= 0.04 * faceWidth) crown = y;
+  }
+  return { body, png, data, w, h, alpha, eye, chin: lm.chin[1], centre, faceWidth, crown, flat };
+}
+
+describe('defects of the cut-out, through the make-id-photo endpoint', () => {
+  it.each([
+    ['a head levelled from a tilted camera', () => fx.tiltedCamera(fx.portrait(), 10)],
+    ['a picture turned in an editor, white corners', () => fx.tilted(fx.portrait(), 12)],
+  ])('%s: the body is continued into the wedges, the bottom row is person from side to side', async (_name, input) => {
+    const r = await produced(await input(), sizes.us);
+    let opaque = 0;
+    for (let x = 0; x < r.w; x++) if (r.alpha(x, r.h - 1) >= 200) opaque++;
+    expect(opaque / r.w).toBeGreaterThanOrEqual(0.98);
+    // the continued corners carry clothing, not a blank or the picture's own edge colour
+    for (const x of [2, r.w - 3]) {
+      const i = ((r.h - 3) * r.w + x) * 4;
+      expect(Math.max(r.data[i], r.data[i + 1], r.data[i + 2])).toBeLessThan(140);
+    }
+  });
+
+  it.each(['g3b-tilt', 'g5a-border'])('a crop from a group photo (%s): nothing of the neighbours touches the photo\'s sides beside the head', async (id) => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const r = await produced(bytes, sizes.us);
+    for (let y = 0; y < r.chin; y++) {
+      for (const x of [0, 1, 2, r.w - 3, r.w - 2, r.w - 1]) expect(r.alpha(x, y), `x ${x} y ${y}`).toBe(0);
+    }
+  });
+
+  it('a portrait before a blue screen: at most 3 % of the rim leans towards the blue', async () => {
+    const { data, info } = await sharp(fx.portrait()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const mask = (await matteRvm(models, { data: new Uint8Array(data), width: info.width, height: info.height })).alpha;
+    const blue = await fx.onBlueScreen(mask);
+    for (const size of [sizes.passport, sizes.oneInch]) {
+      const r = await produced(blue, size);
+      const lean = await fx.rimLean(r.png, fx.BLUE_SCREEN);
+      expect(lean.rim).toBeGreaterThan(500);
+      expect(lean.share).toBeLessThanOrEqual(0.03);
+    }
+  });
+});
+
+describe('photo checks, through the make-id-photo endpoint', () => {
+  it('refuses a face turned three-quarters for an official size, saying to face the camera', async () => {
+    expect(await produce(fx.portraitUpper(), sizes.passport)).toMatchObject({ code: expect.any(Number), msg: TURNED });
+    expect((await produce(fx.portraitUpper(), sizes.passport)).code).not.toBe(0);
+  });
+
+  it('refuses closed eyes', async () => {
+    expect(await produce(await fx.eyesShut(), sizes.oneInch)).toMatchObject({ msg: EYES_CLOSED });
+  });
+
+  it('lifts a moderately dark face and says so in the findings; refuses one too dark to use', async () => {
+    const r = await produced(await fx.darkened(fx.portrait(), 0.45), sizes.passport);
+    expect(r.body.data.findings).toContainEqual(expect.objectContaining({ code: 'underexposed', level: 'info' }));
+    // median brightness of the cheeks in the photo
+    const lumas: number[] = [];
+    for (let y = Math.round(r.eye + 0.2 * (r.chin - r.eye)); y < r.eye + 0.6 * (r.chin - r.eye); y++) {
+      for (let x = Math.round(r.centre - 0.3 * r.faceWidth); x < r.centre + 0.3 * r.faceWidth; x++) {
+        const i = (y * r.w + x) * 3;
+        lumas.push(0.299 * r.flat[i] + 0.587 * r.flat[i + 1] + 0.114 * r.flat[i + 2]);
+      }
+    }
+    lumas.sort((a, b) => a - b);
+    expect(lumas[lumas.length >> 1]).toBeGreaterThan(100);
+
+    expect(await produce(await fx.darkened(fx.portrait(), 0.15), sizes.passport)).toMatchObject({ msg: TOO_DARK });
+  });
+
+  it('answers no findings for a good portrait, and keeps every other field of the reply', async () => {
+    const body = await produce(fx.portrait(), sizes.passport);
+    expect(body.code).toBe(0);
+    expect(Object.keys(body.data)).toEqual(['taskId', 'pxWidth', 'pxHeight', 'mmWidth', 'mmHeight', 'idPhoto', 'findings']);
+    expect(body.data.findings.filter((f) => f.level === 'warning')).toEqual([]);
+  });
+});
+
+describe('resident ID 26×32 for a long face', () => {
+  it('meets face width, hair top and eye line together, or is refused with the reason', async () => {
+    const photo = await fx.stretched(fx.portrait(), 1.6);
+    const body = await produce(photo, sizes.residentId);
+    if (body.code !== 0) {
+      expect(body.msg).toBe(HAIR_TOO_HIGH);
+      return;
+    }
+    const r = await produced(photo, sizes.residentId);
+    expect(r.faceWidth).toBeGreaterThanOrEqual(193);
+    expect(r.faceWidth).toBeLessThanOrEqual(221);
+    expect(r.crown).toBeGreaterThanOrEqual(7);
+    expect(r.crown).toBeLessThanOrEqual(21);
+    expect(r.h - r.eye).toBeGreaterThanOrEqual(207);
+  });
+});
