@@ -94,6 +94,18 @@ describe('renders', () => {
     const own = await produce(svc, other);
     expect((await render(svc, other, own.taskId, '#FFFFFF')).body.code).toBe(0);
   });
+
+  it('counts print sheets against the per-device rate too', async () => {
+    const device = deviceId();
+    const task = await produce(svc, device);
+    expect((await render(svc, device, task.taskId, '#FFFFFF')).body.code).toBe(0);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const reply = await call(svc.url, '/photo-handle/print-sheet', { device, json: { taskId: task.taskId } });
+      statuses.push(reply.status === 429 ? reply.body.code : reply.body.code === 0 ? 0 : -1);
+    }
+    expect(statuses).toEqual([0, 0, 0, 0, 0, 0, 1006]);
+  });
 });
 
 describe('renders in the bounded imaging pool', () => {
