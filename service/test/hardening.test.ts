@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -250,6 +250,59 @@ describe('the request log', () => {
         expect(line).not.toContain('Qz7Qz7');
       }
       expect(requests.filter((r) => r.path === '/files/:name').length).toBeGreaterThanOrEqual(3);
+    } finally {
+      await app.close();
+      await store.close();
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('error lines', () => {
+  it('name no picture when a picture cannot be read or removed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-errlog-'));
+    const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_REWARD_SECRET: SECRET, VELMORA_LOG_LEVEL: 'info' });
+    const store = await openStore(settings);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const clock = { now: Date.now() };
+    const app = await buildApp(settings, { imaging: await imaging(), store, logger: { stream }, now: () => clock.now });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    try {
+      const device = deviceId();
+      const cutout = store.files.newName('png');
+      await store.repo.createTask(
+        { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: cutout, createdAt: clock.now, expiresAt: clock.now + 60_000 },
+        'image/png',
+      );
+      // A picture the service cannot open (a link to itself): its name is in the system's error text.
+      symlinkSync(cutout, join(settings.filesDir, cutout));
+      const reply = await fetch(`http://127.0.0.1:${port}/files/${cutout}`);
+      expect(reply.status).toBe(500);
+      // An expired picture the sweep cannot remove (a folder in its place).
+      const other = store.files.newName('png');
+      await store.repo.createTask(
+        { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: other, createdAt: clock.now, expiresAt: clock.now + 60_000 },
+        'image/png',
+      );
+      mkdirSync(join(settings.filesDir, other));
+      clock.now += 120_000;
+      // the periodic sweep reports its failure to the log
+      app.velmora.sweeper.start(20);
+      while (!lines.some((l) => l.includes('sweep failed'))) await new Promise((r) => setTimeout(r, 20));
+      app.velmora.sweeper.stop();
+      expect(lines.filter((l) => l.includes('request failed'))).toHaveLength(1);
+      for (const line of lines) {
+        expect(line).not.toContain(cutout.slice(0, 43));
+        expect(line).not.toContain(other.slice(0, 43));
+        expect(line).not.toContain(device);
+      }
     } finally {
       await app.close();
       await store.close();
