@@ -134,6 +134,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now, lifecycle };
   lifecycle.watch(app.server);
+  // A handler runs on after its client has gone; shutting down waits for it too.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => unknown;
+    route.handler = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+      return lifecycle.during(async () => handler.call(this, request, reply));
+    };
+  });
   limitConnectionsPerClient(app, settings.maxConnectionsPerClient, addressMatcher(settings.trustedProxies));
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ method: request.method, path: loggedPath(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
