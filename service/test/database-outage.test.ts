@@ -7,11 +7,14 @@ const pgBackend = backends().find((b) => b.name === 'postgres');
 
 /**
  * A TCP relay between the service and PostgreSQL: `cut` drops every connection and stops
- * listening (the server is gone, as during a restart), `restore` listens again on the same port.
+ * listening (the server is gone, as during a restart), `restore` listens again on the same port;
+ * `freeze` lets nothing through while every connection stays open (a network cut, a frozen host).
  */
 class Relay {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly pairs: Array<[Socket, Socket]> = [];
+  private frozen = false;
   port = 0;
 
   constructor(
@@ -21,7 +24,14 @@ class Relay {
 
   async listen(): Promise<void> {
     const server = createServer((client) => {
+      if (this.frozen) {
+        this.sockets.add(client);
+        client.on('error', () => undefined);
+        client.on('close', () => this.sockets.delete(client));
+        return;
+      }
       const upstream = connect({ host: this.host, port: this.targetPort });
+      this.pairs.push([client, upstream]);
       for (const s of [client, upstream]) {
         this.sockets.add(s);
         s.on('error', () => undefined);
@@ -36,9 +46,21 @@ class Relay {
     this.server = server;
   }
 
+  freeze(): void {
+    this.frozen = true;
+    for (const [client, upstream] of this.pairs) {
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      client.pause();
+      upstream.pause();
+    }
+  }
+
   async cut(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.frozen = false;
+    this.pairs.length = 0;
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
   }
@@ -57,7 +79,7 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
     await relay.listen();
     const relayed = new URL(databaseUrl);
     relayed.port = String(relay.port);
-    svc = await startService({ databaseUrl: relayed.toString() });
+    svc = await startService({ databaseUrl: relayed.toString(), env: { VELMORA_DATABASE_TIMEOUT_SECONDS: '2' } });
   });
   afterAll(async () => {
     await relay?.cut();
@@ -100,6 +122,21 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
     } finally {
       await admin.end();
     }
+    await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
+    expect((await call(svc.url, '/health')).status).toBe(200);
+  });
+
+  it('answers 503 while the server stops answering without closing anything, and recovers', async () => {
+    const device = deviceId();
+    expect((await Promise.all(Array.from({ length: 20 }, () => ad(device)))).every((r) => r.body.code === 0)).toBe(true);
+    relay.freeze();
+    const replies = await Promise.all(Array.from({ length: 12 }, () => ad(device)));
+    for (const away of replies) expect([away.status, away.body.code, away.body.msg]).toEqual([503, 1500, '服务暂时不可用，请稍后再试']);
+    expect((await call(svc.url, '/health')).status).toBe(503);
+
+    // The answers come back; connections that hung were dropped, so the pool serves again.
+    await relay.cut();
+    await relay.listen();
     await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
     expect((await call(svc.url, '/health')).status).toBe(200);
   });

@@ -41,11 +41,14 @@ function isConnectionError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (CONNECTION_ERRNOS.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(error.message);
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Query read timeout/i.test(error.message);
 }
 
-export async function openDatabase(target: DatabaseTarget): Promise<Database> {
-  return target.kind === 'sqlite' ? SqliteDatabase.open(target.file) : PostgresDatabase.open(target.url);
+/** Default longest wait for one PostgreSQL statement's answer. */
+const QUERY_TIMEOUT_MS = 30_000;
+
+export async function openDatabase(target: DatabaseTarget, queryTimeoutMs = QUERY_TIMEOUT_MS): Promise<Database> {
+  return target.kind === 'sqlite' ? SqliteDatabase.open(target.file) : PostgresDatabase.open(target.url, queryTimeoutMs);
 }
 
 /**
@@ -162,9 +165,19 @@ class PostgresDatabase implements Database {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string): Promise<PostgresDatabase> {
+  static async open(url: string, queryTimeoutMs: number): Promise<PostgresDatabase> {
     // Waiting for a connection is bounded, so requests fail (and /health says not ready) while the server is away.
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000, types: pgTypes as pg.CustomTypesConfig });
+    // So is waiting for an answer: a server that stops answering (a network cut, a frozen host) sends no
+    // error, and without a bound its connections would hang with their requests until TCP gives up.
+    // A statement that timed out fails its request; its connection is dropped, not reused.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: 5_000,
+      query_timeout: queryTimeoutMs,
+      keepAlive: true,
+      types: pgTypes as pg.CustomTypesConfig,
+    });
     // A connection the server ends (restart, terminated backend) is an 'error' event on its client and,
     // when idle, on the pool; without listeners it would stop the process. The pool drops such a
     // client and connects anew on demand; a query on it fails and is answered as unavailable.
