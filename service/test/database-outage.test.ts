@@ -56,6 +56,17 @@ class Relay {
     }
   }
 
+  /** Lets everything through again, on the connections that stayed open. */
+  thaw(): void {
+    this.frozen = false;
+    for (const [client, upstream] of this.pairs) {
+      if (client.destroyed || upstream.destroyed) continue;
+      client.pipe(upstream).pipe(client);
+      client.resume();
+      upstream.resume();
+    }
+  }
+
   async cut(): Promise<void> {
     const server = this.server;
     this.server = null;
@@ -139,5 +150,25 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
     await relay.listen();
     await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
     expect((await call(svc.url, '/health')).status).toBe(200);
+  });
+
+  it('leaves the sweep lock on no pooled connection when the lock was asked for and not answered', async () => {
+    const device = deviceId();
+    expect((await ad(device)).body.code).toBe(0);
+    relay.freeze();
+    await expect(svc.app.velmora.sweeper.sweep()).rejects.toThrow();
+    // The question gets through after all: whichever connection asked it must be gone, or the lock would stay granted to it.
+    relay.thaw();
+    await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()");
+      expect(Number(rows[0].n)).toBe(0);
+    } finally {
+      await admin.end();
+    }
+    expect(await svc.app.velmora.sweeper.sweep()).not.toBeNull();
   });
 });

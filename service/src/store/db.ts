@@ -143,6 +143,10 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+function guardedError(error: unknown): unknown {
+  return isConnectionError(error) ? new DatabaseUnavailable(error) : error;
+}
+
 /** The promise, with a lost or refused connection reported as DatabaseUnavailable. */
 async function guarded<T>(work: Promise<T>): Promise<T> {
   try {
@@ -241,7 +245,14 @@ class PostgresDatabase implements Database {
     const client = await guarded(this.pool.connect());
     let broken: Error | undefined;
     try {
-      const rows = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [lock])).rows as Array<{ got: boolean }>;
+      let rows: Array<{ got: boolean }>;
+      try {
+        rows = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [lock])).rows as Array<{ got: boolean }>;
+      } catch (error) {
+        // Unanswered (timed out), the lock may still be granted later: a pooled connection must not keep it.
+        broken = error as Error;
+        throw guardedError(error);
+      }
       if (!rows[0]?.got) return null;
       try {
         return await fn();
