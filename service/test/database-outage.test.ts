@@ -172,3 +172,47 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
     expect(await svc.app.velmora.sweeper.sweep()).not.toBeNull();
   });
 });
+
+describe.skipIf(!pgBackend)('PostgreSQL refusing further connections', () => {
+  const admin = () => new pg.Client({ connectionString: process.env.VELMORA_TEST_PG_URL });
+  const name = `velmora_limited_${Math.random().toString(16).slice(2, 10)}`;
+  let svc: Running;
+
+  beforeAll(async () => {
+    const client = admin();
+    await client.connect();
+    try {
+      // A role allowed two connections: the pool's further ones are refused by the server (SQLSTATE 53300).
+      await client.query(`CREATE ROLE ${name} LOGIN PASSWORD '${name}' CONNECTION LIMIT 2`);
+      await client.query(`CREATE DATABASE ${name} OWNER ${name}`);
+    } finally {
+      await client.end();
+    }
+    const url = new URL(process.env.VELMORA_TEST_PG_URL as string);
+    url.username = name;
+    url.password = name;
+    url.pathname = `/${name}`;
+    svc = await startService({ databaseUrl: url.toString() });
+  });
+  afterAll(async () => {
+    await svc?.close().catch(() => undefined);
+    if (svc) removeDir(svc.dataDir);
+    await closeImaging();
+    const client = admin();
+    await client.connect();
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.query(`DROP ROLE IF EXISTS ${name}`);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('answers requests it cannot get a connection for with 503 in the envelope, which a load balancer retries elsewhere', async () => {
+    const device = deviceId();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => call(svc.url, "/ad", { device })));
+    const refused = replies.filter((r) => r.body.code !== 0);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) expect([r.status, r.body.code, r.body.msg]).toEqual([503, 1500, '服务暂时不可用，请稍后再试']);
+  });
+});
