@@ -12,7 +12,7 @@ import { createImaging, type Imaging } from '../src/imaging/index';
 import { PREVIEW_MAX_SIDE, watermarkPreview } from '../src/imaging/preview';
 import type { ImagingService } from '../src/imaging/types';
 import { loadSettings } from '../src/settings';
-import { openStore } from '../src/store';
+import { openStore, Sweeper } from '../src/store';
 import { call, closeImaging, deviceId, imaging, PORTRAIT, productionForm, removeDir, SECRET, startService, type Running } from './helpers';
 
 const portrait = readFileSync(PORTRAIT);
@@ -456,6 +456,45 @@ describe('npm start', () => {
       expect(line).toContain('VELMORA_ENV=production');
     } finally {
       child.kill('SIGTERM');
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('the expiry sweep', () => {
+  it('removes every other expired picture and prunes its records when one picture cannot be removed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sweep-'));
+    const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_REWARD_SECRET: SECRET });
+    const store = await openStore(settings);
+    try {
+      const now = Date.now();
+      const device = deviceId();
+      const names = [store.files.newName('png'), store.files.newName('png'), store.files.newName('png')];
+      for (const name of names) {
+        await store.repo.createTask(
+          { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: name, createdAt: now, expiresAt: now + 1_000 },
+          'image/png',
+        );
+      }
+      // The first one's place is taken by a folder, which the sweep cannot remove as a picture.
+      mkdirSync(join(settings.filesDir, names[0]));
+      for (const name of names.slice(1)) await store.files.write(name, Buffer.from('picture'));
+      await store.repo.countRequest('a limit', 1_000, now);
+
+      const failures: unknown[] = [];
+      const sweeper = new Sweeper(store.repo, store.files, () => now + 2_000, undefined, (error) => failures.push(error));
+      const report = await sweeper.sweep();
+      expect(report?.files).toBe(2);
+      expect(failures).toHaveLength(1);
+      for (const name of names.slice(1)) {
+        expect(existsSync(join(settings.filesDir, name))).toBe(false);
+        expect(await store.repo.knownFiles([name])).toEqual(new Set());
+      }
+      // The one left is still recorded, so it is tried again; the records kept for a while are pruned anyway.
+      expect(await store.repo.knownFiles([names[0]])).toEqual(new Set([names[0]]));
+      expect(Number((await store.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM rate_limits'))[0].n)).toBe(0);
+    } finally {
+      await store.close();
       removeDir(dataDir);
     }
   });
