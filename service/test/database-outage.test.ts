@@ -174,20 +174,23 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
 });
 
 describe.skipIf(!pgBackend)('PostgreSQL refusing further connections', () => {
-  const admin = () => new pg.Client({ connectionString: process.env.VELMORA_TEST_PG_URL });
+  const admin = async <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: process.env.VELMORA_TEST_PG_URL });
+    await client.connect();
+    try {
+      return await fn(client);
+    } finally {
+      await client.end();
+    }
+  };
   const name = `velmora_limited_${Math.random().toString(16).slice(2, 10)}`;
   let svc: Running;
 
   beforeAll(async () => {
-    const client = admin();
-    await client.connect();
-    try {
-      // A role allowed two connections: the pool's further ones are refused by the server (SQLSTATE 53300).
-      await client.query(`CREATE ROLE ${name} LOGIN PASSWORD '${name}' CONNECTION LIMIT 2`);
+    await admin(async (client) => {
+      await client.query(`CREATE ROLE ${name} LOGIN PASSWORD '${name}'`);
       await client.query(`CREATE DATABASE ${name} OWNER ${name}`);
-    } finally {
-      await client.end();
-    }
+    });
     const url = new URL(process.env.VELMORA_TEST_PG_URL as string);
     url.username = name;
     url.password = name;
@@ -198,21 +201,24 @@ describe.skipIf(!pgBackend)('PostgreSQL refusing further connections', () => {
     await svc?.close().catch(() => undefined);
     if (svc) removeDir(svc.dataDir);
     await closeImaging();
-    const client = admin();
-    await client.connect();
-    try {
+    await admin(async (client) => {
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.query(`DROP ROLE IF EXISTS ${name}`);
-    } finally {
-      await client.end();
-    }
+    });
   });
 
   it('answers requests it cannot get a connection for with 503 in the envelope, which a load balancer retries elsewhere', async () => {
     const device = deviceId();
-    const replies = await Promise.all(Array.from({ length: 40 }, () => call(svc.url, "/ad", { device })));
-    const refused = replies.filter((r) => r.body.code !== 0);
-    expect(refused.length).toBeGreaterThan(0);
-    for (const r of refused) expect([r.status, r.body.code, r.body.msg]).toEqual([503, 1500, '服务暂时不可用，请稍后再试']);
+    expect((await call(svc.url, '/ad', { device })).body.code).toBe(0);
+    // The server takes no further connection of the service's role (SQLSTATE 53300) and ends the ones it has.
+    await admin(async (client) => {
+      await client.query(`ALTER ROLE ${name} CONNECTION LIMIT 0`);
+      await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1', [name]);
+    });
+    await expect.poll(async () => admin(async (client) => Number((await client.query('SELECT count(*) AS n FROM pg_stat_activity WHERE usename = $1', [name])).rows[0].n))).toBe(0);
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push(await call(svc.url, '/ad', { device }));
+    for (const r of replies) expect([r.status, r.body.code, r.body.msg]).toEqual([503, 1500, '服务暂时不可用，请稍后再试']);
+    expect((await call(svc.url, '/health')).status).toBe(503);
   });
 });
