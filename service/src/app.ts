@@ -55,6 +55,20 @@ function loggedPath(request: { routeOptions?: { url?: string } }): string {
   return request.routeOptions?.url ?? '(no route)';
 }
 
+/** A picture's name, a device id: what an error's text may quote (a path, a key) and no log line may. */
+const LOGGED_SECRETS = [/[A-Za-z0-9_-]{43}\.(png|jpg)/g, /(?<![0-9a-f])[0-9a-f]{32}(?![0-9a-f])/gi];
+
+function masked(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : LOGGED_SECRETS.reduce((t, pattern) => t.replace(pattern, '[hidden]'), text);
+}
+
+/** What an error line says of an error: its message, code and stack, with names and ids masked. */
+function loggedError(error: unknown): { message?: string; code?: string; stack?: string } {
+  const e = error as { message?: unknown; code?: unknown; stack?: unknown } | null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return { message: masked(text(e?.message) ?? String(error)), code: text(e?.code), stack: masked(text(e?.stack)) };
+}
+
 function loggerOptions(settings: Settings, logger: AppDeps['logger']): FastifyServerOptions['logger'] {
   if (!logger || settings.logLevel === 'silent') return false;
   return {
@@ -120,6 +134,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   const ctx: ServiceContext = { settings, store, imaging: deps.imaging, hotSizes, now, lifecycle };
   lifecycle.watch(app.server);
+  // A handler runs on after its client has gone; shutting down waits for it too.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => unknown;
+    route.handler = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+      return lifecycle.during(async () => handler.call(this, request, reply));
+    };
+  });
   limitConnectionsPerClient(app, settings.maxConnectionsPerClient, addressMatcher(settings.trustedProxies));
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ method: request.method, path: loggedPath(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
@@ -127,7 +148,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.addHook('onRequestAbort', async (request) => {
     request.log.info({ method: request.method, path: loggedPath(request), status: 'aborted' }, 'request');
   });
-  const sweeper = new Sweeper(store.repo, store.files, now, undefined, (error) => app.log.error({ err: error }, 'sweep failed'));
+  const sweeper = new Sweeper(store.repo, store.files, now, undefined, (error) => app.log.error({ err: loggedError(error) }, 'sweep failed'));
   app.decorate('velmora', { store, sweeper, context: ctx });
 
   app.setErrorHandler((error: FastifyError | Refusal | Error, request, reply) => {
@@ -136,7 +157,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (error instanceof ImagingBusy) return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, error.message));
     if (error instanceof ImagingRefusal) return reply.status(200).send(failure(Code.imageRefused, error.message));
     if (error instanceof DatabaseUnavailable) {
-      request.log.error({ err: { message: error.message } }, 'database unavailable');
+      request.log.error({ err: { message: masked(error.message) } }, 'database unavailable');
       return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.internal, Msg.unavailable));
     }
     const status = (error as FastifyError).statusCode ?? 500;
@@ -151,7 +172,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       const msg = code.startsWith('FST_ERR_CTP') || error instanceof SyntaxError ? '请求内容不是有效的 JSON' : '请求格式错误';
       return reply.status(status).send(failure(Code.invalidInput, msg));
     }
-    request.log.error({ err: { message: error.message, code, stack: error.stack } }, 'request failed');
+    request.log.error({ err: loggedError(error) }, 'request failed');
     return reply.status(500).send(failure(Code.internal, Msg.internal));
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(Code.notFound, '接口不存在')));

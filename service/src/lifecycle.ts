@@ -40,13 +40,28 @@ export class Lifecycle {
   watch(server: Server): void {
     server.on('request', (_request, response) => {
       this.running++;
-      response.once('close', () => {
-        if (--this.running === 0) for (const resolve of this.waiting.splice(0)) resolve();
-      });
+      response.once('close', () => this.finished());
     });
   }
 
-  /** Resolves once no request is in progress. */
+  /**
+   * Counts a request's work until it ends: it may outlast the reply (a client that left does not
+   * stop a render or a spent use's refund), and what it writes needs the store open.
+   */
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.finished();
+    }
+  }
+
+  private finished(): void {
+    if (--this.running === 0) for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  /** Resolves once no request (nor the work of one) is in progress. */
   idle(): Promise<void> {
     if (this.running === 0) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));

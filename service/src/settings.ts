@@ -26,6 +26,8 @@ export interface Settings {
   /** Folder of the stored pictures (inside dataDir). */
   filesDir: string;
   database: DatabaseTarget;
+  /** Longest wait for one PostgreSQL statement's answer, in ms: a server that stops answering fails requests instead of holding them. */
+  databaseTimeoutMs: number;
   /** Base of the file links handed to the app, without a trailing slash. */
   publicUrl: string;
   retentionHours: number;
@@ -161,6 +163,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     filesDir: join(dataDir, 'files'),
     database,
+    databaseTimeoutMs: number('VELMORA_DATABASE_TIMEOUT_SECONDS', 30, 0.1, 3600, false) * 1000,
     publicUrl,
     retentionHours: number('VELMORA_RETENTION_HOURS', 24, 0.01, 24 * 30, false),
     freeUsesPerDay: number('VELMORA_FREE_USES_PER_DAY', 1, 0, 1000),

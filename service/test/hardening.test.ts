@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { createImaging, type Imaging } from '../src/imaging/index';
 import { PREVIEW_MAX_SIDE, watermarkPreview } from '../src/imaging/preview';
 import type { ImagingService } from '../src/imaging/types';
 import { loadSettings } from '../src/settings';
-import { openStore } from '../src/store';
+import { openStore, Sweeper } from '../src/store';
 import { call, closeImaging, deviceId, imaging, PORTRAIT, productionForm, removeDir, SECRET, startService, type Running } from './helpers';
 
 const portrait = readFileSync(PORTRAIT);
@@ -93,6 +93,18 @@ describe('renders', () => {
     const other = deviceId();
     const own = await produce(svc, other);
     expect((await render(svc, other, own.taskId, '#FFFFFF')).body.code).toBe(0);
+  });
+
+  it('counts print sheets against the per-device rate too', async () => {
+    const device = deviceId();
+    const task = await produce(svc, device);
+    expect((await render(svc, device, task.taskId, '#FFFFFF')).body.code).toBe(0);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const reply = await call(svc.url, '/photo-handle/print-sheet', { device, json: { taskId: task.taskId } });
+      statuses.push(reply.status === 429 ? reply.body.code : reply.body.code === 0 ? 0 : -1);
+    }
+    expect(statuses).toEqual([0, 0, 0, 0, 0, 0, 1006]);
   });
 });
 
@@ -246,6 +258,59 @@ describe('the request log', () => {
   });
 });
 
+describe('error lines', () => {
+  it('name no picture when a picture cannot be read or removed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-errlog-'));
+    const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_REWARD_SECRET: SECRET, VELMORA_LOG_LEVEL: 'info' });
+    const store = await openStore(settings);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const clock = { now: Date.now() };
+    const app = await buildApp(settings, { imaging: await imaging(), store, logger: { stream }, now: () => clock.now });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    try {
+      const device = deviceId();
+      const cutout = store.files.newName('png');
+      await store.repo.createTask(
+        { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: cutout, createdAt: clock.now, expiresAt: clock.now + 60_000 },
+        'image/png',
+      );
+      // A picture the service cannot open (a link to itself): its name is in the system's error text.
+      symlinkSync(cutout, join(settings.filesDir, cutout));
+      const reply = await fetch(`http://127.0.0.1:${port}/files/${cutout}`);
+      expect(reply.status).toBe(500);
+      // An expired picture the sweep cannot remove (a folder in its place).
+      const other = store.files.newName('png');
+      await store.repo.createTask(
+        { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: other, createdAt: clock.now, expiresAt: clock.now + 60_000 },
+        'image/png',
+      );
+      mkdirSync(join(settings.filesDir, other));
+      clock.now += 120_000;
+      // the periodic sweep reports its failure to the log
+      app.velmora.sweeper.start(20);
+      while (!lines.some((l) => l.includes('sweep failed'))) await new Promise((r) => setTimeout(r, 20));
+      app.velmora.sweeper.stop();
+      expect(lines.filter((l) => l.includes('request failed'))).toHaveLength(1);
+      for (const line of lines) {
+        expect(line).not.toContain(cutout.slice(0, 43));
+        expect(line).not.toContain(other.slice(0, 43));
+        expect(line).not.toContain(device);
+      }
+    } finally {
+      await app.close();
+      await store.close();
+      removeDir(dataDir);
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('keeps the SQLite file to the service user and removes half-written files at start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-data-'));
@@ -391,6 +456,45 @@ describe('npm start', () => {
       expect(line).toContain('VELMORA_ENV=production');
     } finally {
       child.kill('SIGTERM');
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('the expiry sweep', () => {
+  it('removes every other expired picture and prunes its records when one picture cannot be removed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sweep-'));
+    const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_REWARD_SECRET: SECRET });
+    const store = await openStore(settings);
+    try {
+      const now = Date.now();
+      const device = deviceId();
+      const names = [store.files.newName('png'), store.files.newName('png'), store.files.newName('png')];
+      for (const name of names) {
+        await store.repo.createTask(
+          { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: name, createdAt: now, expiresAt: now + 1_000 },
+          'image/png',
+        );
+      }
+      // The first one's place is taken by a folder, which the sweep cannot remove as a picture.
+      mkdirSync(join(settings.filesDir, names[0]));
+      for (const name of names.slice(1)) await store.files.write(name, Buffer.from('picture'));
+      await store.repo.countRequest('a limit', 1_000, now);
+
+      const failures: unknown[] = [];
+      const sweeper = new Sweeper(store.repo, store.files, () => now + 2_000, undefined, (error) => failures.push(error));
+      const report = await sweeper.sweep();
+      expect(report?.files).toBe(2);
+      expect(failures).toHaveLength(1);
+      for (const name of names.slice(1)) {
+        expect(existsSync(join(settings.filesDir, name))).toBe(false);
+        expect(await store.repo.knownFiles([name])).toEqual(new Set());
+      }
+      // The one left is still recorded, so it is tried again; the records kept for a while are pruned anyway.
+      expect(await store.repo.knownFiles([names[0]])).toEqual(new Set([names[0]]));
+      expect(Number((await store.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM rate_limits'))[0].n)).toBe(0);
+    } finally {
+      await store.close();
       removeDir(dataDir);
     }
   });

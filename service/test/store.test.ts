@@ -76,6 +76,17 @@ describe.each(backends())('store on $name', (backend) => {
     expect((await store.repo.balance(device, policy)).freeLeft).toBe(0);
   });
 
+  it('keeps at most RENDERS_PER_TASK files of a kind per task when further files race', async () => {
+    const device = deviceId();
+    const t = await task(device);
+    const sheet = () => ({ name: store.files.newName('jpg'), contentType: 'image/jpeg', createdAt: now, expiresAt: now + HOUR });
+    const outcomes = await Promise.all(Array.from({ length: 70 }, () => store.repo.recordTaskFile(t.id, device, sheet(), RENDERS_PER_TASK)));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(RENDERS_PER_TASK);
+    expect(outcomes.filter((o) => o === 'full')).toHaveLength(70 - RENDERS_PER_TASK);
+    expect(await store.repo.countTaskFiles(t.id, 'image/jpeg')).toBe(RENDERS_PER_TASK);
+    expect(await store.repo.recordTaskFile(t.id, deviceId(), sheet(), RENDERS_PER_TASK)).toBe('missing');
+  });
+
   it('gives back a use spent for work that failed', async () => {
     const device = deviceId();
     const policy = usePolicy(now, 1);

@@ -36,16 +36,22 @@ export class DatabaseUnavailable extends Error {
 
 const CONNECTION_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 
-/** Errors that say the connection, not the statement, failed: socket errors, SQLSTATE class 08, shutdowns. */
+/**
+ * Errors that say the connection, not the statement, failed: socket errors, SQLSTATE class 08,
+ * shutdowns, and a server refusing further connections (53300: its or the role's limit is reached).
+ */
 function isConnectionError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (CONNECTION_ERRNOS.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(error.message);
+  if (typeof code === 'string' && (CONNECTION_ERRNOS.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300')) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Query read timeout/i.test(error.message);
 }
 
-export async function openDatabase(target: DatabaseTarget): Promise<Database> {
-  return target.kind === 'sqlite' ? SqliteDatabase.open(target.file) : PostgresDatabase.open(target.url);
+/** Default longest wait for one PostgreSQL statement's answer. */
+const QUERY_TIMEOUT_MS = 30_000;
+
+export async function openDatabase(target: DatabaseTarget, queryTimeoutMs = QUERY_TIMEOUT_MS): Promise<Database> {
+  return target.kind === 'sqlite' ? SqliteDatabase.open(target.file) : PostgresDatabase.open(target.url, queryTimeoutMs);
 }
 
 /**
@@ -140,6 +146,10 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+function guardedError(error: unknown): unknown {
+  return isConnectionError(error) ? new DatabaseUnavailable(error) : error;
+}
+
 /** The promise, with a lost or refused connection reported as DatabaseUnavailable. */
 async function guarded<T>(work: Promise<T>): Promise<T> {
   try {
@@ -162,9 +172,19 @@ class PostgresDatabase implements Database {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string): Promise<PostgresDatabase> {
+  static async open(url: string, queryTimeoutMs: number): Promise<PostgresDatabase> {
     // Waiting for a connection is bounded, so requests fail (and /health says not ready) while the server is away.
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000, types: pgTypes as pg.CustomTypesConfig });
+    // So is waiting for an answer: a server that stops answering (a network cut, a frozen host) sends no
+    // error, and without a bound its connections would hang with their requests until TCP gives up.
+    // A statement that timed out fails its request; its connection is dropped, not reused.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: 5_000,
+      query_timeout: queryTimeoutMs,
+      keepAlive: true,
+      types: pgTypes as pg.CustomTypesConfig,
+    });
     // A connection the server ends (restart, terminated backend) is an 'error' event on its client and,
     // when idle, on the pool; without listeners it would stop the process. The pool drops such a
     // client and connects anew on demand; a query on it fails and is answered as unavailable.
@@ -228,7 +248,14 @@ class PostgresDatabase implements Database {
     const client = await guarded(this.pool.connect());
     let broken: Error | undefined;
     try {
-      const rows = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [lock])).rows as Array<{ got: boolean }>;
+      let rows: Array<{ got: boolean }>;
+      try {
+        rows = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [lock])).rows as Array<{ got: boolean }>;
+      } catch (error) {
+        // Unanswered (timed out), the lock may still be granted later: a pooled connection must not keep it.
+        broken = error as Error;
+        throw guardedError(error);
+      }
       if (!rows[0]?.got) return null;
       try {
         return await fn();

@@ -34,7 +34,11 @@ export interface PictureStore {
   /** The bytes, or null when the picture is gone. */
   read(name: string): Promise<Buffer | null>;
   remove(name: string): Promise<void>;
-  removeAll(names: readonly string[]): Promise<void>;
+  /**
+   * Removes the pictures it can: one that cannot be removed does not keep the others. Resolves to
+   * the names removed and the first failure.
+   */
+  removeAll(names: readonly string[]): Promise<{ removed: string[]; failure?: unknown }>;
   /**
    * Removes pictures stored before `before` (ms) that have no record (left by a crash between
    * storing and recording), and leftovers of interrupted writes; resolves to how many.
@@ -88,8 +92,18 @@ export class FileStore implements PictureStore {
     await rm(this.path(name), { force: true });
   }
 
-  async removeAll(names: readonly string[]): Promise<void> {
-    for (const name of names) await this.remove(name);
+  async removeAll(names: readonly string[]): Promise<{ removed: string[]; failure?: unknown }> {
+    const removed: string[] = [];
+    let failure: unknown;
+    for (const name of names) {
+      try {
+        await this.remove(name);
+        removed.push(name);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    return { removed, failure };
   }
 
   async removeStrays(before: number, known: (names: readonly string[]) => Promise<Set<string>>): Promise<number> {

@@ -21,8 +21,8 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export async function openStore(settings: Pick<Settings, 'database' | 'filesDir'>): Promise<Store> {
-  const db = await openDatabase(settings.database);
+export async function openStore(settings: Pick<Settings, 'database' | 'filesDir'> & Partial<Pick<Settings, 'databaseTimeoutMs'>>): Promise<Store> {
+  const db = await openDatabase(settings.database, settings.databaseTimeoutMs);
   try {
     await migrate(db);
   } catch (error) {

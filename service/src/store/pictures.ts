@@ -31,9 +31,9 @@ export class DatabasePictures implements PictureStore {
     await this.db.run('DELETE FROM pictures WHERE name = ?', [name]);
   }
 
-  async removeAll(names: readonly string[]): Promise<void> {
-    if (!names.length) return;
-    await this.db.run(`DELETE FROM pictures WHERE name IN (${names.map(() => '?').join(', ')})`, names);
+  async removeAll(names: readonly string[]): Promise<{ removed: string[] }> {
+    if (names.length) await this.db.run(`DELETE FROM pictures WHERE name IN (${names.map(() => '?').join(', ')})`, names);
+    return { removed: [...names] };
   }
 
   async removeStrays(before: number): Promise<number> {

@@ -157,14 +157,26 @@ export class Repository {
     return rows.length ? rows[0].name : null;
   }
 
-  /** Records a further file of a live task of the device (no use is spent); false when the task is gone. */
-  async recordTaskFile(taskId: number, deviceId: string, file: Omit<StoredFile, 'taskId' | 'deviceId'>): Promise<boolean> {
-    const outcome = await this.outcome(async (tx) => {
-      const live = await tx.all('SELECT id FROM tasks WHERE id = ? AND device_id = ? AND expires_at > ?', [taskId, deviceId, file.createdAt]);
-      if (!live.length) throw new Rollback('missing');
-      await insertFile(tx, { ...file, taskId, deviceId });
-    });
-    return outcome === 'ok';
+  /**
+   * Records a further file of a live task of the device (no use is spent), unless the task already
+   * keeps `max` files of that content type: checked under the task's row lock, so racing requests
+   * cannot pass the cap. 'missing' when the task is gone.
+   */
+  async recordTaskFile(taskId: number, deviceId: string, file: Omit<StoredFile, 'taskId' | 'deviceId'>, max = Infinity): Promise<'ok' | 'missing' | 'full'> {
+    try {
+      await this.db.transaction(async (tx) => {
+        // The no-op update locks the task's row (PostgreSQL); SQLite's BEGIN IMMEDIATE serialises anyway.
+        const live = await tx.run('UPDATE tasks SET unlocked = unlocked WHERE id = ? AND device_id = ? AND expires_at > ?', [taskId, deviceId, file.createdAt]);
+        if (live === 0) throw new Rollback<'missing' | 'full'>('missing');
+        const counted = await tx.all<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND content_type = ?', [taskId, file.contentType]);
+        if (Number(counted[0]?.n ?? 0) >= max) throw new Rollback<'missing' | 'full'>('full');
+        await insertFile(tx, { ...file, taskId, deviceId });
+      });
+      return 'ok';
+    } catch (error) {
+      if (error instanceof Rollback) return error.outcome as 'missing' | 'full';
+      throw error;
+    }
   }
 
   /** The file of a task's render on that colour (key: the parsed colour), when one is kept. */

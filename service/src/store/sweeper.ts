@@ -66,19 +66,28 @@ export class Sweeper {
   private async pass(): Promise<SweepReport> {
     const now = this.now();
     let files = 0;
+    // A picture that cannot be removed keeps its record (it is tried again next time) and is
+    // reported, but holds back neither the other pictures nor the rest of the pass.
+    let failure: unknown;
     for (;;) {
       const names = await this.repo.expiredFiles(now, BATCH);
       if (!names.length) break;
-      await this.files.removeAll(names);
-      await this.repo.deleteFileRecords(names);
-      files += names.length;
-      if (names.length < BATCH) break;
+      const outcome = await this.files.removeAll(names);
+      failure ??= outcome.failure;
+      await this.repo.deleteFileRecords(outcome.removed);
+      files += outcome.removed.length;
+      if (names.length < BATCH || outcome.removed.length === 0) break;
     }
     const tasks = await this.repo.deleteExpiredTasks(now);
 
     // Pictures without a record: left by a crash between storing and recording. The hour of
     // grace keeps a picture that a request is just about to record.
-    const strays = await this.files.removeStrays(Date.now() - HOUR, (names) => this.repo.knownFiles(names));
+    let strays = 0;
+    try {
+      strays = await this.files.removeStrays(Date.now() - HOUR, (names) => this.repo.knownFiles(names));
+    } catch (error) {
+      failure ??= error;
+    }
 
     await this.repo.pruneRecords({
       rewardsBefore: now - this.limits.rewardReceiptMs,
@@ -87,6 +96,7 @@ export class Sweeper {
       idleCreditsBefore: now - 2 * DAY,
       now,
     });
+    if (failure !== undefined) this.onError(failure);
     return { files, tasks, strays };
   }
 }
