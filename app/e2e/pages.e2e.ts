@@ -3,6 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, startService, type RunningService, withPhone } from './harness';
 import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
@@ -154,6 +155,21 @@ describe('the frame of every page', () => {
 describe('the editor', () => {
   it('a wide, low photo (2000×100) shows its height label whole, reaching past both ends of the ruler', async () => {
     await withPhone(async ({ page }) => {
+      // The service refuses a person framed at 20:1 (no picture covers such a frame), so it is asked for a
+      // size it accepts, and its reply and picture are stretched to the custom size for the editor to lay out.
+      await page.route(`${service.url}/photo-handle/make-id-photo`, async (route) => {
+        const body = route.request().postDataBuffer()!.toString('latin1');
+        const asked = body.replace(/(name="width"\r\n\r\n)2000/, '$1413').replace(/(name="height"\r\n\r\n)100/, '$1295');
+        const answer = await route.fetch({ postData: Buffer.from(asked, 'latin1') });
+        const json = await answer.json();
+        Object.assign(json.data, { pxWidth: 2000, pxHeight: 100, mmWidth: '169', mmHeight: '8' });
+        await route.fulfill({ response: answer, json });
+      });
+      await page.route(`${service.url}/files/**`, async (route) => {
+        const answer = await route.fetch();
+        const wide = await sharp(await answer.body()).resize(2000, 100, { fit: 'fill' }).png().toBuffer();
+        await route.fulfill({ response: answer, body: wide });
+      });
       await agreeAndOpenHome(page);
       await topPage(page).getByText('自定尺寸', { exact: true }).click();
       await expectStack(page, ['/main', '/custom']);
