@@ -1,7 +1,7 @@
 /**
  * The app's one visual theme, used in light and dark system mode alike. Its only source is the
  * CSS variables of theme.css; `BaseTheme` is the typed view of them for code that draws on a
- * canvas. Each member reads its variable when asked, so a painter gets the value in force.
+ * canvas or in a computed inline style. Each member reads its variable when asked, so a painter gets the value in force.
  */
 
 const colorVariables = {
@@ -19,6 +19,10 @@ const colorVariables = {
   secondaryText: '--vm-text-grey',
   /** Fill of a borderless field while it has the focus. */
   focusedFill: '--vm-focused-fill',
+  /** Rest fill of a tappable box. */
+  boxFill: '--vm-box-fill',
+  /** Fill of a tappable box while a finger is on it. */
+  pressedFill: '--vm-pressed-fill',
   rulerLine: '--vm-ruler-line',
   rulerLabelBox: '--vm-ruler-label-box',
   rulerText: '--vm-ruler-text',
