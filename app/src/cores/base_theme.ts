@@ -37,7 +37,7 @@ const colorVariables = {
 const VAR_REFERENCE = /^var\(\s*(--[\w-]+)\s*(?:,\s*(.*))?\)$/s;
 
 /** The value of a theme variable on the document, with references to other variables followed. */
-export function themeValue(name: string): string {
+function themeValue(name: string): string {
   const style = getComputedStyle(document.documentElement);
   let value = style.getPropertyValue(name).trim();
   // Browsers substitute references themselves; a style engine that does not is followed here.
