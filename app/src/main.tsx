@@ -9,7 +9,6 @@ import { kvStore } from './platform/kv_store';
 import { onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
 import { PrivacyUtils } from './utils/privacy_utils';
 import { BaseAd } from './cores/base_ad';
-import { applyTheme } from './cores/base_theme';
 import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
 import { OverlayView } from './cores/overlay_view';
@@ -41,7 +40,6 @@ export async function main(): Promise<void> {
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? '/ad' : '/splash';
 
   setupIonicReact({ mode: 'md', rippleEffect: false, animated: true });
-  applyTheme();
   navigator.onExit(() => void exitApp());
   void navigator.push(initialRoute);
 

@@ -86,3 +86,20 @@ describe('RulerPainter', () => {
     expect(a.shouldRepaint(new RulerPainter(true, '413px/35mm'))).toBe(true);
   });
 });
+
+describe('RulerPainter colours', () => {
+  it('come from the theme\'s variables when it paints, the label box following the page background', () => {
+    const root = document.documentElement.style;
+    root.setProperty('--vm-page-bg', '#102030');
+    root.setProperty('--vm-ruler-line', '#405060');
+    try {
+      const { canvas, ops } = recordingCanvas();
+      new RulerPainter(true, '295px/25mm').paint(canvas, { width: 221, height: 20 });
+      expect(ops.find((op) => op[0] === 'stroke')![1]).toBe('#405060');
+      expect(ops.find((op) => op[0] === 'fillRect')![5]).toBe('#102030');
+    } finally {
+      root.removeProperty('--vm-page-bg');
+      root.removeProperty('--vm-ruler-line');
+    }
+  });
+});

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { CustomSliderThumbShape, type ThumbCanvas } from '../src/pages/custom_slider_thumb_shape';
 

@@ -1,33 +1,18 @@
 import { BaseAd } from '../cores/base_ad';
-import { BaseTheme } from '../cores/base_theme';
 import { readScreen } from '../platform/device_info';
+import './ad_open_page.css';
 
 /** The app's launch look: its mark and name on the theme colour. */
 export function LaunchLook() {
   return (
-    <div
-      className="vm-launch-look"
-      aria-label="Velmora"
-      role="img"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: BaseTheme.colors.accent,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        color: '#FFFFFF',
-      }}
-    >
+    <div className="vm-launch-look" aria-label="Velmora" role="img">
       {/* An ID photo: a portrait in a frame. */}
       <svg width="88" height="88" viewBox="0 0 88 88" aria-hidden="true">
-        <rect x="14" y="8" width="60" height="72" rx="10" fill="#FFFFFF" />
-        <circle cx="44" cy="36" r="12" fill={BaseTheme.colors.accent} />
-        <path d="M22 72c2-13 11-20 22-20s20 7 22 20z" fill={BaseTheme.colors.accent} />
+        <rect className="vm-launch-frame" x="14" y="8" width="60" height="72" rx="10" />
+        <circle className="vm-launch-portrait" cx="44" cy="36" r="12" />
+        <path className="vm-launch-portrait" d="M22 72c2-13 11-20 22-20s20 7 22 20z" />
       </svg>
-      <div style={{ fontSize: 24, fontWeight: 600, letterSpacing: 1 }}>Velmora</div>
+      <div className="vm-launch-name">Velmora</div>
     </div>
   );
 }
@@ -36,7 +21,7 @@ export function LaunchLook() {
 export function AdOpenPage() {
   const { width, height } = readScreen();
   return (
-    <div className="ion-page vm-ad-open-page" style={{ background: '#FFFFFF' }}>
+    <div className="ion-page vm-ad-open-page">
       <LaunchLook />
       {BaseAd.open({ width, height })}
     </div>

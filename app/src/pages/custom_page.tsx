@@ -4,7 +4,6 @@ import { AppBar } from '../cores/base_page';
 import { find } from '../cores/controller_registry';
 import { CustomController, type TextEditingController } from '../controllers/custom_controller';
 import { IdphotoController } from '../controllers/idphoto_controller';
-import { borderStyle } from '../widgets/press_widget';
 import './custom_page.css';
 
 type EditAction = (text: string) => void;
@@ -13,8 +12,8 @@ const SizeInput = observer(function SizeInput({ field, label, onEdit, unit }: { 
   const isPx = unit === 'px';
   // The theme's fill and inner spacing, without an outline: the card around it frames the fields.
   return (
-    <label className="vm-input vm-size-input" style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'text', border: 'none' }}>
-      <span style={{ color: 'var(--vm-text-grey)', fontSize: 14, flex: 'none' }}>{label}</span>
+    <label className="vm-input vm-size-input">
+      <span className="vm-size-input-affix">{label}</span>
       <input
         type="text"
         inputMode="numeric"
@@ -26,9 +25,8 @@ const SizeInput = observer(function SizeInput({ field, label, onEdit, unit }: { 
         aria-label={`${label} (${unit})`}
         value={field.text}
         onChange={(event) => onEdit(event.currentTarget.value)}
-        style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', font: 'inherit', fontSize: 16, color: '#000', padding: 0 }}
       />
-      <span style={{ color: 'var(--vm-text-grey)', fontSize: 14, flex: 'none' }}>{unit}</span>
+      <span className="vm-size-input-affix">{unit}</span>
     </label>
   );
 });
@@ -39,11 +37,11 @@ function _buildSizeInput(field: TextEditingController, label: string, onEdit: Ed
 
 function _buildSizeCard(title: string, unit: 'px' | 'mm', width: TextEditingController, height: TextEditingController, onWidth: EditAction, onHeight: EditAction) {
   return (
-    <section className="vm-size-form-card" style={{ background: '#FFFFFF', ...borderStyle('0.5px solid #E0E0E0'), borderRadius: 12, padding: 16 }}>
-      <div style={{ fontSize: 13, color: 'var(--vm-text-grey)' }}>{title}</div>
-      <div style={{ height: 12 }} />
+    <section className="vm-size-form-card">
+      <div className="vm-size-form-title">{title}</div>
+      <div className="vm-size-form-gap" />
       {_buildSizeInput(width, '宽度', onWidth, unit)}
-      <div style={{ height: 12 }} />
+      <div className="vm-size-form-gap" />
       {_buildSizeInput(height, '高度', onHeight, unit)}
     </section>
   );
@@ -56,8 +54,8 @@ export function CustomPage() {
   return (
     <div className="ion-page vm-custom-page">
       <AppBar title="自定义尺寸" back />
-      <div style={{ flex: 1, overflowY: 'auto', background: '#F7F8FA' }}>
-        <div style={{ padding: 15 }}>
+      <div className="vm-custom-body">
+        <div className="vm-custom-content">
           {_buildSizeCard(
             '像素尺寸 (px)',
             'px',
@@ -66,7 +64,7 @@ export function CustomPage() {
             (text) => custom.updateMmFromPx(text, true),
             (text) => custom.updateMmFromPx(text, false),
           )}
-          <div style={{ height: 16 }} />
+          <div className="vm-custom-card-gap" />
           {_buildSizeCard(
             '毫米尺寸 (mm)',
             'mm',
@@ -75,25 +73,11 @@ export function CustomPage() {
             (text) => custom.updatePxFromMm(text, true),
             (text) => custom.updatePxFromMm(text, false),
           )}
-          <div style={{ height: 24 }} />
+          <div className="vm-custom-button-gap" />
           <button
             type="button"
             className="vm-confirm-button"
             onClick={() => custom.confirm(idphoto)}
-            style={{
-              display: 'block',
-              width: '100%',
-              border: 0,
-              borderRadius: 12,
-              padding: '16px 0',
-              font: 'inherit',
-              fontSize: 16,
-              fontWeight: 500,
-              color: '#FFFFFF',
-              background: 'var(--ion-color-primary, #2196F3)',
-              boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 1px rgba(0, 0, 0, 0.14)',
-              cursor: 'pointer',
-            }}
           >
             确认
           </button>

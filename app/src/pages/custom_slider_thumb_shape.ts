@@ -1,3 +1,5 @@
+import { BaseTheme } from '../cores/base_theme';
+
 /** What the thumb needs of a text style. */
 export interface ThumbTextStyle {
   color: string;
@@ -29,10 +31,6 @@ export type ThumbCanvas = Pick<
 };
 
 export const THUMB_RADIUS = 10;
-const RIM_COLOR = '#9E9E9E';
-const BUBBLE_COLOR = '#2196F3';
-/** Thumb colour when the theme gives none. */
-const DEFAULT_THUMB_COLOR = '#2196F3';
 /** The bubble's top edge lies this far below the thumb's centre; its pointer's tip 6 higher. */
 const BUBBLE_OFFSET = 20;
 const POINTER_HALF_WIDTH = 6;
@@ -41,7 +39,14 @@ const BUBBLE_RADIUS = 8;
 const BUBBLE_PADDING_X = 8;
 const BUBBLE_PADDING_Y = 4;
 
-export const BUBBLE_TEXT_STYLE: ThumbTextStyle = { color: '#FFFFFF', fontSize: 10, fontWeight: 700 };
+/** The bubble's text; its colour is the theme's, read when the thumb paints. */
+export const BUBBLE_TEXT_STYLE: ThumbTextStyle = {
+  get color() {
+    return BaseTheme.colors.thumbBubbleText;
+  },
+  fontSize: 10,
+  fontWeight: 700,
+};
 
 export function cssFont(style: ThumbTextStyle): string {
   const family = style.fontFamily ?? "-apple-system, 'PingFang SC', 'Noto Sans CJK SC', Roboto, sans-serif";
@@ -65,12 +70,12 @@ export class CustomSliderThumbShape {
 
     canvas.beginPath();
     canvas.arc(cx, cy, THUMB_RADIUS, 0, Math.PI * 2);
-    canvas.fillStyle = args.sliderTheme?.thumbColor ?? DEFAULT_THUMB_COLOR;
+    canvas.fillStyle = args.sliderTheme?.thumbColor ?? BaseTheme.colors.thumbFill;
     canvas.fill();
 
     canvas.beginPath();
     canvas.arc(cx, cy, THUMB_RADIUS, 0, Math.PI * 2);
-    canvas.strokeStyle = RIM_COLOR;
+    canvas.strokeStyle = BaseTheme.colors.thumbRim;
     canvas.lineWidth = 1;
     canvas.stroke();
 
@@ -93,7 +98,7 @@ export class CustomSliderThumbShape {
     canvas.lineTo(cx, top - POINTER_HEIGHT);
     canvas.lineTo(cx + POINTER_HALF_WIDTH, top);
     canvas.closePath();
-    canvas.fillStyle = BUBBLE_COLOR;
+    canvas.fillStyle = BaseTheme.colors.thumbBubble;
     canvas.fill();
 
     // Top left corner of the line box at (cx − w/2, cy + 24); the baseline lies `ascent` below it.

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, alertCircle } from 'ionicons/icons';
@@ -65,9 +65,8 @@ export const EditPage = observer(function EditPage() {
         <div className="vm-edit-square">
           <div className="vm-edit-stack">
             <PhotoLayer controller={controller} onState={setPhotoState} />
-            {/* A canvas keeps its own size between left and right, so the spans are given as widths. */}
-            <RulerView painter={rulers.width} style={{ left: 40, top: 10, width: 'calc(100% - 80px)', height: 20 }} />
-            <RulerView painter={rulers.height} style={{ left: 10, top: 40, width: 20, height: 'calc(100% - 80px)' }} />
+            <RulerView painter={rulers.width} />
+            <RulerView painter={rulers.height} />
           </div>
         </div>
       </div>
@@ -175,7 +174,7 @@ function NetworkPhoto({ url, widthPx, heightPx, onState }: { url: string; widthP
  * The box a ruler spans, with a canvas that reaches past both of its ends by as much as the label
  * needs: a label wider than the ruler (a very narrow photo) is drawn whole, centred on the line.
  */
-function RulerView({ painter, style }: { painter: RulerPainter; style: CSSProperties }) {
+function RulerView({ painter }: { painter: RulerPainter }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -221,7 +220,6 @@ function RulerView({ painter, style }: { painter: RulerPainter; style: CSSProper
       aria-label={painter.label}
       data-label={painter.label}
       data-orientation={painter.isHorizontal ? 'horizontal' : 'vertical'}
-      style={style}
     >
       <canvas ref={canvas} className="vm-ruler-canvas" aria-hidden="true" />
     </div>

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState } from 'react';
 import './tool_pages.css';
 import { AppBar } from '../cores/base_page';
 import { BaseRouter, navigator } from '../cores/base_router';
@@ -8,8 +8,6 @@ import { useRouteEntry } from '../cores/navigator_view';
 
 /** Longest feedback text, in UTF-16 code units (what `maxLength` and `String.length` count). */
 export const FEEDBACK_MAX_LENGTH = 500;
-
-const labelStyle: CSSProperties = { color: 'rgb(55, 65, 81)', fontSize: 14, fontWeight: 500, marginBottom: 12 };
 
 /** "/feedback": a message of up to 500 characters and an optional contact, sent to the service. */
 export function FeedbackPage() {
@@ -46,8 +44,8 @@ export function FeedbackPage() {
   return (
     <div className="ion-page vm-feedback-page">
       <AppBar title="意见反馈" back />
-      <div style={{ flex: 1, overflow: 'auto', padding: 16 }}>
-        <div style={labelStyle}>反馈内容</div>
+      <div className="vm-feedback-body">
+        <div className="vm-feedback-label">反馈内容</div>
         <div className="vm-feedback-box">
           <textarea
             className="vm-feedback-content"
@@ -65,7 +63,7 @@ export function FeedbackPage() {
             {content.length}/{FEEDBACK_MAX_LENGTH}
           </span>
         </div>
-        <div style={{ ...labelStyle, marginTop: 24 }}>联系方式（选填）</div>
+        <div className="vm-feedback-label contact">联系方式（选填）</div>
         <input
           className="vm-input vm-feedback-contact"
           aria-label="联系方式"
@@ -79,20 +77,6 @@ export function FeedbackPage() {
           className="vm-feedback-submit"
           disabled={isSubmitting}
           onClick={() => void _feedback()}
-          style={{
-            display: 'block',
-            width: '100%',
-            marginTop: 32,
-            padding: '12px 0',
-            border: 0,
-            borderRadius: 8,
-            background: '#2196F3',
-            color: '#FFFFFF',
-            fontSize: 16,
-            fontWeight: 500,
-            fontFamily: 'inherit',
-            opacity: isSubmitting ? 0.5 : 1,
-          }}
         >
           提交反馈
         </button>

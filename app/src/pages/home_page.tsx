@@ -13,38 +13,38 @@ import { PressWidget } from '../widgets/press_widget';
 import { SizeGrid, sizeCellAspectRatio } from '../widgets/size_card';
 import cover from '../assets/images/cover.webp';
 import ruler from '../assets/images/ruler.svg';
+import './home_page.css';
 
 /** The page's inset on each side. */
 const INSET = 20;
 
 function _buildTitle(text: string): ReactNode {
   return (
-    <div className="vm-home-title" role="heading" aria-level={2} style={{ width: '100%', textAlign: 'center', fontSize: 16, fontWeight: 600, margin: '20px 0' }}>
+    <div className="vm-home-title" role="heading" aria-level={2}>
       {text}
     </div>
   );
 }
 
-function _buildButton(icon: string, iconColor: string, action: () => void, label: string): ReactNode {
+/** A tool button; `tone` names its icon colour in home_page.css. */
+function _buildButton(icon: string, tone: string, action: () => void, label: string): ReactNode {
   return (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>
+    <div className="vm-home-tool">
       <PressWidget
         onTap={action}
         showDivider
-        decoration={{ color: '#FFFFFF', border: '0.5px solid #E0E0E0', borderRadius: 10 }}
+        decoration={{ color: 'var(--vm-white)', border: '0.5px solid var(--vm-grey-300)', borderRadius: 10 }}
         child={
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '15px 0' }}>
-            <IonIcon icon={icon} aria-hidden="true" style={{ color: iconColor, fontSize: 24, flex: 'none' }} />
-            <span style={{ width: 8, flex: 'none' }} />
-            <span style={{ color: '#000', fontWeight: 500, fontSize: 14, whiteSpace: 'nowrap' }}>{label}</span>
+          <div className="vm-home-tool-face">
+            <IonIcon icon={icon} aria-hidden="true" className={`vm-home-tool-icon ${tone}`} />
+            <span className="vm-home-tool-gap" />
+            <span className="vm-home-tool-label">{label}</span>
           </div>
         }
       />
     </div>
   );
 }
-
-const row = { display: 'flex', gap: 15 } as const;
 
 const HotSizesGrid = observer(function HotSizesGrid({ main, idphoto, aspectRatio }: { main: MainController; idphoto: IdphotoController; aspectRatio: number }) {
   return <SizeGrid sizes={main.hotSizes} aspectRatio={aspectRatio} onChoose={(...size) => idphoto.setSize(...size)} />;
@@ -61,8 +61,8 @@ export function HomePage() {
     aspectRatio: sizeCellAspectRatio(readScreen().width, 2 * INSET),
   }));
   return (
-    <div className="vm-home-page" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}>
-      <div style={{ padding: INSET, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <div className="vm-home-page">
+      <div className="vm-home-content">
         <img
           className="vm-home-cover"
           src={cover}
@@ -70,20 +70,19 @@ export function HomePage() {
           width={1050}
           height={450}
           draggable={false}
-          style={{ display: 'block', width: '100%', height: 'auto', objectFit: 'cover', borderRadius: 10 }}
         />
         {_buildTitle('常用功能')}
-        <div style={{ ...row, width: '100%' }}>
-          {_buildButton(gridOutline, '#2196F3', () => void BaseRouter.toCategory(), '更多尺寸')}
-          {_buildButton(ruler, '#0F0F0F', () => void BaseRouter.toCustom(), '自定尺寸')}
+        <div className="vm-home-row">
+          {_buildButton(gridOutline, 'category', () => void BaseRouter.toCategory(), '更多尺寸')}
+          {_buildButton(ruler, 'custom', () => void BaseRouter.toCustom(), '自定尺寸')}
         </div>
-        <div style={{ height: 15 }} />
-        <div style={{ ...row, width: '100%' }}>
-          {_buildButton(imageOutline, '#E91E63', () => void state.beautify.pickImage(), '照片美颜')}
-          {_buildButton(documentOutline, '#9E9E9E', () => void state.resize.pickImageForResize(), '调整大小')}
+        <div className="vm-home-row-gap" />
+        <div className="vm-home-row">
+          {_buildButton(imageOutline, 'beautify', () => void state.beautify.pickImage(), '照片美颜')}
+          {_buildButton(documentOutline, 'resize', () => void state.resize.pickImageForResize(), '调整大小')}
         </div>
         {_buildTitle('热门尺寸')}
-        <div style={{ width: '100%' }}>
+        <div className="vm-home-sizes">
           <HotSizesGrid main={state.main} idphoto={state.idphoto} aspectRatio={state.aspectRatio} />
         </div>
       </div>

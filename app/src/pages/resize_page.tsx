@@ -5,6 +5,7 @@ import { find } from '../cores/controller_registry';
 import { ResizeController } from '../controllers/resize_controller';
 import { fileUrl } from '../platform/files';
 import { BUBBLE_TEXT_STYLE, CustomSliderThumbShape } from './custom_slider_thumb_shape';
+import { BaseTheme } from '../cores/base_theme';
 import { TargetSizeRow } from './target_size_row';
 import './tool_pages.css';
 
@@ -61,7 +62,7 @@ function QualitySlider({ value, text, onChangeStart, onChanged, onChangeEnd }: Q
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, canvasWidth, height);
     const center = { x: CANVAS_SIDE + thumbX, y: CANVAS_ABOVE };
-    new CustomSliderThumbShape(text, BUBBLE_TEXT_STYLE).paint(ctx, center, { sliderTheme: { thumbColor: '#FFFFFF' } });
+    new CustomSliderThumbShape(text, BUBBLE_TEXT_STYLE).paint(ctx, center, { sliderTheme: { thumbColor: BaseTheme.colors.sliderThumb } });
   }, [width, thumbX, text]);
 
   const valueAt = (clientX: number) => {

@@ -1,3 +1,5 @@
+import { BaseTheme } from '../cores/base_theme';
+
 /** The parts of a 2D canvas context the ruler draws with. */
 export type RulerCanvas = Pick<
   CanvasRenderingContext2D,
@@ -27,11 +29,7 @@ export interface RulerSize {
   height: number;
 }
 
-const LINE_COLOR = '#BDBDBD';
 const LINE_WIDTH = 2;
-/** The page background: the label box shows as a gap in the line. */
-const LABEL_BOX_COLOR = '#F7F8FA';
-const TEXT_COLOR = '#9E9E9E';
 export const RULER_FONT = "600 12px -apple-system, 'PingFang SC', 'Noto Sans CJK SC', 'Noto Sans SC', Roboto, sans-serif";
 /** A quarter turn counter-clockwise, as the ruler has always drawn it (not exactly −π/2). */
 const VERTICAL_ROTATION = -1.570795;
@@ -45,7 +43,7 @@ export class RulerPainter {
 
   paint(canvas: RulerCanvas, size: RulerSize): void {
     const { width: w, height: h } = size;
-    canvas.strokeStyle = LINE_COLOR;
+    canvas.strokeStyle = BaseTheme.colors.rulerLine;
     canvas.lineWidth = LINE_WIDTH;
     canvas.lineCap = 'butt';
     const line = (x1: number, y1: number, x2: number, y2: number) => {
@@ -60,7 +58,8 @@ export class RulerPainter {
       line(1, 5, 1, 15);
       line(w - 1, 5, w - 1, 15);
       const tw = this.layoutLabel(canvas);
-      canvas.fillStyle = LABEL_BOX_COLOR;
+      // In the page colour, the label box shows as a gap in the line.
+      canvas.fillStyle = BaseTheme.colors.rulerLabelBox;
       canvas.fillRect(w / 2 - tw / 2 - 16, 0, tw + 32, 20);
       this.drawLabel(canvas, w / 2 - tw / 2, 4);
       return;
@@ -73,7 +72,7 @@ export class RulerPainter {
     canvas.save();
     canvas.translate(10, h / 2);
     canvas.rotate(VERTICAL_ROTATION);
-    canvas.fillStyle = LABEL_BOX_COLOR;
+    canvas.fillStyle = BaseTheme.colors.rulerLabelBox;
     canvas.fillRect(-tw / 2 - 16, -10, tw + 32, 20);
     this.drawLabel(canvas, -tw / 2, -8);
     canvas.restore();
@@ -99,7 +98,7 @@ export class RulerPainter {
   }
 
   private drawLabel(canvas: RulerCanvas, left: number, top: number): void {
-    canvas.fillStyle = TEXT_COLOR;
+    canvas.fillStyle = BaseTheme.colors.rulerText;
     canvas.fillText(this.label, left, top);
   }
 }

@@ -11,6 +11,7 @@ import { isNative } from '../platform/app_lifecycle';
 import { urlLauncher } from '../platform/launcher';
 import { clipboard } from '../platform/clipboard';
 import { PressWidget } from '../widgets/press_widget';
+import './settings_page.css';
 
 /** What "权限管理" says in a browser, where there are no system settings to open. */
 export const WEB_SETTINGS_TEXT = '在手机上，这里会打开系统设置中本应用的权限管理';
@@ -26,16 +27,17 @@ interface ListItemOptions {
   onTap?: () => void;
 }
 
-function _buildListItem(icon: string, iconColor: string, title: string, { trailing, showChevron = false, onTap }: ListItemOptions = {}) {
+/** A row of the list; `tone` names its icon colour in settings_page.css. */
+function _buildListItem(icon: string, tone: string, title: string, { trailing, showChevron = false, onTap }: ListItemOptions = {}) {
   const row = (
-    <div className="vm-settings-row" style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 16px', gap: 16 }}>
-      <span style={{ width: 30, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-        <IonIcon icon={icon} style={{ fontSize: 20, color: iconColor }} aria-hidden="true" />
+    <div className="vm-settings-row">
+      <span className="vm-settings-row-lead">
+        <IonIcon icon={icon} className={`vm-settings-row-icon ${tone}`} aria-hidden="true" />
       </span>
-      <span className="vm-settings-row-title" style={{ flex: 1, fontSize: 16, color: '#000' }}>
+      <span className="vm-settings-row-title">
         {title}
       </span>
-      {trailing ?? (showChevron ? <IonIcon icon={chevronForward} style={{ fontSize: 20, color: '#9E9E9E' }} aria-hidden="true" /> : null)}
+      {trailing ?? (showChevron ? <IonIcon icon={chevronForward} className="vm-settings-chevron" aria-hidden="true" /> : null)}
     </div>
   );
   // The wrapper gives the box its content's height (it fills its parent's height otherwise).
@@ -48,12 +50,7 @@ function _buildListItem(icon: string, iconColor: string, title: string, { traili
 
 function _buildSectionTitle(title: string) {
   return (
-    <div
-      className="vm-settings-section"
-      role="heading"
-      aria-level={2}
-      style={{ background: '#FAFAFA', padding: '12px 16px', color: '#757575', fontSize: 14, fontWeight: 500 }}
-    >
+    <div className="vm-settings-section" role="heading" aria-level={2}>
       {title}
     </div>
   );
@@ -83,24 +80,11 @@ function IcpFooter() {
 
   return (
     // The 20 gap above the text is partly the touch target's own room: the target is 48 high.
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 16px 8px' }}>
+    <div className="vm-settings-foot">
       <span
         className="vm-settings-icp"
         role="link"
         tabIndex={0}
-        style={{
-          color: '#9E9E9E',
-          fontSize: 12,
-          minHeight: 48,
-          padding: '0 12px',
-          display: 'inline-flex',
-          alignItems: 'center',
-          boxSizing: 'border-box',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-          touchAction: 'manipulation',
-        }}
         onKeyDown={(e) => {
           if (e.key !== 'Enter') return;
           e.preventDefault();
@@ -162,7 +146,7 @@ export function SettingsPage() {
   }, []);
 
   const chip = (
-    <span className="vm-settings-version" style={{ background: '#EEEEEE', borderRadius: 10, padding: '2px 8px', color: '#9E9E9E', fontSize: 12 }}>
+    <span className="vm-settings-version">
       {version}
     </span>
   );
@@ -170,10 +154,10 @@ export function SettingsPage() {
   return (
     <div className="ion-page vm-settings-page">
       <AppBar title="设置" back />
-      <div style={{ flex: 1, overflow: 'auto' }}>
+      <div className="vm-settings-list">
         {_buildSectionTitle('关于')}
-        {_buildListItem(gitBranch, '#9C27B0', '当前版本', { trailing: chip })}
-        {_buildListItem(settings, '#9E9E9E', '权限管理', {
+        {_buildListItem(gitBranch, 'version', '当前版本', { trailing: chip })}
+        {_buildListItem(settings, 'permissions', '权限管理', {
           showChevron: true,
           onTap: () => {
             // A browser has no system settings: say what the row does on the phone.
@@ -181,13 +165,13 @@ export function SettingsPage() {
             void appSettings.openAppSettings().catch(() => undefined);
           },
         })}
-        {_buildListItem(chatbubbleEllipsesOutline, '#2196F3', '举报投诉', { showChevron: true, onTap: () => void BaseRouter.toFeedback() })}
+        {_buildListItem(chatbubbleEllipsesOutline, 'feedback', '举报投诉', { showChevron: true, onTap: () => void BaseRouter.toFeedback() })}
         {_buildSectionTitle('安全')}
-        {_buildListItem(documentText, '#FF9800', '用户协议', {
+        {_buildListItem(documentText, 'agreement', '用户协议', {
           showChevron: true,
           onTap: () => void BaseRouter.toWebView('用户协议', `${config.policySite}/yhxy`),
         })}
-        {_buildListItem(shieldCheckmark, '#F44336', '隐私政策', {
+        {_buildListItem(shieldCheckmark, 'privacy', '隐私政策', {
           showChevron: true,
           onTap: () => void BaseRouter.toWebView('隐私政策', `${config.policySite}/yszc`),
         })}

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { PrivacyUtils } from '../utils/privacy_utils';
 import { BaseRouter } from '../cores/base_router';
 import { exitApp } from '../platform/app_lifecycle';
+import './splash_page.css';
 
 /** "/splash": an empty white page that asks for consent once, after its first frame. */
 export function SplashPage() {
@@ -15,7 +16,7 @@ export function SplashPage() {
       cancelAnimationFrame(frame);
     };
   }, []);
-  return <div className="vm-splash-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }} />;
+  return <div className="vm-splash-page" />;
 }
 
 async function runConsentCheck(): Promise<void> {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { AppBar } from '../cores/base_page';
 import { WebViewController, WebViewWidget } from '../platform/web_view';
+import './web_view_page.css';
 
 /** "/webView": a web page inside the app under an app bar with the given title. */
 export function WebViewPage({ title, url }: { title: string; url: string }) {
@@ -19,10 +20,10 @@ export function WebViewPage({ title, url }: { title: string; url: string }) {
   return (
     <div className="ion-page vm-web-view-page">
       <AppBar title={title} back bottomLine={false} />
-      <div style={{ position: 'relative', flex: 1, background: '#fff' }}>
+      <div className="vm-web-view-body">
         <WebViewWidget controller={controller} title={title} />
         {isLoading && (
-          <div className="vm-web-view-progress" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div className="vm-web-view-progress">
             <IonSpinner name="crescent" role="progressbar" aria-label="加载中" />
           </div>
         )}

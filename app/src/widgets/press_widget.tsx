@@ -1,16 +1,18 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { BaseTheme } from '../cores/base_theme';
+import './press_widget.css';
 
 /** Look of a box: fill, border, corner radius and shadow. */
 export interface BoxDecoration {
   color?: string;
-  /** A CSS border, such as "0.5px solid #E0E0E0". */
+  /** A CSS border, such as "0.5px solid var(--vm-grey-300)". */
   border?: string;
   borderRadius?: number;
   boxShadow?: string;
 }
 
 /**
- * The style of a CSS border such as "0.5px solid #E0E0E0". Browsers draw a border narrower than
+ * The style of a CSS border such as "0.5px solid var(--vm-grey-300)". Browsers draw a border narrower than
  * one CSS pixel a whole CSS pixel wide (three device pixels on a 3x screen), so a thinner solid
  * border becomes an inset ring of its exact width, drawn to the device pixel.
  */
@@ -21,8 +23,6 @@ export function borderStyle(border: string | undefined, boxShadow?: string): Pic
   return { border: undefined, boxShadow: boxShadow ? `${ring}, ${boxShadow}` : ring };
 }
 
-/** Fill of a box while a finger is on it. */
-export const PRESSED_COLOR = '#F5F5F5';
 /** How long the pressed look stays after a completed tap. */
 export const RELEASE_DELAY_MS = 100;
 /** A finger that moves further than this from where it touched down is no longer tapping. */
@@ -130,24 +130,18 @@ export function PressWidget({ child, onTap, decoration, showDivider = false, lab
     },
   };
 
-  const rest = decoration?.color ?? '#FFFFFF';
+  // The fill, border and corners come from the props and the pressed state; the rest is press_widget.css.
+  const rest = decoration?.color ?? BaseTheme.colors.boxFill;
   const boxStyle: CSSProperties = {
-    flex: '1 1 auto',
-    minHeight: 0,
-    boxSizing: 'border-box',
-    background: isPressed && onTap ? PRESSED_COLOR : rest,
+    background: isPressed && onTap ? BaseTheme.colors.pressedFill : rest,
     ...borderStyle(decoration?.border, decoration?.boxShadow),
     borderRadius: decoration?.borderRadius,
     transition: 'background-color 100ms ease-in-out',
     cursor: onTap ? 'pointer' : undefined,
-    userSelect: 'none',
-    WebkitUserSelect: 'none',
-    touchAction: 'manipulation',
-    overflow: 'hidden',
   };
 
   return (
-    <div className="vm-press" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%' }}>
+    <div className="vm-press">
       <div
         className="vm-press-box"
         data-pressed={isPressed || undefined}
@@ -160,8 +154,8 @@ export function PressWidget({ child, onTap, decoration, showDivider = false, lab
         {child}
       </div>
       {showDivider && (
-        <div className="vm-press-divider" aria-hidden="true" style={{ height: 1, display: 'flex', alignItems: 'center' }}>
-          <div style={{ width: '100%', height: 1, background: 'var(--vm-divider, rgba(0, 0, 0, 0.12))', transform: 'scaleY(0.01)' }} />
+        <div className="vm-press-divider" aria-hidden="true">
+          <div />
         </div>
       )}
     </div>

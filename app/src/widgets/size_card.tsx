@@ -1,13 +1,10 @@
-import type { CSSProperties } from 'react';
 import { PressWidget, type BoxDecoration } from './press_widget';
 import './size_card.css';
 
 /** Height of a size card; the size grids derive their cell proportion from it. */
 export const SIZE_CARD_HEIGHT = 70;
 
-const CARD_DECORATION: BoxDecoration = { color: '#FFFFFF', border: '0.5px solid #E0E0E0', borderRadius: 12 };
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+const CARD_DECORATION: BoxDecoration = { color: 'var(--vm-white)', border: '0.5px solid var(--vm-grey-300)', borderRadius: 12 };
 
 export interface SizeCardProps {
   title: string;
@@ -23,11 +20,11 @@ export function SizeCard({ title, subtitle, onTap }: SizeCardProps) {
         onTap={onTap}
         decoration={CARD_DECORATION}
         child={
-          <div style={{ padding: 12, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-            <div className="vm-size-card-title" style={{ ...oneLine, fontSize: 16, fontWeight: 500, color: '#000', lineHeight: 1.4 }}>
+          <div className="vm-size-card-body">
+            <div className="vm-size-card-title">
               {title}
             </div>
-            <div className="vm-size-card-subtitle" style={{ ...oneLine, fontSize: 12, color: 'var(--vm-text-grey, #6B6B6B)', lineHeight: 1.4, minHeight: '1.4em' }}>
+            <div className="vm-size-card-subtitle">
               {subtitle}
             </div>
           </div>

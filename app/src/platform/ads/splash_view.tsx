@@ -2,6 +2,7 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { dropCode } from './choice';
 import { adMediation, type AdMediation } from './mediation';
 import type { AdCallback, AdCode, AdNetwork, ChoiceMode, SplashEvents } from './types';
+import './splash_view.css';
 
 export interface SplashAdViewProps {
   /** Codes to draw from; a code whose network fails is removed from this list. */
@@ -95,7 +96,7 @@ export function SplashAdView({ codes, width, height, timeout, mode, callback, on
     content = <Fragment key={attempt.serial}>{attempt.network.renderSplash({ slot: attempt.code.code, width, height, events: attempt.events })}</Fragment>;
   }
   return (
-    <div className="vm-splash-ad" style={{ position: 'relative', width, height, overflow: 'hidden' }}>
+    <div className="vm-splash-ad" style={{ width, height }}>
       {content}
     </div>
   );
