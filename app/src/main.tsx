@@ -10,7 +10,8 @@ import { onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
 import { PrivacyUtils } from './utils/privacy_utils';
 import { BaseAd } from './cores/base_ad';
 import { applyTheme } from './cores/base_theme';
-import { navigator } from './cores/base_router';
+import { navigator, RouteName } from './cores/base_router';
+import { installRoutes } from './routes';
 import { NavigatorView } from './cores/navigator_view';
 import { OverlayView } from './cores/overlay_view';
 import { exitApp } from './platform/app_lifecycle';
@@ -38,10 +39,11 @@ export async function main(): Promise<void> {
       // Without ad networks the splash ad page moves straight on.
     }
   }
-  const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? '/ad' : '/splash';
+  const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
   setupIonicReact({ mode: 'md', rippleEffect: false, animated: true });
   applyTheme();
+  installRoutes();
   navigator.onExit(() => void exitApp());
   void navigator.push(initialRoute);
 

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { BaseRouter, navigator } from '../cores/base_router';
+import { BaseRouter, navigator, RouteName } from '../cores/base_router';
 import { request } from '../cores/base_request';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { isJsonObject } from '../models/json_fields';
@@ -133,7 +133,7 @@ export class BeautifyController implements Controller {
         return;
       }
       void LoadingOverlay.showSuccess('保存到相册成功');
-      if (navigator.top?.name === '/beautify') BaseRouter.back();
+      if (navigator.top?.name === RouteName.beautify) BaseRouter.back();
     } catch {
       void LoadingOverlay.showError('保存失败');
     }

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { BaseRouter, navigator } from '../cores/base_router';
+import { BaseRouter, navigator, RouteName } from '../cores/base_router';
 import { request } from '../cores/base_request';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { IdPhoto } from '../models/id_photo';
@@ -233,7 +233,7 @@ export class IdphotoController implements Controller {
     const stack = navigator.stack;
     let top = stack.length - 1;
     while (top >= 0 && stack[top].kind === 'popup') top -= 1;
-    if (top < 1 || stack[top].name !== '/edit') return;
+    if (top < 1 || stack[top].name !== RouteName.edit) return;
     for (let i = stack.length - 1; i >= top; i -= 1) BaseRouter.back();
   }
 }

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
 import { find } from '../cores/controller_registry';
-import { BaseRouter, navigator } from '../cores/base_router';
+import { BaseRouter, navigator, RouteName } from '../cores/base_router';
 import { request } from '../cores/base_request';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { isJsonObject, type JsonObject } from '../models/json_fields';
@@ -165,7 +165,7 @@ export class PrintController implements Controller {
         if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
         if (result.isSuccess) {
           void LoadingOverlay.showSuccess('保存到相册成功');
-          if (navigator.top?.name === '/print') BaseRouter.back();
+          if (navigator.top?.name === RouteName.print) BaseRouter.back();
         } else {
           void LoadingOverlay.showError(SAVE_FAILED);
         }

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { BaseRouter, navigator } from '../cores/base_router';
+import { BaseRouter, navigator, RouteName } from '../cores/base_router';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
@@ -303,7 +303,7 @@ export class ResizeController implements Controller {
         return;
       }
       void LoadingOverlay.showSuccess('保存到相册成功');
-      if (navigator.top?.name === '/resize') BaseRouter.back();
+      if (navigator.top?.name === RouteName.resize) BaseRouter.back();
     } catch {
       void LoadingOverlay.showError('保存失败');
     }
