@@ -16,6 +16,13 @@ module.exports = {
       to: { path: '^src/routes\\.tsx$' },
     },
     {
+      name: 'service-calls-through-services',
+      severity: 'error',
+      comment: 'The photo service is called through one module per service area; the HTTP client is theirs alone.',
+      from: { path: '^src/', pathNot: '^src/services/' },
+      to: { path: '^src/cores/base_request\\.ts$' },
+    },
+    {
       name: 'pages-only-from-pages',
       severity: 'error',
       comment: 'Pages are reached by route name; only the route table, the main frame and other pages import them.',
@@ -25,8 +32,8 @@ module.exports = {
     {
       name: 'controllers-not-from-below',
       severity: 'error',
-      comment: 'Controllers sit above widgets, cores, platform and models; only the bindings of the frame name them.',
-      from: { path: '^src/(widgets|cores|platform|models|utils)/', pathNot: '^src/cores/base_binding\\.ts$' },
+      comment: 'Controllers sit above widgets, services, cores, platform and models; only the bindings of the frame name them.',
+      from: { path: '^src/(widgets|services|cores|platform|models|utils)/', pathNot: '^src/cores/base_binding\\.ts$' },
       to: { path: '^src/controllers/' },
     },
     {
@@ -34,7 +41,7 @@ module.exports = {
       severity: 'error',
       comment: 'The platform boundary and the reply records import nothing of the app above them.',
       from: { path: '^src/(platform|models)/' },
-      to: { path: '^src/(pages|controllers|cores|widgets|utils|routes)' },
+      to: { path: '^src/(pages|controllers|services|cores|widgets|utils|routes)' },
     },
   ],
   options: {

@@ -10,11 +10,12 @@ import { onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
 import { PrivacyUtils } from './utils/privacy_utils';
 import { BaseAd } from './cores/base_ad';
 import { applyTheme } from './cores/base_theme';
-import { navigator, RouteName } from './cores/base_router';
-import { installRoutes } from './routes';
+import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
 import { OverlayView } from './cores/overlay_view';
 import { exitApp } from './platform/app_lifecycle';
+import { RouteName } from './cores/route_names';
+import { installRoutes } from './routes';
 
 export function VelmoraApp() {
   return (
@@ -39,11 +40,11 @@ export async function main(): Promise<void> {
       // Without ad networks the splash ad page moves straight on.
     }
   }
+  installRoutes();
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
   setupIonicReact({ mode: 'md', rippleEffect: false, animated: true });
   applyTheme();
-  installRoutes();
   navigator.onExit(() => void exitApp());
   void navigator.push(initialRoute);
 

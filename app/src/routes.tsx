@@ -1,5 +1,6 @@
 import type { PageRoute } from './cores/navigator';
-import { BaseRouter, RouteName } from './cores/base_router';
+import { BaseRouter } from './cores/base_router';
+import { RouteName } from './cores/route_names';
 import { registry } from './cores/controller_registry';
 import { BaseBinding } from './cores/base_binding';
 import { BasePage } from './cores/base_page';

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { BaseRouter, navigator, RouteName } from '../cores/base_router';
+import { BaseRouter, navigator } from '../cores/base_router';
+import { RouteName } from '../cores/route_names';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';

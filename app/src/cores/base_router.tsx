@@ -1,22 +1,6 @@
 import type { ReactNode } from 'react';
 import { Navigator, type PageRoute, type PopupOptions } from './navigator';
-
-/** The names of the app's routes; the table that builds their pages is the app's composition root. */
-export const RouteName = {
-  splash: '/splash',
-  ad: '/ad',
-  main: '/main',
-  custom: '/custom',
-  feedback: '/feedback',
-  choice: '/choice',
-  edit: '/edit',
-  print: '/print',
-  settings: '/settings',
-  category: '/category',
-  beautify: '/beautify',
-  resize: '/resize',
-  webView: '/webView',
-} as const;
+import { RouteName } from './route_names';
 
 let buildTable: (() => PageRoute[]) | null = null;
 let table: PageRoute[] | null = null;
