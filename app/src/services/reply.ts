@@ -1,3 +1,4 @@
+import { isSuccessCode } from '../cores/base_request';
 import { isJsonObject } from '../models/json_fields';
 
 /** The service said no: its "code" (absent when it sent none, or not a number) and its "msg" when that is a text. */
@@ -15,9 +16,9 @@ export class ReplyFormatError extends Error {
   override name = 'ReplyFormatError';
 }
 
-/** The one reading of a reply's code: success is the number 0, anything else a refusal. */
+/** A reply's code, message and data as the caller's answer. */
 export function answerOf<T>(code: unknown, msg: unknown, data: T): Answer<T> {
-  if (typeof code === 'number' && code === 0) return { ok: true, data };
+  if (isSuccessCode(code)) return { ok: true, data };
   return { ok: false, code: typeof code === 'number' ? code : undefined, msg: typeof msg === 'string' ? msg : undefined };
 }
 
