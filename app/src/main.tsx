@@ -13,6 +13,8 @@ import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
 import { OverlayView } from './cores/overlay_view';
 import { exitApp } from './platform/app_lifecycle';
+import { RouteName } from './cores/route_names';
+import { installRoutes } from './routes';
 
 export function VelmoraApp() {
   return (
@@ -37,7 +39,8 @@ export async function main(): Promise<void> {
       // Without ad networks the splash ad page moves straight on.
     }
   }
-  const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? '/ad' : '/splash';
+  installRoutes();
+  const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
   setupIonicReact({ mode: 'md', rippleEffect: false, animated: true });
   navigator.onExit(() => void exitApp());

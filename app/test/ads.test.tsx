@@ -15,6 +15,9 @@ import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
 import { FakeDevicePlatform } from './fake_device_platform';
 import { answerCors } from './cors';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 /** The toast on screen now, if any. */
 const toast = () => (LoadingOverlay.message?.kind === 'loading' ? null : (LoadingOverlay.message?.text ?? null));

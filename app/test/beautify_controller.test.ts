@@ -23,6 +23,9 @@ import { setImagePicker, type PickOptions } from '../src/platform/picker';
 import { setPermissionsPlatform } from '../src/platform/permissions';
 import { FakeDevicePlatform } from './fake_device_platform';
 import { answerCors } from './cors';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const RESULT = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);

@@ -8,6 +8,9 @@ import { find, registry } from '../src/cores/controller_registry';
 import { navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { startSizeService, unreachableUrl, useService } from './size_service';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 const size = (name: string, w: number, h: number, wMm: number, hMm: number, sort = 1) => ({
   name,

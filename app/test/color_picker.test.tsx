@@ -6,6 +6,9 @@ import { registry } from '../src/cores/controller_registry';
 import { NavigatorView } from '../src/cores/navigator_view';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
 import { ColorPickerState } from '../src/pages/color_picker_sheet';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 describe('ColorPickerState', () => {
   type Fields = [hex: string, r: string, g: string, b: string, preview: string];

@@ -3,6 +3,9 @@ import { CustomController } from '../src/controllers/custom_controller';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
 import { navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 type Field = 'widthPx' | 'heightPx' | 'widthMm' | 'heightMm';
 type Texts = Partial<Record<Field, string>>;

@@ -5,6 +5,9 @@ import { navigator } from '../src/cores/base_router';
 import { registry } from '../src/cores/controller_registry';
 import { NavigatorView } from '../src/cores/navigator_view';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 describe('EditPage: the photo check warning above "背景颜色"', () => {
   let c: IdphotoController;

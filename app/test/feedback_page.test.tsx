@@ -10,6 +10,9 @@ import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { FakeDevicePlatform } from './fake_device_platform';
 import { answerCors } from './cors';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 // A real HTTP endpoint that stores what it receives; `status` decides the answer.
 const received: string[] = [];

@@ -8,6 +8,9 @@ import { navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { sizeCellAspectRatio } from '../src/widgets/size_card';
 import { startSizeService, unreachableUrl, useService } from './size_service';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 const BUILT_IN = [
   ['一寸照', '25x35mm'],

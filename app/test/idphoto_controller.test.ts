@@ -13,6 +13,9 @@ import { setPermissionsPlatform, type StoragePermissionStatus } from '../src/pla
 import { setImagePicker, type PickOptions, type PickedImage } from '../src/platform/picker';
 import { FakeDevicePlatform } from './fake_device_platform';
 import { answerCors } from './cors';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 // ---- an in-memory Origin Private File System, the browser facility behind platform/files ----
 

@@ -4,6 +4,9 @@ import { useEffect } from 'react';
 import { navigator } from '../src/cores/base_router';
 import { NavigatorView } from '../src/cores/navigator_view';
 import { TRANSITION_MS } from '../src/cores/navigator';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 afterEach(() => {
   act(() => navigator.reset());

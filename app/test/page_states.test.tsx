@@ -16,6 +16,9 @@ import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
 import { answerCors } from './cors';
 import { FakeDevicePlatform } from './fake_device_platform';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 // States a user was left without: what the app says once a video has unlocked a use, and a
 // beautified picture that cannot be shown.

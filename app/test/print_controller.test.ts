@@ -14,6 +14,9 @@ import { setPermissionsPlatform } from '../src/platform/permissions';
 import { AdUtils } from '../src/utils/ad_utils';
 import { answerCors } from './cors';
 import { FakeDevicePlatform } from './fake_device_platform';
+import { installRoutes } from '../src/routes';
+
+installRoutes();
 
 // ---- a real HTTP service on 127.0.0.1 standing in for the photo service ----
 

@@ -2,9 +2,9 @@ import axios from 'axios';
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
 import { BaseRouter, navigator } from '../cores/base_router';
-import { request } from '../cores/base_request';
+import { RouteName } from '../cores/route_names';
 import { LoadingOverlay } from '../cores/loading_overlay';
-import { isJsonObject } from '../models/json_fields';
+import { beautifyImage, downloadImage } from '../services/photo_api';
 import { AdUtils } from '../utils/ad_utils';
 import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
@@ -79,18 +79,13 @@ export class BeautifyController implements Controller {
       } catch {
         throw new ReplyError(READ_FAILED_TEXT);
       }
-      // The service is told PNG whatever the picture is; it reads the format from the content.
-      const form = new FormData();
-      form.append('file', new Blob([bytes as BlobPart], { type: 'image/png' }), 'upload.png');
-      const reply = await request.post<unknown>('/photo-handle/image-beauty', form);
-      const body = reply.data;
-      if (!isJsonObject(body)) throw new ReplyError(BAD_REPLY_TEXT);
-      if (typeof body.code !== 'number' || body.code !== 0) {
-        if (typeof body.msg !== 'string') throw new ReplyError(BAD_REPLY_TEXT);
-        void LoadingOverlay.showError(body.msg);
+      const answer = await beautifyImage(bytes);
+      if (!answer.ok) {
+        if (answer.msg === undefined) throw new ReplyError(BAD_REPLY_TEXT);
+        void LoadingOverlay.showError(answer.msg);
         return;
       }
-      const url = webUrl(body.data);
+      const url = webUrl(answer.data);
       if (url === null) {
         void LoadingOverlay.showError(NO_RESULT_TEXT);
         return;
@@ -121,19 +116,15 @@ export class BeautifyController implements Controller {
     const url = this.resultUrl;
     try {
       if (!url) throw new ReplyError('no result');
-      const reply = await request.get<ArrayBuffer>(url, {
-        responseType: 'arraybuffer',
-        sendTimeout: DOWNLOAD_TIMEOUT_MS,
-        receiveTimeout: DOWNLOAD_TIMEOUT_MS,
-      });
-      if (!(reply.data instanceof ArrayBuffer) || reply.data.byteLength === 0) throw new ReplyError('empty download');
-      const answer = await gallerySaver.saveImage(new Uint8Array(reply.data), { name: `beautified_${Date.now()}`, quality: 100 });
+      const bytes = await downloadImage(url, DOWNLOAD_TIMEOUT_MS);
+      if (bytes.byteLength === 0) throw new ReplyError('empty download');
+      const answer = await gallerySaver.saveImage(bytes, { name: `beautified_${Date.now()}`, quality: 100 });
       if (answer?.isSuccess !== true) {
         void LoadingOverlay.showError('保存失败');
         return;
       }
       void LoadingOverlay.showSuccess('保存到相册成功');
-      if (navigator.top?.name === '/beautify') BaseRouter.back();
+      if (navigator.top?.name === RouteName.beautify) BaseRouter.back();
     } catch {
       void LoadingOverlay.showError('保存失败');
     }

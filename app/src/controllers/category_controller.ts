@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { request } from '../cores/base_request';
-import { CateSize, type CategorySizes } from '../models/cate_size';
+import { getCatalogue } from '../services/sizes_api';
+import type { CategorySizes } from '../models/cate_size';
 import { TabController } from '../widgets/tab_pager';
 
 /** The size catalogue by category, for one visit of the category browser, and its tab selection. */
@@ -60,9 +60,8 @@ export class CategoryController implements Controller {
       this.hasError = false;
     });
     try {
-      const reply = await request.get('/photo-sizes');
-      const catalogue = CateSize.fromJson(reply.data);
-      if (catalogue.code === 0) {
+      const catalogue = await getCatalogue();
+      if (catalogue.ok) {
         if (!catalogue.data) throw new TypeError('"data": missing in a successful reply');
         const categories = catalogue.data;
         runInAction(() => {

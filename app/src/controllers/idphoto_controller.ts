@@ -1,10 +1,11 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
 import { BaseRouter, navigator } from '../cores/base_router';
-import { request } from '../cores/base_request';
+import { RouteName } from '../cores/route_names';
 import { LoadingOverlay } from '../cores/loading_overlay';
-import { IdPhoto } from '../models/id_photo';
 import { isJsonObject } from '../models/json_fields';
+import { downloadImage, imageUrl, makeIdPhoto, renderIdPhoto } from '../services/photo_api';
+import { messageOf } from '../services/reply';
 import { imagePicker, type PickedImage } from '../platform/picker';
 import { readFileBytes } from '../platform/files';
 import { gallerySaver } from '../platform/gallery';
@@ -16,11 +17,6 @@ export const MAX_SOURCE_SIDE = 2000;
 
 const TASK_FAILED = '制作证件照失败，请稍后再试';
 const SAVE_FAILED = '保存失败';
-
-/** A reply member that is a non-blank text, else undefined. */
-function message(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
 
 /** The one ID photo in progress: its size, photo, task, background colour and save state. */
 export class IdphotoController implements Controller {
@@ -124,16 +120,10 @@ export class IdphotoController implements Controller {
     await LoadingOverlay.show('制作证件照中...');
     try {
       const bytes = await readFileBytes(path);
-      const form = new FormData();
-      // The service sniffs the real format; the part is always declared as a PNG named upload.png.
-      form.append('file', new Blob([bytes as BlobPart], { type: 'image/png' }), 'upload.png');
-      form.append('width', String(this.widthPx));
-      form.append('height', String(this.heightPx));
-      form.append('mmSize', `${this.widthMm}x${this.heightMm}`);
-      const reply = await request.post<unknown>('/photo-handle/make-id-photo', form);
-      const idPhoto = IdPhoto.fromJson(reply.data);
-      if (idPhoto.code !== 0) {
-        const msg = message(idPhoto.msg);
+      const size = { widthPx: this.widthPx, heightPx: this.heightPx, widthMm: this.widthMm, heightMm: this.heightMm };
+      const idPhoto = await makeIdPhoto(bytes, size);
+      if (!idPhoto.ok) {
+        const msg = messageOf(idPhoto);
         if (msg === undefined) throw new Error(`production refused with code ${idPhoto.code ?? 'absent'} and no message`);
         void LoadingOverlay.showError(msg);
         return;
@@ -143,7 +133,7 @@ export class IdphotoController implements Controller {
       runInAction(() => {
         this.idPhotoUrl = data.idPhoto ?? '';
         this.taskId = data.taskId ?? 0;
-        this.photoWarning = (data.findings ?? []).find((f) => f.level === 'warning' && message(f.text) !== undefined)?.text ?? '';
+        this.photoWarning = (data.findings ?? []).find((f) => f.level === 'warning' && f.text !== undefined && f.text.trim() !== '')?.text ?? '';
         this.reset();
       });
       void BaseRouter.toEdit();
@@ -192,18 +182,12 @@ export class IdphotoController implements Controller {
   private async _renderAndSave(): Promise<void> {
     void LoadingOverlay.show('保存中...');
     try {
-      const body = { taskId: this.taskId, backgroundColor: this.backgroundColor };
-      const reply = await request.post<unknown>('/photo-handle/id-photo', body);
-      const json = reply.data;
-      if (!isJsonObject(json)) throw new Error('render reply is not a JSON object');
-      if (!(typeof json.code === 'number' && json.code === 0)) {
-        void LoadingOverlay.showError(message(json.msg) ?? SAVE_FAILED);
+      const render = await renderIdPhoto(this.taskId, this.backgroundColor);
+      if (!render.ok) {
+        void LoadingOverlay.showError(messageOf(render) ?? SAVE_FAILED);
         return;
       }
-      const url = imageUrl(json.data);
-      const download = await request.get<unknown>(url, { responseType: 'arraybuffer' });
-      if (!(download.data instanceof ArrayBuffer)) throw new Error('download is not a list of bytes');
-      const bytes = new Uint8Array(download.data);
+      const bytes = await downloadImage(imageUrl(render.data));
       const name = `idphotoed_${Date.now()}.png`;
       const result: unknown = await gallerySaver.saveImage(bytes, { name, quality: 100 });
       if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
@@ -237,16 +221,7 @@ export class IdphotoController implements Controller {
     const stack = navigator.stack;
     let top = stack.length - 1;
     while (top >= 0 && stack[top].kind === 'popup') top -= 1;
-    if (top < 1 || stack[top].name !== '/edit') return;
+    if (top < 1 || stack[top].name !== RouteName.edit) return;
     for (let i = stack.length - 1; i >= top; i -= 1) BaseRouter.back();
   }
-}
-
-/** The rendered file's address: an http(s) URL, relative ones resolved against the service. */
-export function imageUrl(data: unknown): string {
-  if (typeof data !== 'string' || data.trim() === '') throw new Error('render reply data is not a URL text');
-  const base = request.defaults.baseURL ?? globalThis.location?.href;
-  const url = new URL(data, base);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`refusing to download from ${url.protocol}`);
-  return url.href;
 }

@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
-import { request } from '../cores/base_request';
-import { HomeHot, HomeHotList } from '../models/home_hot';
+import { HomeHotList } from '../models/home_hot';
+import { getHotSizes } from '../services/sizes_api';
 
 const builtIn = (id: string, name: string, widthPx: number, heightPx: number, widthMm: number, heightMm: number) =>
   new HomeHotList({
@@ -44,9 +44,8 @@ export class MainController implements Controller {
   /** Fetches the popular sizes once; any failure keeps the current list and shows nothing of its own. */
   async getHomeHot(): Promise<void> {
     try {
-      const reply = await request.get('/photo-sizes/hot');
-      const hot = HomeHot.fromJson(reply.data);
-      if (hot.code !== 0 || !hot.data) return;
+      const hot = await getHotSizes();
+      if (!hot.ok || !hot.data) return;
       const sizes = hot.data;
       runInAction(() => {
         this.hotSizes = sizes;

@@ -2,13 +2,15 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
 import { find } from '../cores/controller_registry';
 import { BaseRouter, navigator } from '../cores/base_router';
-import { request } from '../cores/base_request';
+import { RouteName } from '../cores/route_names';
 import { LoadingOverlay } from '../cores/loading_overlay';
-import { isJsonObject, type JsonObject } from '../models/json_fields';
+import { isJsonObject } from '../models/json_fields';
+import { downloadImage, imageUrl, makePrintSheet, renderIdPhoto } from '../services/photo_api';
+import { messageOf, ReplyFormatError, type Answer } from '../services/reply';
 import { gallerySaver } from '../platform/gallery';
 import { AdUtils } from '../utils/ad_utils';
 import { FileUtils } from '../utils/file_utils';
-import { IdphotoController, imageUrl } from './idphoto_controller';
+import { IdphotoController } from './idphoto_controller';
 
 /** Photo paper of the print sheet, as the service names it. */
 export type PaperId = '6inch' | '5inch';
@@ -31,11 +33,6 @@ export interface PrintSheet {
   dpi: number;
 }
 
-/** A reply member that is a non-blank text, else undefined. */
-function message(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
 const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0);
 
 function sheetOf(data: unknown): PrintSheet {
@@ -43,10 +40,10 @@ function sheetOf(data: unknown): PrintSheet {
   return { url: imageUrl(data.sheet), copies: count(data.copies), widthPx: count(data.widthPx), heightPx: count(data.heightPx), dpi: count(data.dpi) };
 }
 
-/** A reply's envelope, or a failure when it is not one. */
-function envelope(value: unknown): JsonObject & { code: number } {
-  if (!isJsonObject(value) || typeof value.code !== 'number') throw new Error('reply is not an envelope');
-  return value as JsonObject & { code: number };
+/** The answer when its code is a number; a reply without one is not taken for a refusal. */
+function envelope<T>(answer: Answer<T>): Answer<T> {
+  if (!answer.ok && answer.code === undefined) throw new ReplyFormatError('reply is not an envelope');
+  return answer;
 }
 
 /**
@@ -118,18 +115,18 @@ export class PrintController implements Controller {
     let locked = false;
     try {
       if (!this.rendered) {
-        const render = envelope((await request.post<unknown>('/photo-handle/id-photo', { taskId: this.idphoto.taskId, backgroundColor: this.idphoto.backgroundColor })).data);
-        if (render.code !== 0) {
+        const render = envelope(await renderIdPhoto(this.idphoto.taskId, this.idphoto.backgroundColor));
+        if (!render.ok) {
           locked = render.code === LOCKED;
-          failure = message(render.msg) ?? SHEET_FAILED;
+          failure = messageOf(render) ?? SHEET_FAILED;
         } else {
           this.rendered = true;
         }
       }
       if (this.rendered) {
-        const reply = envelope((await request.post<unknown>('/photo-handle/print-sheet', { taskId: this.idphoto.taskId, paper, backgroundColor: this.idphoto.backgroundColor })).data);
-        if (reply.code !== 0) {
-          failure = message(reply.msg) ?? SHEET_FAILED;
+        const reply = envelope(await makePrintSheet(this.idphoto.taskId, paper, this.idphoto.backgroundColor));
+        if (!reply.ok) {
+          failure = messageOf(reply) ?? SHEET_FAILED;
         } else {
           const sheet = sheetOf(reply.data);
           this.sheets.set(paper, sheet);
@@ -158,14 +155,13 @@ export class PrintController implements Controller {
       this._setSaving(true);
       void LoadingOverlay.show('保存中...');
       try {
-        const download = await request.get<unknown>(sheet.url, { responseType: 'arraybuffer' });
-        if (!(download.data instanceof ArrayBuffer)) throw new Error('download is not a list of bytes');
+        const bytes = await downloadImage(sheet.url);
         const name = `idphoto_sheet_${Date.now()}.jpg`;
-        const result: unknown = await gallerySaver.saveImage(new Uint8Array(download.data), { name, quality: 100 });
+        const result: unknown = await gallerySaver.saveImage(bytes, { name, quality: 100 });
         if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
         if (result.isSuccess) {
           void LoadingOverlay.showSuccess('保存到相册成功');
-          if (navigator.top?.name === '/print') BaseRouter.back();
+          if (navigator.top?.name === RouteName.print) BaseRouter.back();
         } else {
           void LoadingOverlay.showError(SAVE_FAILED);
         }

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
 import { BaseRouter, navigator } from '../cores/base_router';
+import { RouteName } from '../cores/route_names';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
@@ -303,7 +304,7 @@ export class ResizeController implements Controller {
         return;
       }
       void LoadingOverlay.showSuccess('保存到相册成功');
-      if (navigator.top?.name === '/resize') BaseRouter.back();
+      if (navigator.top?.name === RouteName.resize) BaseRouter.back();
     } catch {
       void LoadingOverlay.showError('保存失败');
     }

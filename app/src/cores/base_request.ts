@@ -58,15 +58,14 @@ export class RequestTimeoutError extends AxiosError {
   }
 }
 
+/** The one reading of a reply's "code": success is the number 0, anything else a refusal. */
+export function isSuccessCode(code: unknown): boolean {
+  return typeof code === 'number' && code === 0;
+}
+
 /** Success for the app: an accepted status and a "code" that is the number 0. */
 export function isSuccess(reply: { status: number; data: unknown }): boolean {
-  return (
-    reply.status >= 200 &&
-    reply.status <= 299 &&
-    isJsonObject(reply.data) &&
-    typeof reply.data.code === 'number' &&
-    reply.data.code === 0
-  );
+  return reply.status >= 200 && reply.status <= 299 && isJsonObject(reply.data) && isSuccessCode(reply.data.code);
 }
 
 /** Browsers cap timer delays at 2^31 - 1 ms. */
@@ -264,7 +263,7 @@ function failureText(error: unknown): string {
 function busyRefusal(error: unknown): AxiosResponse | null {
   if (!axios.isAxiosError(error) || error.response?.status !== 503) return null;
   const body: unknown = error.response.data;
-  if (isJsonObject(body) && typeof body.code === 'number' && body.code !== 0 && typeof body.msg === 'string') return error.response;
+  if (isJsonObject(body) && typeof body.code === 'number' && !isSuccessCode(body.code) && typeof body.msg === 'string') return error.response;
   return null;
 }
 

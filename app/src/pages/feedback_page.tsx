@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import './tool_pages.css';
 import { AppBar } from '../cores/base_page';
 import { BaseRouter, navigator } from '../cores/base_router';
-import { request } from '../cores/base_request';
+import { sendFeedback } from '../services/feedback_api';
 import { LoadingOverlay } from '../cores/loading_overlay';
 import { useRouteEntry } from '../cores/navigator_view';
 
@@ -27,7 +27,7 @@ export function FeedbackPage() {
     sending.current = true;
     setIsSubmitting(true);
     try {
-      await request.post('/feedback', { content, contact });
+      await sendFeedback(content, contact);
       void LoadingOverlay.showSuccess('反馈成功');
       setContent('');
       setContact('');

@@ -1,7 +1,6 @@
-import { request } from '../cores/base_request';
 import { BaseRouter } from '../cores/base_router';
 import { BaseAd } from '../cores/base_ad';
-import { isJsonObject } from '../models/json_fields';
+import { getAdStatus } from '../services/ads_api';
 import { LoadingOverlay } from '../cores/loading_overlay';
 
 /** Shown after a watched video has unlocked a use of the ID photo save. */
@@ -12,11 +11,9 @@ export class AdUtils {
   /** True when the service counts a use as unlocked for this device. Never fails. */
   static async checkAdStatus(): Promise<boolean> {
     try {
-      const reply = await request.get<unknown>('/ad');
-      const body = reply.data;
-      return isJsonObject(body) && typeof body.code === 'number' && body.code === 0;
+      return (await getAdStatus()).ok;
     } catch {
-      // The client's error step has already shown its text.
+      // The client's error step has already shown its text (a reply that is no envelope shows nothing).
       return false;
     }
   }
