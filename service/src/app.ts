@@ -12,7 +12,7 @@ import { Lifecycle } from './lifecycle';
 import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
 import { registerSandboxAds } from './ads/sandbox';
-import type { ServiceContext } from './routes/context';
+import type { ServiceContext } from './services/context';
 import { DEVICE_HEADERS } from './routes/device';
 import { Code, failure, Msg, Refusal } from './routes/envelope';
 import { registerFeedbackRoutes } from './routes/feedback';

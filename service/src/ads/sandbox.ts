@@ -4,7 +4,7 @@ import { DEVICE_ID, signReward, type RewardFields } from './reward';
 import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
 import { loadSandboxSettings, type SandboxSettings } from './sandbox_settings';
 import { REWARD_CALLBACK_PATH } from '../routes/ads';
-import type { ServiceContext } from '../routes/context';
+import type { ServiceContext } from '../services/context';
 import { Code, ok, Refusal } from '../routes/envelope';
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../services/context';
+import { addFeedback } from '../services/feedback';
 import { deviceOf } from './device';
-import { badRequest, Code, ok, Refusal } from './envelope';
+import { badRequest, ok } from './envelope';
 
 export const MAX_FEEDBACK = 500;
 export const MAX_CONTACT = 100;
@@ -24,8 +25,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext
     // NUL cannot be stored in a PostgreSQL text column; no keyboard types it.
     if (content.includes('\u0000') || contactText.includes('\u0000')) throw badRequest('反馈内容包含无效字符');
 
-    const outcome = await ctx.store.repo.addFeedback(deviceId, content, contactText, ctx.now(), ctx.settings.feedbackPerHour);
-    if (outcome === 'limited') throw new Refusal(Code.tooManyRequests, '反馈太频繁，请稍后再试', 429);
+    await addFeedback(ctx, deviceId, content, contactText);
     return ok(null, '反馈成功');
   });
 }
