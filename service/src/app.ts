@@ -13,7 +13,7 @@ import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
 import { registerSandboxAds } from './ads/sandbox';
 import type { ServiceContext } from './services/context';
-import { DEVICE_HEADERS } from './routes/device';
+import { DEVICE_HEADERS, registerDeviceHook } from './routes/device';
 import { Code, failure, Msg, Refusal } from './routes/envelope';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerFileRoutes } from './routes/files';
@@ -190,6 +190,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (lifecycle.draining && request.raw.complete) reply.header('connection', 'close');
   });
 
+  registerDeviceHook(app);
   registerHealthRoute(app, ctx);
   registerSizeRoutes(app, ctx);
   registerPhotoRoutes(app, ctx);

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { verifyReward } from '../ads/reward';
 import type { ServiceContext } from '../services/context';
 import { Credits } from '../services/credits';
-import { deviceOf } from './device';
 import { Code, Msg, ok, Refusal } from './envelope';
 
 export const REWARD_CALLBACK_PATH = '/ads/reward-callback';
@@ -10,8 +9,8 @@ export const REWARD_CALLBACK_PATH = '/ads/reward-callback';
 export function registerAdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const credits = new Credits(ctx);
   // The unlock check: code 0 while the device has a use it may spend.
-  app.get('/ad', async (request) => {
-    const deviceId = deviceOf(request);
+  app.get('/ad', { config: { device: true } }, async (request) => {
+    const { deviceId } = request;
     const remaining = await credits.remaining(deviceId);
     if (remaining <= 0) throw new Refusal(Code.locked, Msg.locked, 200, { remaining: 0 });
     return ok({ remaining }, '已解锁');

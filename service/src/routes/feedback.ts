@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../services/context';
 import { addFeedback } from '../services/feedback';
-import { deviceOf } from './device';
 import { badRequest, ok } from './envelope';
 
 export const MAX_FEEDBACK = 500;
@@ -12,8 +11,8 @@ export const MAX_CONTACT = 100;
  * a 200 with a non-zero code would be shown as a success.
  */
 export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/feedback', { bodyLimit: 16 * 1024 }, async (request) => {
-    const deviceId = deviceOf(request);
+  app.post('/feedback', { bodyLimit: 16 * 1024, config: { device: true } }, async (request) => {
+    const { deviceId } = request;
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
     const { content, contact = '' } = body as Record<string, unknown>;

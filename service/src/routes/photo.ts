@@ -3,7 +3,6 @@ import { Beauty } from '../services/beauty';
 import { fileUrl, type ServiceContext } from '../services/context';
 import { produceIdPhoto } from '../services/production';
 import { Renders } from '../services/render';
-import { deviceOf } from './device';
 import { badRequest, ok } from './envelope';
 import { readUpload } from './upload';
 
@@ -37,13 +36,13 @@ export function parseTaskId(value: unknown): number {
 }
 
 export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const limited = { config: { rateLimit: { max: ctx.settings.productionPerMinute, timeWindow: 60_000 } } };
-  const renderLimited = { config: { rateLimit: { max: ctx.settings.rendersPerMinute, timeWindow: 60_000 } } };
+  const limited = { config: { device: true, rateLimit: { max: ctx.settings.productionPerMinute, timeWindow: 60_000 } } };
+  const renderLimited = { config: { device: true, rateLimit: { max: ctx.settings.rendersPerMinute, timeWindow: 60_000 } } };
   const renders = new Renders(ctx);
   const beauty = new Beauty(ctx);
 
   app.post('/photo-handle/make-id-photo', limited, async (request) => {
-    const deviceId = deviceOf(request);
+    const { deviceId } = request;
     const { file, fields } = await readUpload(request, ['width', 'height', 'mmSize']);
     const width = parsePx(fields.width, '宽度');
     const height = parsePx(fields.height, '高度');
@@ -54,7 +53,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post('/photo-handle/id-photo', { bodyLimit: 16 * 1024, ...renderLimited }, async (request) => {
-    const deviceId = deviceOf(request);
+    const { deviceId } = request;
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
     const { taskId: rawTaskId, backgroundColor } = body as Record<string, unknown>;
@@ -65,7 +64,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post('/photo-handle/image-beauty', limited, async (request) => {
-    const deviceId = deviceOf(request);
+    const { deviceId } = request;
     await beauty.admit(deviceId);
     const { file } = await readUpload(request, []);
     return ok(fileUrl(ctx, await beauty.beautify(deviceId, file)));

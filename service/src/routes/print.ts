@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { PAPERS, SHEET_DPI, type PaperId } from '../imaging/sheet';
 import { fileUrl, type ServiceContext } from '../services/context';
 import { printSheet } from '../services/print';
-import { deviceOf } from './device';
 import { parseTaskId } from './photo';
 import { badRequest, ok } from './envelope';
 
@@ -16,8 +15,8 @@ function parsePaper(value: unknown): PaperId {
 
 /** The print sheet of a task (rules in services/print). */
 export function registerPrintRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/photo-handle/print-sheet', { bodyLimit: 16 * 1024 }, async (request) => {
-    const deviceId = deviceOf(request);
+  app.post('/photo-handle/print-sheet', { bodyLimit: 16 * 1024, config: { device: true } }, async (request) => {
+    const { deviceId } = request;
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
     const { taskId: rawTaskId, paper: rawPaper, backgroundColor } = body as Record<string, unknown>;
