@@ -4,6 +4,7 @@ import { fileUrl, type ServiceContext } from '../services/context';
 import { produceIdPhoto } from '../services/production';
 import { Renders } from '../services/render';
 import { badRequest, ok } from './envelope';
+import { jsonBody, TASK_ID } from './schemas';
 import { readUpload } from './upload';
 
 export const MAX_PX = 4000;
@@ -52,15 +53,14 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName) });
   });
 
-  app.post('/photo-handle/id-photo', { bodyLimit: 16 * 1024, ...renderLimited }, async (request) => {
+  const renderBody = jsonBody({ taskId: TASK_ID, backgroundColor: { type: 'string', maxLength: MAX_COLOR_TEXT } }, ['taskId', 'backgroundColor'], [
+    { field: 'taskId', msg: '任务编号无效' },
+    { field: 'backgroundColor', msg: '背景颜色无效' },
+  ]);
+  app.post<{ Body: { taskId: number | string; backgroundColor: string } }>('/photo-handle/id-photo', { bodyLimit: 16 * 1024, ...renderLimited, ...renderBody }, async (request) => {
     const { deviceId } = request;
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
-    const { taskId: rawTaskId, backgroundColor } = body as Record<string, unknown>;
-    const taskId = parseTaskId(rawTaskId);
-    if (typeof backgroundColor !== 'string' || backgroundColor.length > MAX_COLOR_TEXT) throw badRequest('背景颜色无效');
-
-    return ok(fileUrl(ctx, await renders.render(deviceId, taskId, backgroundColor)));
+    const taskId = parseTaskId(request.body.taskId);
+    return ok(fileUrl(ctx, await renders.render(deviceId, taskId, request.body.backgroundColor)));
   });
 
   app.post('/photo-handle/image-beauty', limited, async (request) => {
