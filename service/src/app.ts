@@ -20,7 +20,7 @@ import { registerFileRoutes } from './routes/files';
 import { BUSY_MSG, registerHealthRoute, RETRY_AFTER_SECONDS } from './routes/health';
 import { registerPhotoRoutes } from './routes/photo';
 import { registerPrintRoutes } from './routes/print';
-import { VALIDATOR_OPTIONS } from './routes/schemas';
+import { utf16Length, VALIDATOR_OPTIONS } from './routes/schemas';
 import { registerSizeRoutes } from './routes/sizes';
 import type { Settings } from './settings';
 import { openStore, Sweeper, type Store } from './store';
@@ -103,7 +103,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     // One line per request, written when it ends (below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    ajv: { customOptions: VALIDATOR_OPTIONS },
+    ajv: { customOptions: VALIDATOR_OPTIONS, plugins: [utf16Length] },
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Slow clients: a whole request may take requestTimeoutMs (a large upload on a slow network),
     // but a connection on which nothing moves is closed after idleTimeoutMs, headers must arrive quickly.

@@ -15,20 +15,6 @@ export const DEFAULT_APP_ORIGINS = [
 
 const WILDCARD_HOSTS = ['0.0.0.0', '::', '[::]', '::0'];
 
-export type SandboxFill = 'all' | 'none' | 'csj' | 'ylh';
-
-/** Behaviour of the sandbox ad network. */
-export interface SandboxSettings {
-  /** Which networks have ads to give: every one, none, or only the named one. */
-  fill: SandboxFill;
-  /** Wait before answering an ad request, to let a client's load time-out pass. */
-  delayMs: number;
-  /** How long a splash ad shows before it closes by itself. */
-  splashSeconds: number;
-  /** How long a rewarded video plays before it earns the reward. */
-  rewardSeconds: number;
-}
-
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 /** Service settings, read once from the environment (documented in service/README.md). */
@@ -74,6 +60,20 @@ export interface Settings {
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export type SandboxFill = 'all' | 'none' | 'csj' | 'ylh';
+
+/** Behaviour of the sandbox ad network. */
+export interface SandboxSettings {
+  /** Which networks have ads to give: every one, none, or only the named one. */
+  fill: SandboxFill;
+  /** Wait before answering an ad request, to let a client's load time-out pass. */
+  delayMs: number;
+  /** How long a splash ad shows before it closes by itself. */
+  splashSeconds: number;
+  /** How long a rewarded video plays before it earns the reward. */
+  rewardSeconds: number;
 }
 
 export class SettingsError extends Error {

@@ -16,15 +16,15 @@ const NO_NUL = '^[^\\u0000]*$';
 export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const feedbackBody = jsonBody(
     {
-      content: { type: 'string', minLength: 1, maxLength: MAX_FEEDBACK, pattern: NO_NUL },
-      contact: { type: 'string', nullable: true, maxLength: MAX_CONTACT, pattern: NO_NUL },
+      content: { type: 'string', minLength: 1, maxUnits: MAX_FEEDBACK, pattern: NO_NUL },
+      contact: { type: 'string', nullable: true, maxUnits: MAX_CONTACT, pattern: NO_NUL },
     },
     ['content'],
     [
       { field: 'content', keywords: ['required', 'type', 'minLength'], msg: '请输入反馈内容' },
-      { field: 'content', keywords: ['maxLength'], msg: `反馈内容不能超过 ${MAX_FEEDBACK} 个字` },
+      { field: 'content', keywords: ['maxUnits'], msg: `反馈内容不能超过 ${MAX_FEEDBACK} 个字` },
       { field: 'contact', keywords: ['type'], msg: '联系方式无效' },
-      { field: 'contact', keywords: ['maxLength'], msg: `联系方式不能超过 ${MAX_CONTACT} 个字` },
+      { field: 'contact', keywords: ['maxUnits'], msg: `联系方式不能超过 ${MAX_CONTACT} 个字` },
       { field: 'content', msg: '反馈内容包含无效字符' },
       { field: 'contact', msg: '反馈内容包含无效字符' },
     ],

@@ -53,7 +53,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName) });
   });
 
-  const renderBody = jsonBody({ taskId: TASK_ID, backgroundColor: { type: 'string', maxLength: MAX_COLOR_TEXT } }, ['taskId', 'backgroundColor'], [
+  const renderBody = jsonBody({ taskId: TASK_ID, backgroundColor: { type: 'string', maxUnits: MAX_COLOR_TEXT } }, ['taskId', 'backgroundColor'], [
     { field: 'taskId', msg: '任务编号无效' },
     { field: 'backgroundColor', msg: '背景颜色无效' },
   ]);

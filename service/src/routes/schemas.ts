@@ -1,8 +1,17 @@
-import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
+import type { FastifySchema, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 import { badRequest } from './envelope';
 
 /** Options of the app's schema compiler: report every failing check (the table below picks one), never change the input. */
-export const VALIDATOR_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, removeAdditional: false, unicode: false } as const;
+export const VALIDATOR_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, removeAdditional: false } as const;
+
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
+
+/**
+ * `maxUnits`: the longest text in UTF-16 code units, as the app's text fields and JavaScript count
+ * (an emoji is two); `maxLength` counts code points.
+ */
+export const utf16Length: AjvPlugin = (ajv) =>
+  ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', errors: false, validate: (max: number, data: string) => data.length <= max });
 
 /**
  * The refusal text of a failing check: the first rule, in order, that names the field (and the
