@@ -22,7 +22,7 @@ export function registerAdRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const check = verifyReward(source, ctx.settings.rewardSecret, ctx.now(), ctx.settings.rewardMaxAgeSeconds);
     if (!check.ok) throw new Refusal(Code.rewardRejected, check.msg, check.status, { isValid: false });
     const { deviceId, transId, amount } = check.reward;
-    const added = await ctx.store.repo.addReward(transId, deviceId, amount, ctx.now());
+    const added = await credits.addReward(transId, deviceId, amount);
     return ok({ isValid: true, added }, added ? '奖励已发放' : '奖励已处理');
   };
   app.get(REWARD_CALLBACK_PATH, callback);

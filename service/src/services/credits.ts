@@ -20,6 +20,11 @@ export class Credits {
   async hasUse(deviceId: string): Promise<boolean> {
     return (await this.remaining(deviceId)) > 0;
   }
+
+  /** Adds the uses of a verified reward notice once per transaction; false when it was already added. */
+  async addReward(transId: string, deviceId: string, amount: number): Promise<boolean> {
+    return this.ctx.store.repo.addReward(transId, deviceId, amount, this.ctx.now());
+  }
 }
 
 export const locked = () => new Refusal(Code.locked, Msg.locked);
