@@ -12,14 +12,15 @@ import { Lifecycle } from './lifecycle';
 import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
 import { registerSandboxAds } from './ads/sandbox';
-import type { ServiceContext } from './routes/context';
-import { DEVICE_HEADERS } from './routes/device';
+import type { ServiceContext } from './services/context';
+import { DEVICE_HEADERS, registerDeviceHook } from './routes/device';
 import { Code, failure, Msg, Refusal } from './routes/envelope';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerFileRoutes } from './routes/files';
 import { BUSY_MSG, registerHealthRoute, RETRY_AFTER_SECONDS } from './routes/health';
 import { registerPhotoRoutes } from './routes/photo';
 import { registerPrintRoutes } from './routes/print';
+import { utf16Length, VALIDATOR_OPTIONS } from './routes/schemas';
 import { registerSizeRoutes } from './routes/sizes';
 import type { Settings } from './settings';
 import { openStore, Sweeper, type Store } from './store';
@@ -116,6 +117,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     // One line per request, written when it ends (below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    ajv: { customOptions: VALIDATOR_OPTIONS, plugins: [utf16Length] },
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Slow clients: a whole request may take requestTimeoutMs (a large upload on a slow network),
     // but a connection on which nothing moves is closed after idleTimeoutMs, headers must arrive quickly.
@@ -211,6 +213,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (lifecycle.draining && request.raw.complete) reply.header('connection', 'close');
   });
 
+  registerDeviceHook(app);
   registerHealthRoute(app, ctx);
   registerSizeRoutes(app, ctx);
   registerPhotoRoutes(app, ctx);

@@ -42,6 +42,8 @@ export interface Settings {
   matteModel: 'rvm' | 'selfie';
   corsOrigins: string[];
   sandboxAds: boolean;
+  /** Read (and checked) only when sandboxAds is on; defaults otherwise. */
+  sandbox: SandboxSettings;
   /** Optional JSON file replacing the built-in popular sizes. */
   hotSizesFile: string | null;
   feedbackPerHour: number;
@@ -60,6 +62,20 @@ export interface Settings {
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export type SandboxFill = 'all' | 'none' | 'csj' | 'ylh';
+
+/** Behaviour of the sandbox ad network. */
+export interface SandboxSettings {
+  /** Which networks have ads to give: every one, none, or only the named one. */
+  fill: SandboxFill;
+  /** Wait before answering an ad request, to let a client's load time-out pass. */
+  delayMs: number;
+  /** How long a splash ad shows before it closes by itself. */
+  splashSeconds: number;
+  /** How long a rewarded video plays before it earns the reward. */
+  rewardSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -94,8 +110,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`${name} must be on/off (1/0, true/false), got "${raw}"`);
     return fallback;
   };
-  const oneOf = <T extends string>(name: string, values: readonly T[], fallback: T): T => {
-    const raw = text(name);
+  const oneOf = <T extends string>(name: string, values: readonly T[], fallback: T, anyCase = false): T => {
+    const raw = anyCase ? text(name)?.toLowerCase() : text(name);
     if (raw === undefined) return fallback;
     if ((values as readonly string[]).includes(raw)) return raw as T;
     problems.push(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
@@ -155,6 +171,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!family || !prefixOk || extra !== undefined) problems.push(`VELMORA_TRUSTED_PROXIES entry is not an address or CIDR range: "${entry}"`);
   }
 
+  const sandboxAds = flag('VELMORA_SANDBOX_ADS', mode !== 'production');
+  const sandbox: SandboxSettings = sandboxAds
+    ? {
+        fill: oneOf('VELMORA_SANDBOX_FILL', ['all', 'none', 'csj', 'ylh'] as const, 'all', true),
+        delayMs: number('VELMORA_SANDBOX_DELAY_MS', 0, 0, 60_000),
+        splashSeconds: number('VELMORA_SANDBOX_SPLASH_SECONDS', 5, 1, 30),
+        rewardSeconds: number('VELMORA_SANDBOX_REWARD_SECONDS', 5, 1, 120),
+      }
+    : { fill: 'all', delayMs: 0, splashSeconds: 5, rewardSeconds: 5 };
+
   const hotFile = text('VELMORA_HOT_SIZES_FILE');
   const settings: Settings = {
     env: mode,
@@ -175,7 +201,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, workers * 2), 0, 10_000),
     matteModel: oneOf('VELMORA_MATTE_MODEL', ['rvm', 'selfie'] as const, 'rvm'),
     corsOrigins,
-    sandboxAds: flag('VELMORA_SANDBOX_ADS', mode !== 'production'),
+    sandboxAds,
+    sandbox,
     hotSizesFile: hotFile === undefined ? null : resolve(hotFile),
     feedbackPerHour: number('VELMORA_FEEDBACK_PER_HOUR', 5, 1, 1000),
     productionPerMinute: number('VELMORA_PRODUCTION_PER_MINUTE', 30, 1, 10_000),

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDay } from '../src/ads/credits';
 import { NO_FILL_CODE } from '../src/ads/sandbox';
-import { loadSandboxSettings } from '../src/ads/sandbox_settings';
-import { SettingsError } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/settings';
 import { call, closeImaging, deviceId, removeDir, startService, type Running } from './helpers';
 
 const CSJ = { network: 'csj', app: '5482617', slot: '889310538' };
@@ -13,19 +12,10 @@ const YLH = { network: 'ylh', app: '1206418235', slot: '5013827469105583' };
 
 type Session = { sessionId: string; seconds: number; image: string };
 
-/** Starts the service with sandbox variables set for its build only. */
+/** Starts the service with sandbox variables among its settings. */
 async function startWith(sandboxEnv: Record<string, string>, env: Record<string, string> = {}): Promise<Running> {
-  const saved = Object.fromEntries(Object.keys(sandboxEnv).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, sandboxEnv);
-  try {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sandbox-'));
-    return await startService({ dataDir, databaseUrl: 'sqlite:velmora.sqlite', env });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sandbox-'));
+  return startService({ dataDir, databaseUrl: 'sqlite:velmora.sqlite', env: { ...sandboxEnv, ...env } });
 }
 
 async function stop(svc: Running | undefined) {
@@ -156,9 +146,9 @@ describe('sandbox behaviour settings', () => {
   });
 
   it('reads and checks its variables', () => {
-    expect(loadSandboxSettings({})).toEqual({ fill: 'all', delayMs: 0, splashSeconds: 5, rewardSeconds: 5 });
-    expect(loadSandboxSettings({ VELMORA_SANDBOX_FILL: 'NONE', VELMORA_SANDBOX_DELAY_MS: '4000' })).toMatchObject({ fill: 'none', delayMs: 4000 });
-    expect(() => loadSandboxSettings({ VELMORA_SANDBOX_FILL: 'some', VELMORA_SANDBOX_REWARD_SECONDS: '0' })).toThrow(SettingsError);
+    expect(loadSettings({}).sandbox).toEqual({ fill: 'all', delayMs: 0, splashSeconds: 5, rewardSeconds: 5 });
+    expect(loadSettings({ VELMORA_SANDBOX_FILL: 'NONE', VELMORA_SANDBOX_DELAY_MS: '4000' }).sandbox).toMatchObject({ fill: 'none', delayMs: 4000 });
+    expect(() => loadSettings({ VELMORA_SANDBOX_FILL: 'some', VELMORA_SANDBOX_REWARD_SECONDS: '0' })).toThrow(SettingsError);
   });
 
   it('is absent when switched off', async () => {

@@ -2,9 +2,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICE_ID, signReward, type RewardFields } from './reward';
 import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
-import { loadSandboxSettings, type SandboxSettings } from './sandbox_settings';
 import { REWARD_CALLBACK_PATH } from '../routes/ads';
-import type { ServiceContext } from '../routes/context';
+import type { ServiceContext } from '../services/context';
+import type { SandboxSettings } from '../settings';
 import { Code, ok, Refusal } from '../routes/envelope';
 
 /**
@@ -53,7 +53,7 @@ function readUserId(source: unknown): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, options: SandboxSettings = loadSandboxSettings()): void {
+export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, options: SandboxSettings = ctx.settings.sandbox): void {
   const sessions = ctx.store.repo;
   const fills = (network: Network) => options.fill === 'all' || options.fill === network;
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });

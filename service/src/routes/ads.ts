@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { usePolicy } from '../ads/credits';
 import { verifyReward } from '../ads/reward';
-import type { ServiceContext } from './context';
-import { deviceOf } from './device';
+import type { ServiceContext } from '../services/context';
+import { Credits } from '../services/credits';
 import { Code, Msg, ok, Refusal } from './envelope';
 
 export const REWARD_CALLBACK_PATH = '/ads/reward-callback';
 
 export function registerAdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const credits = new Credits(ctx);
   // The unlock check: code 0 while the device has a use it may spend.
-  app.get('/ad', async (request) => {
-    const deviceId = deviceOf(request);
-    const balance = await ctx.store.repo.balance(deviceId, usePolicy(ctx.now(), ctx.settings.freeUsesPerDay));
-    const remaining = balance.freeLeft + balance.earned;
+  app.get('/ad', { config: { device: true } }, async (request) => {
+    const { deviceId } = request;
+    const remaining = await credits.remaining(deviceId);
     if (remaining <= 0) throw new Refusal(Code.locked, Msg.locked, 200, { remaining: 0 });
     return ok({ remaining }, '已解锁');
   });
@@ -23,7 +22,7 @@ export function registerAdRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const check = verifyReward(source, ctx.settings.rewardSecret, ctx.now(), ctx.settings.rewardMaxAgeSeconds);
     if (!check.ok) throw new Refusal(Code.rewardRejected, check.msg, check.status, { isValid: false });
     const { deviceId, transId, amount } = check.reward;
-    const added = await ctx.store.repo.addReward(transId, deviceId, amount, ctx.now());
+    const added = await credits.addReward(transId, deviceId, amount);
     return ok({ isValid: true, added }, added ? '奖励已发放' : '奖励已处理');
   };
   app.get(REWARD_CALLBACK_PATH, callback);

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICE_ID } from '../ads/reward';
 import { Code, Refusal } from './envelope';
 
@@ -17,10 +17,32 @@ export const DEVICE_HEADERS = [
 ] as const;
 
 /** The device id of the request: 32 lower-case hex digits, or a refusal. */
-export function deviceOf(request: FastifyRequest): string {
+function deviceOf(request: FastifyRequest): string {
   const raw = request.headers.device_id;
   const value = Array.isArray(raw) ? raw[0] : raw;
   if (value === undefined || value.trim() === '') throw new Refusal(Code.noDevice, '缺少设备标识，请重新打开应用后再试', 400);
   if (!DEVICE_ID.test(value)) throw new Refusal(Code.noDevice, '设备标识无效，请重新打开应用后再试', 400);
   return value;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller's device id; set on routes whose config has `device: true`. */
+    deviceId: string;
+  }
+  interface FastifyContextConfig {
+    /** The route belongs to a device: refused without a valid device_id header. */
+    device?: boolean;
+  }
+}
+
+/**
+ * Reads the device id once for every route that names one, after the body is parsed and before it
+ * is checked (a request without its device is refused as such, whatever its body).
+ */
+export function registerDeviceHook(app: FastifyInstance): void {
+  app.decorateRequest('deviceId', '');
+  app.addHook('preValidation', async (request) => {
+    if (request.routeOptions.config.device) request.deviceId = deviceOf(request);
+  });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isStoredName } from '../store';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../services/context';
 import { Code, Refusal } from './envelope';
 
 const gone = () => new Refusal(Code.notFound, '文件不存在或已过期', 404);

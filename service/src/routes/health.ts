@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../services/context';
 import { Code, failure, Msg, ok } from './envelope';
 
 /** Seconds a client or load balancer should wait before asking this instance again. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE } from '../catalogue/sizes';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../services/context';
 import { ok } from './envelope';
 
 export function registerSizeRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -4,7 +4,7 @@ import type { Lifecycle } from '../lifecycle';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
-/** What the routes work with; built once by buildApp. */
+/** What the routes and services work with; built once by buildApp. */
 export interface ServiceContext {
   settings: Settings;
   store: Store;
