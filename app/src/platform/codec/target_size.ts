@@ -1,23 +1,13 @@
 import { encodeJpeg, type RgbaImage } from './jpeg_encoder';
 import { ImageJobError } from './limits';
 import { decodeForReencoding, type RasterDecoder } from './reencode';
+import type { TargetSearchFigures } from './types';
 
 /** Encodes a picture as JPEG at a quality from 1 to 100 (the tool's one engine, EXIF included). */
 export type JpegEncode = (image: RgbaImage, quality: number) => Uint8Array;
 
-export interface TargetSizeResult {
+export interface TargetSizeResult extends TargetSearchFigures {
   jpeg: Uint8Array;
-  /** The highest quality whose output fits, at the size below. */
-  quality: number;
-  width: number;
-  height: number;
-  /** True when the pixel size had to be reduced because quality 1 did not fit. */
-  scaled: boolean;
-  /** Encodes of the whole picture at its own pixel size, and at the reduced sizes tried. */
-  fullEncodes: number;
-  reducedEncodes: number;
-  /** Encodes of the small sample the search is steered by. */
-  sampleEncodes: number;
 }
 
 export const TARGET_ERRORS = {

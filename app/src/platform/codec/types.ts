@@ -27,8 +27,8 @@ export interface ImageTargetParams {
   targetBytes: number;
 }
 
-/** Output of a target-size job. */
-export interface ImageTargetResult extends ImageProcessResult {
+/** What a target-size search found. */
+export interface TargetSearchFigures {
   /** JPEG quality found, 1 to 100. */
   quality: number;
   /** Pixel size of the file written. */
@@ -41,5 +41,8 @@ export interface ImageTargetResult extends ImageProcessResult {
   reducedEncodes: number;
   sampleEncodes: number;
 }
+
+/** Output of a target-size job. */
+export interface ImageTargetResult extends ImageProcessResult, TargetSearchFigures {}
 
 export type ImageTargetReply = { ok: true; result: ImageTargetResult } | { ok: false; message: string };
