@@ -173,7 +173,18 @@ async function replaceBackdrop(src: Raster, backdrop: [number, number, number] |
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      const a = bg[i] ? 0 : near[i] ? Math.min(1, Math.max(0, (dist[i] - 10) / 50)) : 1;
+      let a = 1;
+      if (bg[i]) a = 0;
+      else if (near[i]) {
+        // unmixed against the person's own distance from the key nearby (the largest within 3 px)
+        let fg = 0;
+        for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < w && yy < h) fg = Math.max(fg, dist[yy * w + xx]);
+        }
+        a = Math.min(1, Math.max(0, (dist[i] - 12) / Math.max(1, fg - 12)));
+      }
       for (let c = 0; c < 3; c++) {
         const b = next ? next.data[i * 3 + c] : (backdrop as number[])[c];
         const v = data[i * 3 + c] + (1 - a) * (b - key[c]);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ import { selfCheck } from './selfcheck';
  * runs (make-id-photo, then renders on white, blue and red), at four catalogue sizes, measured with a face
  * model other than the service's. Prints per photo and in total; pictures go to .tmp/eval.
  *
- *   npm run eval -w service [-- --only <regex of portrait ids>] [--out <folder>]
+ *   npm run eval -w service [-- --only <regex of portrait ids>] [--out <folder>] [--compare <earlier results.json>]
  */
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,6 +33,8 @@ const option = (name: string) => {
 };
 const OUT = resolve(option('--out') ?? join(here, '..', '.tmp', 'eval'));
 const ONLY = option('--only') ? new RegExp(option('--only')!) : undefined;
+/** results.json of an earlier run: photos whose outcome changed are listed against it. */
+const COMPARE = option('--compare');
 
 
 function catalogueSize(label: string, name: string): EvalSize {
@@ -236,6 +238,20 @@ async function main(): Promise<void> {
   const entries: SheetEntry[] = outcomes.map((o) => ({ id: o.spec.id, size: o.size.label, refused: o.refused, renders: o.renders, head: o.measured?.head, classes: o.measured?.classes, meets: o.measured?.meets }));
   await writeSheets(join(OUT, 'sheets'), entries);
   const tSheets = performance.now();
+  if (COMPARE) {
+    // outcome of each photo in a word: refused (with the text), no face, or rule met/missed with its defect classes
+    type Row = { id: string; size: string; refused?: string; noFace?: boolean; meets?: boolean; classes?: string[] };
+    const word = (o: Row | undefined) =>
+      !o ? 'absent' : o.refused !== undefined ? `refused "${o.refused}"` : o.noFace ? 'no face' : `${o.meets ? 'rule ok' : 'rule BAD'}${o.classes?.length ? ` ${o.classes.join(',')}` : ''}`;
+    const earlier = new Map((JSON.parse(readFileSync(COMPARE, 'utf8')) as Row[]).map((o) => [`${o.id}|${o.size}`, o]));
+    log();
+    log(`changes against ${COMPARE}:`);
+    for (const o of outcomes) {
+      const now: Row = { id: o.spec.id, size: o.size.label, refused: o.refused, noFace: o.noFace, meets: o.measured?.meets, classes: o.measured?.classes };
+      const before = word(earlier.get(`${now.id}|${now.size}`));
+      if (before !== word(now)) log(`  ${now.id.padEnd(14)} ${now.size.padEnd(18)} ${before}  ->  ${word(now)}`);
+    }
+  }
   log();
   log(`time: sources ${((tSources - started) / 1000).toFixed(0)} s, service ${((tService - tSources) / 1000).toFixed(0)} s (${workers} workers), measuring ${((tMeasure - tService) / 1000).toFixed(0)} s, sheets ${((tSheets - tMeasure) / 1000).toFixed(0)} s`);
   log(`pictures: ${join(OUT, 'sheets')} (contact sheets on white, blue and red; zoomed hair, ears and shoulders)`);
