@@ -79,6 +79,23 @@ function codeVersion(): string {
   }
 }
 
+/**
+ * The transparent cut-out the finished photos were rendered from: on white and on red (#FF0000) a pixel
+ * is C = αF + (1 − α)B, and green and blue differ by 255 between the two backdrops, which gives α, then F.
+ */
+async function cutoutFromRenders(onWhite: Buffer, onRed: Buffer): Promise<Buffer> {
+  const white = await sharp(onWhite).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const red = await sharp(onRed).removeAlpha().raw().toBuffer();
+  const { width, height } = white.info;
+  const out = Buffer.alloc(width * height * 4);
+  for (let i = 0, j = 0; i < width * height * 3; i += 3, j += 4) {
+    const alpha = Math.min(1, Math.max(0, 1 - (white.data[i + 1] - red[i + 1] + white.data[i + 2] - red[i + 2]) / 510));
+    for (let c = 0; c < 3; c++) out[j + c] = alpha > 0 ? Math.min(255, Math.max(0, Math.round((white.data[i + c] - (1 - alpha) * 255) / alpha))) : 0;
+    out[j + 3] = Math.round(alpha * 255);
+  }
+  return sharp(out, { raw: { width, height, channels: 4 } }).png().toBuffer();
+}
+
 async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
@@ -101,6 +118,7 @@ async function main(): Promise<void> {
     VELMORA_DATA_DIR: dataDir,
     VELMORA_LOG_LEVEL: 'silent',
     VELMORA_PRODUCTION_PER_MINUTE: '10000',
+    VELMORA_RENDERS_PER_MINUTE: '10000',
     VELMORA_FREE_USES_PER_DAY: '1000',
     VELMORA_QUEUE_LIMIT: '64',
   });
@@ -143,13 +161,14 @@ async function main(): Promise<void> {
       outcome.refused = made.msg;
       return;
     }
-    outcome.cutout = await download(data.idPhoto);
     outcome.renders = [];
     for (const colour of COLOURS) {
       const r = await post('/photo-handle/id-photo', JSON.stringify({ taskId: data.taskId, backgroundColor: colour }));
       if (r.code !== 0) throw new Error(`render refused: ${r.msg}`);
       outcome.renders.push(await download(r.data as string));
     }
+    // idPhoto is the marked preview; the finished photos on white and red give the clean cut-out back.
+    outcome.cutout = await cutoutFromRenders(outcome.renders[0], outcome.renders[2]);
   });
   const tService = performance.now();
   await app.close();
