@@ -62,7 +62,7 @@ const GROUP_FACES: Record<string, Array<[number, number, number, number]>> = {
 };
 
 /** How one portrait is made. Crop figures are in face-box heights around the box centre. */
-export interface PortraitSpec {
+export interface PortraitRecipe {
   id: string;
   face: keyof typeof FACES;
   /** What makes it hard, for the report. */
@@ -78,9 +78,9 @@ export interface PortraitSpec {
   backdrop?: [number, number, number] | 'street';
 }
 
-const group = (id: string, face: keyof typeof FACES, kind: string, extra: Partial<PortraitSpec> = {}): PortraitSpec => ({ id, face, kind, ...extra });
+const group = (id: string, face: keyof typeof FACES, kind: string, extra: Partial<PortraitRecipe> = {}): PortraitRecipe => ({ id, face, kind, ...extra });
 
-export const PORTRAITS: PortraitSpec[] = [
+export const PORTRAITS: PortraitRecipe[] = [
   group('g1a-quarter', 'g1a', 'group crop, three-quarter face, dark room'),
   group('g2b-tilt', 'g2b', 'group crop, tilt, neighbours both sides', { roll: -9 }),
   group('g2c-tilt', 'g2c', 'group crop, tilt, colourful cushions', { roll: -11 }),
@@ -204,26 +204,26 @@ export interface People {
 }
 
 /** Makes one portrait as JPEG bytes. */
-export async function makePortrait(spec: PortraitSpec): Promise<{ bytes: Buffer; people: People }> {
-  const face = FACES[spec.face];
+export async function makePortrait(recipe: PortraitRecipe): Promise<{ bytes: Buffer; people: People }> {
+  const face = FACES[recipe.face];
   const sourcePath = join(SAMPLES, face.file);
   let img = await raw(sharp(sourcePath));
   let [bx, by, bw, bh] = face.box;
-  if (spec.backdrop) {
+  if (recipe.backdrop) {
     // studio picture: room above the hair (plain backdrop continued), backdrop replaced, enlarged to a phone's crop
     const top = 80;
     img = await raw(fromRaw(img).extend({ top, background: { r: 242, g: 242, b: 242 } }));
     by += top;
-    img = await replaceBackdrop(img, spec.backdrop);
+    img = await replaceBackdrop(img, recipe.backdrop);
   }
   let cx = bx + bw / 2;
   let cy = by + bh / 2;
   const W0 = img.width;
   const H0 = img.height;
   let turn = 0;
-  if (spec.roll !== undefined) {
+  if (recipe.roll !== undefined) {
     // sharp turns clockwise for positive angles, which adds to the roll of the eye line (y down)
-    turn = spec.roll - face.roll;
+    turn = recipe.roll - face.roll;
     img = await raw(fromRaw(img).rotate(turn, { background: { r: 0, g: 0, b: 0 } }));
     const t = (turn * Math.PI) / 180;
     const dx = cx - W0 / 2;
@@ -231,7 +231,7 @@ export async function makePortrait(spec: PortraitSpec): Promise<{ bytes: Buffer;
     cx = img.width / 2 + Math.cos(t) * dx - Math.sin(t) * dy;
     cy = img.height / 2 + Math.sin(t) * dx + Math.cos(t) * dy;
   }
-  const c = { width: 2.9, above: 1.35, below: 2.2, ...spec.crop };
+  const c = { width: 2.9, above: 1.35, below: 2.2, ...recipe.crop };
   let x0 = cx - (c.width / 2) * bh;
   let x1 = cx + (c.width / 2) * bh;
   let y0 = cy - c.above * bh;
@@ -281,10 +281,10 @@ export async function makePortrait(spec: PortraitSpec): Promise<{ bytes: Buffer;
   const width = Math.min(img.width, Math.round(x1)) - left;
   const height = Math.min(img.height, Math.round(y1)) - top;
   let out = fromRaw(img).extract({ left, top, width, height });
-  if (spec.backdrop) out = fromRaw(await raw(out)).resize(Math.round(width * 1.8), Math.round(height * 1.8), { kernel: 'lanczos3' });
-  if (spec.longest) out = fromRaw(await raw(out)).resize(spec.longest, spec.longest, { fit: 'inside' });
-  if (spec.light === 'dark') out = fromRaw(await raw(out)).gamma(2.2, 1).linear(0.28, 4);
-  if (spec.light === 'backlit') {
+  if (recipe.backdrop) out = fromRaw(await raw(out)).resize(Math.round(width * 1.8), Math.round(height * 1.8), { kernel: 'lanczos3' });
+  if (recipe.longest) out = fromRaw(await raw(out)).resize(recipe.longest, recipe.longest, { fit: 'inside' });
+  if (recipe.light === 'dark') out = fromRaw(await raw(out)).gamma(2.2, 1).linear(0.28, 4);
+  if (recipe.light === 'backlit') {
     const r = await raw(out);
     // a bright sky behind and a face in its own shadow: brighten the rim of the picture, darken its centre
     const svg = Buffer.from(
@@ -308,23 +308,23 @@ export async function makePortrait(spec: PortraitSpec): Promise<{ bytes: Buffer;
 }
 
 /** The set, made once into `dir` and read from there afterwards. */
-export async function loadPortraits(dir: string, only?: RegExp): Promise<Array<{ spec: PortraitSpec; bytes: Buffer; people: People }>> {
+export async function loadPortraits(dir: string, only?: RegExp): Promise<Array<{ recipe: PortraitRecipe; bytes: Buffer; people: People }>> {
   mkdirSync(dir, { recursive: true });
   const list = PORTRAITS.filter((p) => !only || only.test(p.id));
   return Promise.all(
-    list.map(async (spec) => {
-      const file = join(dir, `${spec.id}.jpg`);
-      const peopleFile = join(dir, `${spec.id}.people.json`);
-      const stamp = JSON.stringify({ version: SET_VERSION, spec });
+    list.map(async (recipe) => {
+      const file = join(dir, `${recipe.id}.jpg`);
+      const peopleFile = join(dir, `${recipe.id}.people.json`);
+      const stamp = JSON.stringify({ version: SET_VERSION, recipe });
       const stampFile = `${file}.json`;
       if (existsSync(file) && existsSync(peopleFile) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
-        return { spec, bytes: readFileSync(file), people: JSON.parse(readFileSync(peopleFile, 'utf8')) as People };
+        return { recipe, bytes: readFileSync(file), people: JSON.parse(readFileSync(peopleFile, 'utf8')) as People };
       }
-      const { bytes, people } = await makePortrait(spec);
+      const { bytes, people } = await makePortrait(recipe);
       writeFileSync(file, bytes);
       writeFileSync(peopleFile, JSON.stringify(people));
       writeFileSync(stampFile, stamp);
-      return { spec, bytes, people };
+      return { recipe, bytes, people };
     }),
   );
 }

@@ -13,7 +13,7 @@ import { openStore } from '../src/store';
 import { findFaces } from './faces';
 import type { Figure } from './measure';
 import { decodeRgba, measurePhoto, type EvalSize, type Measured, type Source } from './photo';
-import { loadPortraits, type PortraitSpec } from './portraits';
+import { loadPortraits, type PortraitRecipe } from './portraits';
 import { writeSheets, type SheetEntry } from './sheets';
 import { selfCheck } from './selfcheck';
 
@@ -55,7 +55,7 @@ const SIZES: EvalSize[] = [
 const COLOURS = ['#FFFFFF', '#438EDB', '#FF0000'] as const;
 
 interface Outcome {
-  spec: PortraitSpec;
+  recipe: PortraitRecipe;
   size: EvalSize;
   refused?: string;
   findings?: string[];
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
 
   // source pictures: decoded once, faces found once
   const sources = new Map<string, Source>();
-  for (const p of portraits) sources.set(p.spec.id, { rgba: await decodeRgba(await sharp(p.bytes).png().toBuffer()), faces: await findFaces(p.bytes), people: p.people });
+  for (const p of portraits) sources.set(p.recipe.id, { rgba: await decodeRgba(await sharp(p.bytes).png().toBuffer()), faces: await findFaces(p.bytes), people: p.people });
   const tSources = performance.now();
 
   const jobs = portraits.flatMap((p) => SIZES.map((size) => ({ p, size })));
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     form.append('height', String(size.heightPx));
     form.append('mmSize', `${size.widthMm}x${size.heightMm}`);
     const made = await post('/photo-handle/make-id-photo', form);
-    const outcome: Outcome = { spec: p.spec, size };
+    const outcome: Outcome = { recipe: p.recipe, size };
     outcomes.push(outcome);
     const data = made.data as { taskId: number; idPhoto: string; findings?: Array<{ code: string; level: string }> } | null;
     if (Array.isArray(data?.findings)) outcome.findings = data.findings.map((f) => `${f.level}:${f.code}`);
@@ -178,24 +178,24 @@ async function main(): Promise<void> {
 
   for (const o of outcomes) {
     if (!o.cutout || !o.renders) continue;
-    const m = await measurePhoto(o.cutout, o.renders[0], o.size, sources.get(o.spec.id)!);
+    const m = await measurePhoto(o.cutout, o.renders[0], o.size, sources.get(o.recipe.id)!);
     if (m) o.measured = m;
     else o.noFace = true;
   }
   const tMeasure = performance.now();
 
   // report
-  const order = (o: Outcome) => portraits.findIndex((p) => p.spec.id === o.spec.id) * 10 + SIZES.indexOf(o.size);
+  const order = (o: Outcome) => portraits.findIndex((p) => p.recipe.id === o.recipe.id) * 10 + SIZES.indexOf(o.size);
   outcomes.sort((a, b) => order(a) - order(b));
   const lines: string[] = [];
   const log = (s = '') => lines.push(s);
   log(`ID photo evaluation: ${portraits.length} portraits × ${SIZES.length} sizes, measured with face-api (SSD MobileNet + 68 landmarks)`);
   log(`service code: ${codeVersion()}`);
   log(`sizes: ${SIZES.map((s) => `${s.label} = ${s.name} ${s.widthPx}×${s.heightPx} rule ${s.rule}`).join('; ')}`);
-  log(`portraits: ${portraits.map((p) => `${p.spec.id} (${p.spec.kind})`).join('; ')}`);
+  log(`portraits: ${portraits.map((p) => `${p.recipe.id} (${p.recipe.kind})`).join('; ')}`);
   log();
   for (const o of outcomes) {
-    const head = `${o.spec.id.padEnd(14)} ${o.size.label.padEnd(18)}`;
+    const head = `${o.recipe.id.padEnd(14)} ${o.size.label.padEnd(18)}`;
     const findings = o.findings?.length ? `  findings ${o.findings.join(',')}` : '';
     if (o.refused !== undefined) log(`${head} REFUSED "${o.refused}"${findings}`);
     else if (o.noFace) log(`${head} NO FACE FOUND on the photo${findings}`);
@@ -227,11 +227,11 @@ async function main(): Promise<void> {
   // or low resolution, and no warning among the reply's findings
   const unwarned = outcomes.filter((o) => {
     if (!o.measured) return false;
-    const hard = Math.abs(o.measured.head.yaw - 0.5) > 0.15 || o.spec.light !== undefined || o.spec.longest !== undefined;
+    const hard = Math.abs(o.measured.head.yaw - 0.5) > 0.15 || o.recipe.light !== undefined || o.recipe.longest !== undefined;
     return hard && !(o.findings ?? []).some((f) => !f.startsWith('info:'));
   });
   log();
-  log(`hard cases produced without a warning: ${unwarned.length}${unwarned.length ? ` (${unwarned.map((o) => `${o.spec.id} ${o.size.label}`).join(', ')})` : ''}`);
+  log(`hard cases produced without a warning: ${unwarned.length}${unwarned.length ? ` (${unwarned.map((o) => `${o.recipe.id} ${o.size.label}`).join(', ')})` : ''}`);
   log(`refusals: ${[...refusals].map(([m, n]) => `${n}× "${m}"`).join(', ') || 'none'}`);
   const figureFails = new Map<string, number>();
   for (const o of outcomes) for (const f of o.measured?.figures ?? []) if (!f.ok) figureFails.set(`${o.size.rule}:${f.name}`, (figureFails.get(`${o.size.rule}:${f.name}`) ?? 0) + 1);
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
   const clean = (o: Outcome) => o.measured && o.measured.meets && o.measured.classes.length === 0 && o.measured.defects.bottomEmpty < 0.02;
   for (const size of SIZES) {
     const good = outcomes.find((o) => o.size === size && clean(o));
-    if (good?.cutout) log(`measure self-check (${good.spec.id}, ${size.label}): ${await selfCheck(good.cutout, good.size, sources.get(good.spec.id)!)}`);
+    if (good?.cutout) log(`measure self-check (${good.recipe.id}, ${size.label}): ${await selfCheck(good.cutout, good.size, sources.get(good.recipe.id)!)}`);
     else log(`measure self-check (${size.label}): no clean photo of this size to spoil`);
   }
 
@@ -251,10 +251,10 @@ async function main(): Promise<void> {
     if (!o.cutout || !o.renders) continue;
     const dir = join(OUT, 'photos', o.size.label.replace(/[^a-zA-Z0-9]+/g, '-').toLowerCase());
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${o.spec.id}.png`), o.cutout);
-    writeFileSync(join(dir, `${o.spec.id}-white.png`), o.renders[0]);
+    writeFileSync(join(dir, `${o.recipe.id}.png`), o.cutout);
+    writeFileSync(join(dir, `${o.recipe.id}-white.png`), o.renders[0]);
   }
-  const entries: SheetEntry[] = outcomes.map((o) => ({ id: o.spec.id, size: o.size.label, refused: o.refused, renders: o.renders, head: o.measured?.head, classes: o.measured?.classes, meets: o.measured?.meets }));
+  const entries: SheetEntry[] = outcomes.map((o) => ({ id: o.recipe.id, size: o.size.label, refused: o.refused, renders: o.renders, head: o.measured?.head, classes: o.measured?.classes, meets: o.measured?.meets }));
   await writeSheets(join(OUT, 'sheets'), entries);
   const tSheets = performance.now();
   if (COMPARE) {
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     log();
     log(`changes against ${COMPARE}:`);
     for (const o of outcomes) {
-      const now: Row = { id: o.spec.id, size: o.size.label, refused: o.refused, noFace: o.noFace, meets: o.measured?.meets, classes: o.measured?.classes };
+      const now: Row = { id: o.recipe.id, size: o.size.label, refused: o.refused, noFace: o.noFace, meets: o.measured?.meets, classes: o.measured?.classes };
       const before = word(earlier.get(`${now.id}|${now.size}`));
       if (before !== word(now)) log(`  ${now.id.padEnd(14)} ${now.size.padEnd(18)} ${before}  ->  ${word(now)}`);
     }
@@ -278,7 +278,7 @@ async function main(): Promise<void> {
   writeFileSync(join(OUT, 'report.txt'), text);
   writeFileSync(
     join(OUT, 'results.json'),
-    JSON.stringify(outcomes.map((o) => ({ id: o.spec.id, kind: o.spec.kind, size: o.size.label, rule: o.size.rule, refused: o.refused, findings: o.findings, noFace: o.noFace, ...o.measured, toSource: undefined })), null, 1),
+    JSON.stringify(outcomes.map((o) => ({ id: o.recipe.id, kind: o.recipe.kind, size: o.size.label, rule: o.size.rule, refused: o.refused, findings: o.findings, noFace: o.noFace, ...o.measured, toSource: undefined })), null, 1),
   );
   process.stdout.write(text);
 }
