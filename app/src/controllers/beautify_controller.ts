@@ -8,7 +8,6 @@ import { beautifyImage, downloadImage } from '../services/photo_api';
 import { AdUtils } from '../utils/ad_utils';
 import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
-import { gallerySaver } from '../platform/gallery';
 import { readFileBytes } from '../platform/files';
 
 /** The picker scales a larger picture down to fit inside this box. */
@@ -118,8 +117,7 @@ export class BeautifyController implements Controller {
       if (!url) throw new ReplyError('no result');
       const bytes = await downloadImage(url, DOWNLOAD_TIMEOUT_MS);
       if (bytes.byteLength === 0) throw new ReplyError('empty download');
-      const answer = await gallerySaver.saveImage(bytes, { name: `beautified_${Date.now()}`, quality: 100 });
-      if (answer?.isSuccess !== true) {
+      if (!(await FileUtils.saveToGallery(bytes, `beautified_${Date.now()}`))) {
         void LoadingOverlay.showError('保存失败');
         return;
       }

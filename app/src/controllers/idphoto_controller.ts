@@ -3,12 +3,10 @@ import type { Controller } from '../cores/controller_registry';
 import { BaseRouter, navigator } from '../cores/base_router';
 import { RouteName } from '../cores/route_names';
 import { LoadingOverlay } from '../cores/loading_overlay';
-import { isJsonObject } from '../models/json_fields';
 import { downloadImage, imageUrl, makeIdPhoto, renderIdPhoto } from '../services/photo_api';
 import { messageOf } from '../services/reply';
 import { imagePicker, type PickedImage } from '../platform/picker';
 import { readFileBytes } from '../platform/files';
-import { gallerySaver } from '../platform/gallery';
 import { AdUtils } from '../utils/ad_utils';
 import { FileUtils } from '../utils/file_utils';
 
@@ -189,9 +187,7 @@ export class IdphotoController implements Controller {
       }
       const bytes = await downloadImage(imageUrl(render.data));
       const name = `idphotoed_${Date.now()}.png`;
-      const result: unknown = await gallerySaver.saveImage(bytes, { name, quality: 100 });
-      if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
-      if (result.isSuccess) {
+      if (await FileUtils.saveToGallery(bytes, name)) {
         void LoadingOverlay.showSuccess('保存到相册成功');
         this._closeEditor();
       } else {

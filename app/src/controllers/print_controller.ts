@@ -7,7 +7,6 @@ import { LoadingOverlay } from '../cores/loading_overlay';
 import { isJsonObject } from '../models/json_fields';
 import { downloadImage, imageUrl, makePrintSheet, renderIdPhoto } from '../services/photo_api';
 import { messageOf, ReplyFormatError, type Answer } from '../services/reply';
-import { gallerySaver } from '../platform/gallery';
 import { AdUtils } from '../utils/ad_utils';
 import { FileUtils } from '../utils/file_utils';
 import { IdphotoController } from './idphoto_controller';
@@ -157,9 +156,7 @@ export class PrintController implements Controller {
       try {
         const bytes = await downloadImage(sheet.url);
         const name = `idphoto_sheet_${Date.now()}.jpg`;
-        const result: unknown = await gallerySaver.saveImage(bytes, { name, quality: 100 });
-        if (!isJsonObject(result) || typeof result.isSuccess !== 'boolean') throw new Error('gallery saver gave no result');
-        if (result.isSuccess) {
+        if (await FileUtils.saveToGallery(bytes, name)) {
           void LoadingOverlay.showSuccess('保存到相册成功');
           if (navigator.top?.name === RouteName.print) BaseRouter.back();
         } else {
