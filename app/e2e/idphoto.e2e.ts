@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, startService, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, settled, topPage, topTitle } from './journeys';
 
 const portrait = resolve(__dirname, '../../node_modules/human-samples/assets/sample-me.jpg');
 const screens = resolve(__dirname, '../.tmp/screens');
@@ -22,11 +22,6 @@ const ringed = (page: Page) =>
   topPage(page)
     .locator('.vm-swatch[aria-pressed="true"]')
     .evaluateAll((items) => items.map((e) => e.getAttribute('aria-label')));
-
-/** Waits until no page, sheet or dialog is still moving in or out. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 /** Home → 一寸照 → the photo source page. */
 async function chooseOneInch(page: Page): Promise<void> {

@@ -30,3 +30,22 @@ export async function agreeAndOpenHome(page: Page): Promise<void> {
 export function topTitle(page: Page) {
   return topPage(page).locator('.vm-app-bar-title');
 }
+
+/** Waits until no page, sheet or dialog is still moving. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Records every text the loading overlay shows, however briefly; the result reads what was seen so far. */
+export async function recordOverlay(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { overlayTexts: string[] }).overlayTexts = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.vm-overlay-text')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts.slice());
+}

@@ -6,16 +6,12 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, startService, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, settled, topPage, topTitle } from './journeys';
 
 const portrait = resolve(__dirname, '../../node_modules/human-samples/assets/sample-me.jpg');
 const screens = resolve(__dirname, '../.tmp/screens');
 /** 844 less a typical Chinese IME with its candidate bar. */
 const WITH_KEYBOARD = { width: 390, height: 480 };
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 /** The element lies wholly inside the viewport once it has been scrolled to, as the WebView does for a focused field. */
 async function reachable(page: Page, element: Locator): Promise<boolean> {

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, startService, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, settled, topPage, topTitle } from './journeys';
 
 // What a close look at every page found: exact figures, a page's own messages, states left empty.
 const PORTRAIT = resolve(__dirname, '../../node_modules/human-samples/assets/sample-me.jpg');
@@ -23,11 +23,6 @@ afterAll(async () => {
   await service?.dispose();
   await closeBrowser();
 });
-
-/** Waits until no page, sheet or dialog is still moving. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);

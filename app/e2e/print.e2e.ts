@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jfifDensity, measureCopies, mm } from '../../service/test/sheet_measure';
 import { makeLargePhoto } from '../test/fixtures/large_photo';
 import { closeBrowser, startService, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, recordOverlay, settled, topPage, topTitle } from './journeys';
 
 const portrait = resolve(__dirname, '../../node_modules/human-samples/assets/sample-me.jpg');
 const screens = resolve(__dirname, '../.tmp/screens');
@@ -25,24 +25,6 @@ afterAll(async () => {
   await closeBrowser();
   rmSync(work, { recursive: true, force: true });
 });
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-/** Records every text the loading overlay shows, however briefly. */
-async function recordOverlay(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { overlayTexts: string[] }).overlayTexts = []);
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.vm-overlay-text')) {
-        const text = el.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts.slice());
-}
 
 const downloadBytes = async (download: Download) => readFileSync((await download.path())!);
 const sheetImage = (page: Page) => topPage(page).getByAltText('排版预览');

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, startService, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, recordOverlay, topPage, topTitle } from './journeys';
 import { frameOf, parseJpeg, payloadsOf, quantTablesOf } from '../test/fixtures/jpeg_parse';
 
 // libjpeg (through the service's sharp) is the reference for the quantisation tables of a quality.
@@ -37,20 +37,6 @@ async function settled(page: Page) {
 async function screenshot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: join(screens, name) });
-}
-
-/** Records every text the loading overlay shows, however briefly. */
-async function recordOverlay(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { overlayTexts: string[] }).overlayTexts = []);
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.vm-overlay-text')) {
-        const text = el.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts.slice());
 }
 
 /** Taps a home tool button and answers the picker with `file`. */

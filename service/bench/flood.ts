@@ -1,12 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
 
 /**
  * Abuse from one client against the service as `npm start` runs it (default limits):
@@ -18,41 +16,13 @@ import sharp from 'sharp';
  *   VELMORA_BENCH_SLOW=5000 (slow connections, default 5000)
  */
 
-const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const samplePhoto = readFileSync(join(dirname(require.resolve('human-samples/package.json')), 'assets', 'sample-me.jpg'));
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
+type Instance = ServiceProcess;
 
-function startInstance(): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-flood-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_WORKERS: '4', VELMORA_LOG_LEVEL: 'warn', VELMORA_FREE_USES_PER_DAY: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolveInstance, reject) => {
-    let url = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      url ||= /listening on (http:\/\/\S+)\s/.exec(out)?.[1] ?? '';
-      if (url && out.includes('ready: models loaded')) resolveInstance({ url, child, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  const exited = new Promise((r) => instance.child.once('exit', r));
-  instance.child.kill('SIGTERM');
-  await exited;
-  rmSync(instance.dataDir, { recursive: true, force: true });
-}
+const startInstance = () => startServiceProcess({ VELMORA_WORKERS: '4', VELMORA_FREE_USES_PER_DAY: '1' });
+const stopInstance = stopServiceProcess;
 
 function rssMb(instance: Instance): number {
   try {

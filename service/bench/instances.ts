@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { peakMemoryMb, startServiceProcess, stopServiceProcess } from './service_process';
 
 /**
  * Throughput of productions through two service instances on one PostgreSQL database against one
@@ -16,15 +15,8 @@ import pg from 'pg';
  *   VELMORA_BENCH_WORKERS=4 (total workers, default 4)  VELMORA_BENCH_JOBS=48 (productions per run)
  */
 
-const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const portrait = readFileSync(join(dirname(require.resolve('human-samples/package.json')), 'assets', 'sample-me.jpg'));
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
 
 async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
@@ -43,50 +35,8 @@ async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): 
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-function startInstance(databaseUrl: string, workers: number): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      VELMORA_PORT: '0',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DATABASE_URL: databaseUrl,
-      VELMORA_PUBLIC_URL: 'https://photo.example.test',
-      VELMORA_WORKERS: String(workers),
-      VELMORA_PRODUCTION_PER_MINUTE: '10000',
-      VELMORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolveInstance, reject) => {
-    let url = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      url ||= /listening on (http:\/\/\S+)\s/.exec(out)?.[1] ?? '';
-      if (url && out.includes('ready: models loaded')) resolveInstance({ url, child, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
-  });
-}
-
-/** Highest resident memory of the instance's process so far, in MB (Linux; 0 elsewhere). */
-function peakMemoryMb(instance: Instance): number {
-  try {
-    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${instance.child.pid}/status`, 'utf8'))?.[1];
-    return kb ? Math.round(Number(kb) / 1024) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  const exited = new Promise((r) => instance.child.once('exit', r));
-  instance.child.kill('SIGTERM');
-  await exited;
-  rmSync(instance.dataDir, { recursive: true, force: true });
-}
+const startInstance = (databaseUrl: string, workers: number) =>
+  startServiceProcess({ VELMORA_DATABASE_URL: databaseUrl, VELMORA_PUBLIC_URL: 'https://photo.example.test', VELMORA_WORKERS: String(workers), VELMORA_PRODUCTION_PER_MINUTE: '10000' });
 
 /** One production; busy answers (503) are retried, as a load balancer or the user would. */
 async function produce(base: string, device: string): Promise<'done' | 'busy'> {
@@ -134,7 +84,7 @@ async function measure(adminUrl: string, split: number[], jobs: number): Promise
     const result = await loop(urls, total * 2, jobs);
     return { ...result, memoryMb: instances.map(peakMemoryMb) };
   } finally {
-    await Promise.all(instances.map(stopInstance));
+    await Promise.all(instances.map(stopServiceProcess));
     await db.drop();
   }
 }
