@@ -43,11 +43,19 @@ module.exports = {
       from: { path: '^src/(platform|models)/' },
       to: { path: '^src/(pages|controllers|services|cores|widgets|utils|routes)' },
     },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      comment: 'The contract shared with the photo service may be imported from any layer; it imports nothing but itself.',
+      from: { path: '^\\.\\./packages/contract/' },
+      to: { pathNot: '^\\.\\./packages/contract/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     exclude: { path: '\\.(css|webp|png|svg)$' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'default'], extensions: ['.ts', '.tsx', '.js', '.mjs'] },
   },
 };

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { BUILT_IN_HOT_SIZES, parseHotSizes } from './catalogue/sizes';
+import { parseHotSizes } from './catalogue/sizes';
 import { ImagingBusy, ImagingRefusal, type ImagingService } from './imaging/types';
 import { addressMatcher, limitConnectionsPerClient } from './connections';
 import { Lifecycle } from './lifecycle';
@@ -13,11 +13,13 @@ import { registerPolicyPages } from './pages/policies';
 import { registerAdRoutes } from './routes/ads';
 import { registerSandboxAds } from './ads/sandbox';
 import type { ServiceContext } from './services/context';
-import { DEVICE_HEADERS, registerDeviceHook } from './routes/device';
-import { Code, failure, Msg, Refusal } from './routes/envelope';
+import { registerDeviceHook } from './routes/device';
+import { BUILT_IN_HOT_SIZES, Code, DEVICE_HEADER_OF, DEVICE_HEADERS, DEVICE_ID, Msg } from '@velmora/contract';
+import { Refusal } from './refusal';
+import { failure } from './routes/envelope';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerFileRoutes } from './routes/files';
-import { BUSY_MSG, registerHealthRoute, RETRY_AFTER_SECONDS } from './routes/health';
+import { registerHealthRoute, RETRY_AFTER_SECONDS } from './routes/health';
 import { registerPhotoRoutes } from './routes/photo';
 import { registerPrintRoutes } from './routes/print';
 import { utf16Length, VALIDATOR_OPTIONS } from './routes/schemas';
@@ -195,8 +197,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => {
-      const id = request.headers.device_id;
-      return typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? `d:${id}` : `ip:${request.ip}`;
+      const id = request.headers[DEVICE_HEADER_OF.deviceId];
+      return typeof id === 'string' && DEVICE_ID.test(id) ? `d:${id}` : `ip:${request.ip}`;
     },
     errorResponseBuilder: () => new Refusal(Code.tooManyRequests, '操作太频繁，请稍后再试', 429),
     // Counted in the database: instances sharing it share the limits.
@@ -206,7 +208,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // Shutting down: nothing new is started (the load balancer retries elsewhere), what runs finishes.
   app.addHook('onRequest', async (request, reply) => {
     if (!lifecycle.draining || request.url.split('?')[0] === '/health') return;
-    return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, BUSY_MSG));
+    return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, Msg.busy));
   });
   // Clients leave a closing instance after their reply; not while they are still sending a body (they would see a broken pipe).
   app.addHook('onSend', async (request, reply) => {

@@ -1,7 +1,8 @@
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { Code, failure } from './routes/envelope';
+import { Code } from '@velmora/contract';
+import { failure } from './routes/envelope';
 
 /** Addresses or CIDR ranges as a matcher (IPv4-mapped IPv6 addresses count as IPv4). */
 export function addressMatcher(entries: readonly string[]): (address: string | undefined) => boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_HOT_SIZES, CATALOGUE, matchSize, parseHotSizes } from '../src/catalogue/sizes';
+import { BUILT_IN_HOT_SIZES } from '@velmora/contract';
+import { CATALOGUE, matchSize, parseHotSizes } from '../src/catalogue/sizes';
 
 const sizes = CATALOGUE.flatMap((c) => c.sizes);
 

@@ -6,7 +6,8 @@ import { BROKEN_IMAGE, NOT_AN_IMAGE, TOO_MANY_PIXELS } from '../src/imaging/deco
 import { detectFaces, landmarks, NO_FACE, rollOf, SEVERAL_FACES } from '../src/imaging/face';
 import { LOW_RESOLUTION } from '../src/imaging/checks';
 import { BAD_SIZE, FACE_TOO_SMALL, HEAD_CUT, NO_SHOULDERS } from '../src/imaging/idphoto';
-import { createImaging, ImagingBusy, parseColorText, type Imaging, type MakeIdPhotoRequest } from '../src/imaging/index';
+import { parseColorText } from '@velmora/contract';
+import { createImaging, ImagingBusy, type Imaging, type MakeIdPhotoRequest } from '../src/imaging/index';
 import { loadModels, type Models } from '../src/imaging/models';
 import * as fx from './fixtures/portraits';
 

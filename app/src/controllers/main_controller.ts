@@ -1,32 +1,12 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
+import { BUILT_IN_HOT_SIZES } from '@velmora/contract';
 import { HomeHotList } from '../models/home_hot';
 import { getHotSizes } from '../services/sizes_api';
 
-const builtIn = (id: string, name: string, widthPx: number, heightPx: number, widthMm: number, heightMm: number) =>
-  new HomeHotList({
-    id,
-    name,
-    widthPx,
-    heightPx,
-    widthMm,
-    heightMm,
-    formattedSizeMM: `${widthMm}x${heightMm}mm`,
-    formattedSizePx: `${widthPx}x${heightPx}px`,
-    dpi: 300,
-  });
-
-/** The popular sizes shown until the service answers (fixed figures of these standard sizes). */
+/** The popular sizes shown until the service answers: the service's own built-in list. */
 export function builtInHotSizes(): HomeHotList[] {
-  return [
-    builtIn('1', '一寸照', 295, 413, 25, 35),
-    builtIn('2', '二寸照', 413, 579, 35, 49),
-    builtIn('3', '小一寸', 259, 377, 21, 31),
-    builtIn('4', '小二寸', 413, 531, 35, 45),
-    builtIn('5', '三寸', 649, 991, 55, 83),
-    builtIn('6', '四寸', 898, 1205, 76, 102),
-    builtIn('7', '五寸', 1050, 1499, 88, 127),
-  ];
+  return BUILT_IN_HOT_SIZES.map((size) => new HomeHotList({ ...size }));
 }
 
 /** Holds the home page's popular sizes: the built-in list at once, the service's list once it answers. */

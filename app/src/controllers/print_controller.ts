@@ -1,3 +1,4 @@
+import { Code, type PaperId, type PrintSheetReply } from '@velmora/contract';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Controller } from '../cores/controller_registry';
 import { find } from '../cores/controller_registry';
@@ -11,26 +12,16 @@ import { AdUtils } from '../utils/ad_utils';
 import { FileUtils } from '../utils/file_utils';
 import { IdphotoController } from './idphoto_controller';
 
-/** Photo paper of the print sheet, as the service names it. */
-export type PaperId = '6inch' | '5inch';
-
 export const PAPERS: ReadonlyArray<{ id: PaperId; name: string; size: string }> = [
   { id: '6inch', name: '6寸', size: '152×102mm' },
   { id: '5inch', name: '5寸', size: '127×89mm' },
 ];
 
-/** Service code of a refusal for want of an unlocked use. */
-const LOCKED = 1003;
 const SHEET_FAILED = '排版失败，请稍后再试';
 const SAVE_FAILED = '保存失败';
 
-export interface PrintSheet {
-  url: string;
-  copies: number;
-  widthPx: number;
-  heightPx: number;
-  dpi: number;
-}
+/** The sheet as the page shows it: the reply's figures, its address resolved. */
+export type PrintSheet = Pick<PrintSheetReply, 'copies' | 'widthPx' | 'heightPx' | 'dpi'> & { url: string };
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0);
 
@@ -116,7 +107,7 @@ export class PrintController implements Controller {
       if (!this.rendered) {
         const render = envelope(await renderIdPhoto(this.idphoto.taskId, this.idphoto.backgroundColor));
         if (!render.ok) {
-          locked = render.code === LOCKED;
+          locked = render.code === Code.locked;
           failure = messageOf(render) ?? SHEET_FAILED;
         } else {
           this.rendered = true;

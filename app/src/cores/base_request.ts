@@ -8,6 +8,7 @@ import axios, {
   type GenericAbortSignal,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { Code } from '@velmora/contract';
 import { config as settings } from '../config';
 import { isJsonObject } from '../models/json_fields';
 import { DeviceUtils } from '../utils/device_utils';
@@ -60,7 +61,7 @@ export class RequestTimeoutError extends AxiosError {
 
 /** The one reading of a reply's "code": success is the number 0, anything else a refusal. */
 export function isSuccessCode(code: unknown): boolean {
-  return typeof code === 'number' && code === 0;
+  return typeof code === 'number' && code === Code.ok;
 }
 
 /** Success for the app: an accepted status and a "code" that is the number 0. */

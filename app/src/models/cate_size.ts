@@ -1,16 +1,8 @@
+import type { CatalogueSize, Nullable } from '@velmora/contract';
 import { asJsonObject, readInt, readList, readText, type RecordInit } from './json_fields';
 
-export interface SizesJson {
-  name: string | null;
-  widthPx: number | null;
-  heightPx: number | null;
-  widthMm: number | null;
-  heightMm: number | null;
-  sort: number | null;
-  formattedSizeMM: string | null;
-  formattedSizePx: string | null;
-  dpi: number | null;
-}
+/** The app keeps no framing rule: the service frames by the size asked for. */
+export type SizesJson = Nullable<Omit<CatalogueSize, 'framingRule'>>;
 
 /** One size inside a category. */
 export class Sizes {

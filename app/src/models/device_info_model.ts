@@ -1,3 +1,5 @@
+import { DEVICE_HEADER_OF } from '@velmora/contract';
+
 /** The values gathered for the device headers, by map key; texts may be missing, screen values are numbers. */
 export interface DeviceInfoMap {
   deviceName?: string | null;
@@ -59,17 +61,6 @@ export class DeviceInfoModel {
 
   /** The ten request headers, name and value, in their fixed order. */
   toHeaders(): Array<[string, string]> {
-    return [
-      ['device_name', this.deviceName],
-      ['os_version', this.osVersion],
-      ['os_name', this.osName],
-      ['manufacturer', this.manufacturer],
-      ['app_version', this.appVersion],
-      ['build_number', this.buildNumber],
-      ['screen_width', this.screenWidth],
-      ['screen_height', this.screenHeight],
-      ['screen_density', this.screenDensity],
-      ['device_id', this.deviceId],
-    ];
+    return Object.entries(DEVICE_HEADER_OF).map(([field, name]) => [name, this[field as keyof typeof DEVICE_HEADER_OF]]);
   }
 }

@@ -1,16 +1,7 @@
+import type { HotSize, Nullable } from '@velmora/contract';
 import { asJsonObject, readInt, readList, readText, type RecordInit } from './json_fields';
 
-export interface HomeHotListJson {
-  id: string | null;
-  name: string | null;
-  widthPx: number | null;
-  heightPx: number | null;
-  widthMm: number | null;
-  heightMm: number | null;
-  formattedSizeMM: string | null;
-  formattedSizePx: string | null;
-  dpi: number | null;
-}
+export type HomeHotListJson = Nullable<HotSize>;
 
 /** One popular size. */
 export class HomeHotList {

@@ -1,3 +1,4 @@
+import type { IdPhotoReply, Nullable } from '@velmora/contract';
 import { asJsonObject, readInt, readList, readRecord, readText, type JsonObject, type RecordInit } from './json_fields';
 
 export interface FindingJson {
@@ -25,16 +26,10 @@ export class Finding {
   }
 }
 
-export interface DataJson {
-  taskId: number | null;
-  pxWidth: number | null;
-  pxHeight: number | null;
-  mmWidth: string | null;
-  mmHeight: string | null;
-  idPhoto: string | null;
+export type DataJson = Nullable<Omit<IdPhotoReply, 'findings'>> & {
   /** Only when the reply carried photo check findings. */
   findings?: FindingJson[];
-}
+};
 
 /** The photo checks' findings are an addition beside the reply's own fields: a malformed list is ignored, never a failed reply. */
 function readFindings(json: JsonObject): Finding[] | undefined {

@@ -1,14 +1,10 @@
+import type { HotSize } from '@velmora/contract';
 import { request } from '../cores/base_request';
 import { IdPhoto, type Data } from '../models/id_photo';
 import { answerOf, readEnvelope, ReplyFormatError, type Answer } from './reply';
 
 /** The size a photo is made in. */
-export interface PhotoSize {
-  widthPx: number;
-  heightPx: number;
-  widthMm: number;
-  heightMm: number;
-}
+export type PhotoSize = Pick<HotSize, 'widthPx' | 'heightPx' | 'widthMm' | 'heightMm'>;
 
 /** The picture as one multipart file: the service sniffs the real format, so the part is always a PNG named upload.png. */
 function pictureForm(bytes: Uint8Array): FormData {

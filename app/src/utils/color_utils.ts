@@ -1,16 +1,10 @@
+import { parseColorText } from '@velmora/contract';
+
 /** Conversions between colour texts ("#RRGGBB"), channel values and opaque ARGB colour values. */
 export class ColorUtils {
-  /** [red, green, blue] of a colour text; [0, 0, 0] for a text that is not six hex digits once every "#" is removed. */
+  /** [red, green, blue] of a colour text, read as the service reads it: [0, 0, 0] for a text that is not six hex digits once every "#" is removed. */
   static hexToRgb(text: string): [number, number, number] {
-    const digits = text.replace(/#/g, '');
-    if (digits.length !== 6) return [0, 0, 0];
-    const channels: number[] = [];
-    for (let i = 0; i < 6; i += 2) {
-      const pair = digits.slice(i, i + 2);
-      if (!/^[0-9a-fA-F]{2}$/.test(pair)) return [0, 0, 0];
-      channels.push(parseInt(pair, 16));
-    }
-    return [channels[0], channels[1], channels[2]];
+    return parseColorText(text);
   }
 
   /** The opaque colour of a colour text; black for an invalid text. */

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { DEVICE_ID } from '@velmora/contract';
 
 /**
  * Reward callback of the ad network's server (documented in service/README.md).
@@ -23,7 +24,6 @@ export interface VerifiedReward {
 
 export type RewardCheck = { ok: true; reward: VerifiedReward } | { ok: false; status: number; msg: string };
 
-export const DEVICE_ID = /^[0-9a-f]{32}$/;
 const TRANS_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const DIGITS = /^[0-9]{1,13}$/;
 /** How far a callback's clock may run ahead of ours. */

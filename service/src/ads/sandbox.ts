@@ -1,11 +1,13 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DEVICE_ID, signReward, type RewardFields } from './reward';
+import { signReward, type RewardFields } from './reward';
 import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
 import { REWARD_CALLBACK_PATH } from '../routes/ads';
 import type { ServiceContext } from '../services/context';
 import type { SandboxSettings } from '../settings';
-import { Code, ok, Refusal } from '../routes/envelope';
+import { Code, DEVICE_ID } from '@velmora/contract';
+import { Refusal } from '../refusal';
+import { ok } from '../routes/envelope';
 
 /**
  * The sandbox ad network: serves the "ylh" and "csj" keys of the app's mediation client in builds

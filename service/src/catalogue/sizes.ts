@@ -1,3 +1,4 @@
+import { sizeTexts, type CatalogueCategory as CategoryReply, type CatalogueSize as SizeReply, type HotSize } from '@velmora/contract';
 import type { FramingRuleId } from '../imaging/types';
 
 /*
@@ -27,39 +28,10 @@ import type { FramingRuleId } from '../imaging/types';
  *   Upload-only sizes give the millimetres they print at at 300 dpi.
  */
 
-/** One size of the catalogue, in the JSON form the app reads (key order matters). */
-export interface CatalogueSize {
-  name: string;
-  widthPx: number;
-  heightPx: number;
-  widthMm: number;
-  heightMm: number;
-  sort: number;
-  formattedSizeMM: string;
-  formattedSizePx: string;
-  dpi: number;
-  /** Framing rule where the size has an official one. */
-  framingRule?: FramingRuleId;
-}
-
-export interface CatalogueCategory {
-  name: string;
-  sort: number;
-  sizes: CatalogueSize[];
-}
-
-/** One popular size of the home page, in the JSON form the app reads. */
-export interface HotSize {
-  id: string;
-  name: string;
-  widthPx: number;
-  heightPx: number;
-  widthMm: number;
-  heightMm: number;
-  formattedSizeMM: string;
-  formattedSizePx: string;
-  dpi: number;
-}
+/** One size of the catalogue, in the JSON form the app reads. */
+export type CatalogueSize = SizeReply<FramingRuleId>;
+export type CatalogueCategory = CategoryReply<FramingRuleId>;
+export type { HotSize };
 
 type Row = [name: string, widthPx: number, heightPx: number, widthMm: number, heightMm: number, dpi: number, rule?: FramingRuleId];
 
@@ -138,33 +110,16 @@ const CATEGORIES: Array<[name: string, rows: Row[]]> = [
   ],
 ];
 
-function formatted(widthPx: number, heightPx: number, widthMm: number, heightMm: number) {
-  return { formattedSizeMM: `${widthMm}x${heightMm}mm`, formattedSizePx: `${widthPx}x${heightPx}px` };
-}
-
 export const CATALOGUE: readonly CatalogueCategory[] = CATEGORIES.map(([name, rows], c) => ({
   name,
   sort: c + 1,
   sizes: rows.map(([sizeName, widthPx, heightPx, widthMm, heightMm, dpi, rule], i) => {
-    const { formattedSizeMM, formattedSizePx } = formatted(widthPx, heightPx, widthMm, heightMm);
+    const { formattedSizeMM, formattedSizePx } = sizeTexts(widthPx, heightPx, widthMm, heightMm);
     const size: CatalogueSize = { name: sizeName, widthPx, heightPx, widthMm, heightMm, sort: i + 1, formattedSizeMM, formattedSizePx, dpi };
     if (rule) size.framingRule = rule;
     return size;
   }),
 }));
-
-/** The popular sizes of the home page. */
-export const BUILT_IN_HOT_SIZES: readonly HotSize[] = (
-  [
-    ['1', '一寸照', 295, 413, 25, 35],
-    ['2', '二寸照', 413, 579, 35, 49],
-    ['3', '小一寸', 259, 377, 21, 31],
-    ['4', '小二寸', 413, 531, 35, 45],
-    ['5', '三寸', 649, 991, 55, 83],
-    ['6', '四寸', 898, 1205, 76, 102],
-    ['7', '五寸', 1050, 1499, 88, 127],
-  ] as const
-).map(([id, name, widthPx, heightPx, widthMm, heightMm]) => ({ id, name, widthPx, heightPx, widthMm, heightMm, ...formatted(widthPx, heightPx, widthMm, heightMm), dpi: 300 }));
 
 export interface SizeMatch {
   framingRule: FramingRuleId;
@@ -214,6 +169,6 @@ export function parseHotSizes(json: unknown): HotSize[] {
     const heightPx = whole('heightPx', 1, 4000);
     const widthMm = whole('widthMm', 0, 1000);
     const heightMm = whole('heightMm', 0, 1000);
-    return { id: text('id'), name: text('name'), widthPx, heightPx, widthMm, heightMm, ...formatted(widthPx, heightPx, widthMm, heightMm), dpi: whole('dpi', 1, 2400, 300) };
+    return { id: text('id'), name: text('name'), widthPx, heightPx, widthMm, heightMm, ...sizeTexts(widthPx, heightPx, widthMm, heightMm), dpi: whole('dpi', 1, 2400, 300) };
   });
 }

@@ -4,7 +4,6 @@ import { WorkerPool, type PoolStats } from './pool';
 import type { ImagingOptions, ImagingService, MakeIdPhotoRequest } from './types';
 
 export * from './types';
-export { parseColorText } from './render';
 export type { PoolStats } from './pool';
 export type { WorkerMemory } from './protocol';
 

@@ -1,3 +1,5 @@
+import { Msg } from '@velmora/contract';
+
 /**
  * Contract between the HTTP routes and the imaging pipeline.
  * Routes parse and answer; imaging computes; neither persists anything of the other's.
@@ -59,7 +61,7 @@ export class ImagingRefusal extends Error {
 /** The bounded queue in front of the workers is full. */
 export class ImagingBusy extends ImagingRefusal {
   constructor() {
-    super('服务繁忙，请稍后再试');
+    super(Msg.busy);
     this.name = 'ImagingBusy';
   }
 }

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { verifyReward } from '../ads/reward';
 import type { ServiceContext } from '../services/context';
 import { Credits } from '../services/credits';
-import { Code, Msg, ok, Refusal } from './envelope';
+import { Code, Msg, type AdStatusReply } from '@velmora/contract';
+import { Refusal } from '../refusal';
+import { ok } from './envelope';
 
 export const REWARD_CALLBACK_PATH = '/ads/reward-callback';
 
@@ -12,8 +14,8 @@ export function registerAdRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.get('/ad', { config: { device: true } }, async (request) => {
     const { deviceId } = request;
     const remaining = await credits.remaining(deviceId);
-    if (remaining <= 0) throw new Refusal(Code.locked, Msg.locked, 200, { remaining: 0 });
-    return ok({ remaining }, '已解锁');
+    if (remaining <= 0) throw new Refusal(Code.locked, Msg.locked, 200, { remaining: 0 } satisfies AdStatusReply);
+    return ok<AdStatusReply>({ remaining }, '已解锁');
   });
 
   // Server-to-server reward notice of the ad network; GET (query) or POST (JSON).

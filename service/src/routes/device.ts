@@ -1,24 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DEVICE_ID } from '../ads/reward';
-import { Code, Refusal } from './envelope';
-
-/** The ten headers the app sends with every request. */
-export const DEVICE_HEADERS = [
-  'device_name',
-  'os_version',
-  'os_name',
-  'manufacturer',
-  'app_version',
-  'build_number',
-  'screen_width',
-  'screen_height',
-  'screen_density',
-  'device_id',
-] as const;
+import { Code, DEVICE_HEADER_OF, DEVICE_ID } from '@velmora/contract';
+import { Refusal } from '../refusal';
 
 /** The device id of the request: 32 lower-case hex digits, or a refusal. */
 function deviceOf(request: FastifyRequest): string {
-  const raw = request.headers.device_id;
+  const raw = request.headers[DEVICE_HEADER_OF.deviceId];
   const value = Array.isArray(raw) ? raw[0] : raw;
   if (value === undefined || value.trim() === '') throw new Refusal(Code.noDevice, '缺少设备标识，请重新打开应用后再试', 400);
   if (!DEVICE_ID.test(value)) throw new Refusal(Code.noDevice, '设备标识无效，请重新打开应用后再试', 400);

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../services/context';
-import { Code, failure, Msg, ok } from './envelope';
+import { Code, Msg } from '@velmora/contract';
+import { failure, ok } from './envelope';
 
 /** Seconds a client or load balancer should wait before asking this instance again. */
 export const RETRY_AFTER_SECONDS = 5;
-
-export const BUSY_MSG = '服务繁忙，请稍后再试';
 
 /** Longest wait for the database's answer to the readiness check. */
 const DATABASE_PING_MS = 2_000;
@@ -20,7 +19,7 @@ export function registerHealthRoute(app: FastifyInstance, ctx: ServiceContext): 
     const reachable = await ctx.store.db.ping(DATABASE_PING_MS);
     const state = { models: lifecycle.modelsLoaded ? 'loaded' : 'loading', draining: lifecycle.draining, database: reachable ? 'reachable' : 'unreachable' };
     if (!lifecycle.ready) {
-      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, BUSY_MSG, state));
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, Msg.busy, state));
     }
     if (!reachable) return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.internal, Msg.unavailable, state));
     return ok(state);

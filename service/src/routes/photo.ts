@@ -1,9 +1,11 @@
+import type { FileReply, IdPhotoReply } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Beauty } from '../services/beauty';
 import { fileUrl, type ServiceContext } from '../services/context';
 import { produceIdPhoto } from '../services/production';
 import { Renders } from '../services/render';
-import { badRequest, ok } from './envelope';
+import { badRequest } from '../refusal';
+import { ok } from './envelope';
 import { jsonBody, TASK_ID } from './schemas';
 import { readUpload } from './upload';
 
@@ -50,7 +52,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const [widthMm, heightMm] = parseMm(fields.mmSize);
 
     const { task, previewName, photo } = await produceIdPhoto(ctx, deviceId, file, { width, height, widthMm, heightMm });
-    return ok({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName), findings: photo.findings });
+    return ok<IdPhotoReply>({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName), findings: photo.findings });
   });
 
   const renderBody = jsonBody({ taskId: TASK_ID, backgroundColor: { type: 'string', maxUnits: MAX_COLOR_TEXT } }, ['taskId', 'backgroundColor'], [
@@ -60,13 +62,13 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post<{ Body: { taskId: number | string; backgroundColor: string } }>('/photo-handle/id-photo', { bodyLimit: 16 * 1024, ...renderLimited, ...renderBody }, async (request) => {
     const { deviceId } = request;
     const taskId = parseTaskId(request.body.taskId);
-    return ok(fileUrl(ctx, await renders.render(deviceId, taskId, request.body.backgroundColor)));
+    return ok<FileReply>(fileUrl(ctx, await renders.render(deviceId, taskId, request.body.backgroundColor)));
   });
 
   app.post('/photo-handle/image-beauty', limited, async (request) => {
     const { deviceId } = request;
     await beauty.admit(deviceId);
     const { file } = await readUpload(request, []);
-    return ok(fileUrl(ctx, await beauty.beautify(deviceId, file)));
+    return ok<FileReply>(fileUrl(ctx, await beauty.beautify(deviceId, file)));
   });
 }

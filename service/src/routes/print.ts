@@ -1,3 +1,4 @@
+import type { PrintSheetReply } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { PAPERS, SHEET_DPI, type PaperId } from '../imaging/sheet';
 import { fileUrl, type ServiceContext } from '../services/context';
@@ -23,6 +24,6 @@ export function registerPrintRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const paper = request.body.paper ?? DEFAULT_PAPER;
 
     const { name, layout } = await printSheet(ctx, deviceId, taskId, paper, request.body.backgroundColor);
-    return ok({ sheet: fileUrl(ctx, name), paper, copies: layout.positions.length, widthPx: layout.widthPx, heightPx: layout.heightPx, dpi: SHEET_DPI });
+    return ok<PrintSheetReply>({ sheet: fileUrl(ctx, name), paper, copies: layout.positions.length, widthPx: layout.widthPx, heightPx: layout.heightPx, dpi: SHEET_DPI });
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifySchema, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import { badRequest } from './envelope';
+import { badRequest } from '../refusal';
 
 /** Options of the app's schema compiler: report every failing check (the table below picks one), never change the input. */
 export const VALIDATOR_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, removeAdditional: false } as const;

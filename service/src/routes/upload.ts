@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './envelope';
+import { badRequest } from '../refusal';
 
 /** Fastify's own errors (limits, 413) carry a status; anything else from the parser is a broken body. */
 function hasStatus(error: unknown): boolean {

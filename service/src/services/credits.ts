@@ -1,5 +1,6 @@
 import { usePolicy } from '../ads/credits';
-import { Code, Msg, Refusal } from '../routes/envelope';
+import { Code, Msg } from '@velmora/contract';
+import { Refusal } from '../refusal';
 import type { UsePolicy } from '../store';
 import type { ServiceContext } from './context';
 

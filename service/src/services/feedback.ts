@@ -1,4 +1,5 @@
-import { Code, Refusal } from '../routes/envelope';
+import { Code } from '@velmora/contract';
+import { Refusal } from '../refusal';
 import type { ServiceContext } from './context';
 
 /** Stores a device's feedback; a device sends at most feedbackPerHour an hour. */

@@ -1,5 +1,6 @@
 import { makeSheet, type PaperId, type SheetLayout } from '../imaging/sheet';
-import { Code, Refusal } from '../routes/envelope';
+import { Code } from '@velmora/contract';
+import { Refusal } from '../refusal';
 import { CONTENT_TYPES, RENDERS_PER_TASK } from '../store';
 import type { ServiceContext } from './context';
 import { taskGone } from './credits';

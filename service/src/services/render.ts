@@ -1,5 +1,5 @@
-import { parseColorText } from '../imaging/render';
-import { Code, Refusal } from '../routes/envelope';
+import { Code, parseColorText } from '@velmora/contract';
+import { Refusal } from '../refusal';
 import { CONTENT_TYPES, RENDERS_PER_TASK, type TaskRecord } from '../store';
 import type { ServiceContext } from './context';
 import { Credits, locked, taskGone } from './credits';
