@@ -13,7 +13,7 @@ import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
-import { FakeDevicePlatform } from './fake_device_platform';
+import { FakeDevicePlatform } from './fake_platform';
 import { answerCors } from './cors';
 import { installRoutes } from '../src/routes';
 

@@ -6,7 +6,7 @@ import { DEFAULT_TIMEOUTS, HttpRequest, isSuccess, request } from '../src/cores/
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
-import { FakeDevicePlatform, setScreen } from './fake_device_platform';
+import { FakeDevicePlatform, setScreen } from './fake_platform';
 import { answerCors } from './cors';
 
 const DEVICE_HEADERS = [

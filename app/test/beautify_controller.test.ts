@@ -21,7 +21,7 @@ import { setGallerySaver, type SaveResult } from '../src/platform/gallery';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { setImagePicker, type PickOptions } from '../src/platform/picker';
 import { setPermissionsPlatform } from '../src/platform/permissions';
-import { FakeDevicePlatform } from './fake_device_platform';
+import { FakeDevicePlatform } from './fake_platform';
 import { answerCors } from './cors';
 import { installRoutes } from '../src/routes';
 

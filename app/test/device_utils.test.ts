@@ -5,7 +5,7 @@ import { decimalText } from '../src/models/device_info_model';
 import { deviceInfoPlatform, PlatformError, setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { DeviceUtils } from '../src/utils/device_utils';
-import { FakeDevicePlatform, setScreen } from './fake_device_platform';
+import { FakeDevicePlatform, setScreen } from './fake_platform';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

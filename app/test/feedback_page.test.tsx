@@ -8,7 +8,7 @@ import { request } from '../src/cores/base_request';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
-import { FakeDevicePlatform } from './fake_device_platform';
+import { FakeDevicePlatform } from './fake_platform';
 import { answerCors } from './cors';
 import { installRoutes } from '../src/routes';
 

@@ -1,171 +1,27 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { Code, Msg } from '@velmora/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseRouter, navigator } from '../src/cores/base_router';
-import { request } from '../src/cores/base_request';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
-import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { importFile } from '../src/platform/files';
-import { setGallerySaver, type GallerySaver, type SaveResult } from '../src/platform/gallery';
-import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
-import { setPermissionsPlatform, type StoragePermissionStatus } from '../src/platform/permissions';
-import { setImagePicker, type PickOptions, type PickedImage } from '../src/platform/picker';
-import { FakeDevicePlatform } from './fake_device_platform';
-import { answerCors } from './cors';
+import type { SaveResult } from '../src/platform/gallery';
+import { FakePlatform, type FakeGallery, type FakePermissions, type FakePicker } from './fake_platform';
+import { fileReply, FakePhotoService, ok, raw, refused, respond, type Seen } from './fake_service';
 import { installRoutes } from '../src/routes';
 
 installRoutes();
 
-// ---- an in-memory Origin Private File System, the browser facility behind platform/files ----
+// ---- the photo service and the phone, faked at their boundaries ----
 
-class MemoryFileHandle {
-  readonly kind = 'file';
-  constructor(
-    readonly name: string,
-    public content = new Uint8Array(0),
-    public modified = Date.now(),
-  ) {}
-  async getFile() {
-    return new File([this.content as BlobPart], this.name, { lastModified: this.modified });
-  }
-  async createWritable() {
-    const parts: Uint8Array[] = [];
-    return {
-      write: async (data: Uint8Array | Blob) => void parts.push(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data),
-      close: async () => {
-        this.content = new Uint8Array(parts.reduce<number[]>((all, p) => all.concat(Array.from(p)), []));
-        this.modified = Date.now();
-      },
-      abort: async () => {},
-    };
-  }
-}
-
-class MemoryDirectoryHandle {
-  readonly kind = 'directory';
-  private readonly children = new Map<string, MemoryDirectoryHandle | MemoryFileHandle>();
-  private child<T>(name: string, make: (() => T) | null, type: new (...args: never[]) => T): T {
-    let found = this.children.get(name);
-    if (!found && make) this.children.set(name, (found = make() as MemoryDirectoryHandle | MemoryFileHandle));
-    if (!found) throw new DOMException(name, 'NotFoundError');
-    if (!(found instanceof type)) throw new DOMException(name, 'TypeMismatchError');
-    return found as T;
-  }
-  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
-    return this.child(name, options?.create ? () => new MemoryDirectoryHandle() : null, MemoryDirectoryHandle);
-  }
-  async getFileHandle(name: string, options?: { create?: boolean }) {
-    return this.child(name, options?.create ? () => new MemoryFileHandle(name) : null, MemoryFileHandle);
-  }
-  async removeEntry(name: string) {
-    if (!this.children.delete(name)) throw new DOMException(name, 'NotFoundError');
-  }
-  async *entries() {
-    yield* this.children.entries();
-  }
-}
-
-Object.defineProperty(window.navigator, 'storage', {
-  configurable: true,
-  value: { getDirectory: async () => opfsRoot },
-});
-let opfsRoot = new MemoryDirectoryHandle();
-
-// ---- a real HTTP service on 127.0.0.1, answering CORS like ours ----
-
-interface Seen {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-const routes = new Map<string, Handler>();
-const seen: Seen[] = [];
-const sockets = new Set<Socket>();
-let server: Server;
-let base = '';
-
-function reply(body: unknown, status = 200, type = 'application/json; charset=utf-8'): Handler {
-  return (_req, res) => {
-    res.statusCode = status;
-    res.setHeader('Content-Type', type);
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
-}
-
+let service: FakePhotoService;
+let platform: FakePlatform;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-const served = (path: string) => seen.filter((s) => s.path === path);
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (answerCors(req, res)) return;
-    const path = (req.url ?? '/').split('?')[0];
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks) });
-      const handler = routes.get(path);
-      if (handler) handler(req, res);
-      else reply({ code: 404, msg: '没有这个地址' }, 404)(req, res);
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  request.defaults.baseURL = base;
-  setKeyValueStore(new MemoryStore());
-  setDeviceInfoPlatform(new FakeDevicePlatform());
+  service = (await FakePhotoService.start()).use();
 });
 
-afterAll(async () => {
-  sockets.forEach((s) => s.destroy());
-  await new Promise((r) => server.close(r));
-});
-
-// ---- fakes of the phone's picker, gallery and permission prompt ----
-
-class FakePicker {
-  calls: PickOptions[] = [];
-  next: (() => Promise<PickedImage | null>) | null = null;
-  async pickImage(options: PickOptions) {
-    this.calls.push(options);
-    return this.next ? this.next() : null;
-  }
-}
-
-class FakeGallery implements GallerySaver {
-  saved: Array<{ bytes: Uint8Array; name: string; quality: number }> = [];
-  answer: () => Promise<SaveResult> = async () => ({ isSuccess: true });
-  async saveImage(bytes: Uint8Array, options: { name: string; quality: number }) {
-    this.saved.push({ bytes, ...options });
-    return this.answer();
-  }
-  async saveFile(): Promise<SaveResult> {
-    throw new Error('not used');
-  }
-}
-
-class FakePermissions {
-  level: number | null = null;
-  answer: StoragePermissionStatus = 'granted';
-  prompts = 0;
-  /** Holds the API level query until released, to catch presses made meanwhile. */
-  gate: Promise<void> = Promise.resolve();
-  async androidApiLevel() {
-    await this.gate;
-    return this.level;
-  }
-  async requestStoragePermission() {
-    this.prompts += 1;
-    return this.answer;
-  }
-}
+afterAll(() => service.close());
 
 let picker: FakePicker;
 let gallery: FakeGallery;
@@ -175,15 +31,9 @@ let showSuccess: ReturnType<typeof vi.spyOn>;
 let c: IdphotoController;
 
 beforeEach(() => {
-  opfsRoot = new MemoryDirectoryHandle();
-  seen.length = 0;
-  routes.clear();
-  picker = new FakePicker();
-  gallery = new FakeGallery();
-  permissions = new FakePermissions();
-  setImagePicker(picker);
-  setGallerySaver(gallery);
-  setPermissionsPlatform(permissions);
+  service.reset();
+  platform = FakePlatform.install();
+  ({ picker, gallery, permissions } = platform);
   showError = vi.spyOn(LoadingOverlay, 'showError');
   showSuccess = vi.spyOn(LoadingOverlay, 'showSuccess');
   navigator.reset();
@@ -242,7 +92,7 @@ describe('size, getters and photo source', () => {
     await c[op]();
     expect(picker.calls).toEqual([{ source, maxWidth: 2000, maxHeight: 2000 }]);
     expect(errors()).toEqual([]);
-    expect(seen).toEqual([]);
+    expect(service.seen).toEqual([]);
     picker.next = () => Promise.reject(new Error('camera unavailable'));
     await c[op]();
     expect(errors()).toEqual([text]);
@@ -250,7 +100,7 @@ describe('size, getters and photo source', () => {
   });
 
   it('a picked photo is stored and produced', async () => {
-    routes.set('/photo-handle/make-id-photo', reply({ code: 0, data: { taskId: 3, idPhoto: `${base}/files/x.png` } }));
+    service.answer('/photo-handle/make-id-photo', raw({ code: 0, data: { taskId: 3, idPhoto: `${service.url}/files/x.png` } }));
     c.setSize('一寸照', 295, 413, 25, 35);
     const path = await importFile(new Blob([PNG as BlobPart]), 'a.jpg');
     picker.next = async () => ({ path, name: 'a.jpg' });
@@ -266,17 +116,17 @@ describe('task', () => {
     const show = vi.spyOn(LoadingOverlay, 'show');
     await c.task();
     expect(show).not.toHaveBeenCalled();
-    expect(seen).toEqual([]);
+    expect(service.seen).toEqual([]);
   });
 
   it('uploads the file as upload.png/image/png with the pixel size and "25x35"', async () => {
-    routes.set('/photo-handle/make-id-photo', reply({ code: 0, data: {} }));
+    service.answer('/photo-handle/make-id-photo', raw({ code: 0, data: {} }));
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
     await pickedPhoto(jpeg);
     const show = vi.spyOn(LoadingOverlay, 'show');
     await c.task();
     expect(show).toHaveBeenCalledWith('制作证件照中...');
-    const [upload] = served('/photo-handle/make-id-photo');
+    const [upload] = service.requests('/photo-handle/make-id-photo');
     expect(upload.method).toBe('POST');
     const form = parts(upload);
     expect([...form.keys()]).toEqual(['file', 'width', 'height', 'mmSize']);
@@ -301,7 +151,7 @@ describe('task', () => {
     ['a text "code"', '{"code":"0","data":{}}', FAILED],
     ['a body that is not a JSON object', '[1,2]', FAILED],
   ])('%s', async (_name, body, error, taskId?: number, url?: string) => {
-    routes.set('/photo-handle/make-id-photo', reply(body));
+    service.answer('/photo-handle/make-id-photo', raw(body));
     await pickedPhoto();
     c.taskId = 5;
     c.idPhotoUrl = 'old';
@@ -322,7 +172,7 @@ describe('task', () => {
   });
 
   it('a busy service (HTTP 503 with the envelope) shows its message alone', async () => {
-    routes.set('/photo-handle/make-id-photo', reply({ code: 1005, msg: '服务繁忙，请稍后再试', data: null }, 503));
+    service.answer('/photo-handle/make-id-photo', refused(Code.busy, Msg.busy, 503));
     await pickedPhoto();
     await c.task();
     expect(errors()).toEqual(['服务繁忙，请稍后再试']);
@@ -336,7 +186,7 @@ describe('task', () => {
     ['an empty list', '[]', ''],
     ['a list that is not one (ignored, the photo still opens)', '"warning"', ''],
   ])('findings, %s', async (_name, findings, warning) => {
-    routes.set('/photo-handle/make-id-photo', reply(`{"code":0,"data":{"taskId":4,"idPhoto":"u","findings":${findings}}}`));
+    service.answer('/photo-handle/make-id-photo', raw(`{"code":0,"data":{"taskId":4,"idPhoto":"u","findings":${findings}}}`));
     await pickedPhoto();
     c.photoWarning = 'left from the photo before';
     await c.task();
@@ -346,7 +196,7 @@ describe('task', () => {
   });
 
   it('after a transport failure shows the client\'s text, then its own; a missing file gives its own text', async () => {
-    routes.set('/photo-handle/make-id-photo', reply('<html>oops</html>', 502, 'text/html'));
+    service.answer('/photo-handle/make-id-photo', raw('<html>oops</html>', 502, 'text/html'));
     await pickedPhoto();
     await c.task();
     expect(errors()).toEqual(['请求失败', FAILED]);
@@ -367,31 +217,28 @@ describe('saveIdPhoto', () => {
     void BaseRouter.toEdit();
     c.taskId = 42;
     c.backgroundColor = '#00FF00';
-    routes.set('/ad', reply({ code: 0 }));
-    routes.set(RENDER, reply({ code: 0, data: `${base}/files/rendered.png` }));
-    routes.set('/files/rendered.png', (_req, res) => {
-      res.setHeader('Content-Type', 'image/png');
-      res.end(PNG);
-    });
+    service.answer('/ad', ok({ remaining: 1 }, '已解锁'));
+    service.answer(RENDER, ok(service.fileUrl('rendered.png')));
+    service.answer('/files/rendered.png', fileReply(PNG, 'image/png'));
   }
 
   it('renders the colour text unchanged, downloads exactly that URL once, saves idphotoed_<ms>.png at 100 and closes the editor', async () => {
     editorOpen();
     c.backgroundColor = '00FF00';
     let release = () => {};
-    routes.set(RENDER, (req, res) => {
-      release = () => reply({ code: 0, data: `${base}/files/rendered.png` })(req, res);
+    service.answer(RENDER, (_seen, res) => {
+      release = () => respond(res, ok(service.fileUrl('rendered.png')));
     });
     const before = Date.now();
     const saving = c.saveIdPhoto();
-    await vi.waitFor(() => expect(served(RENDER)).toHaveLength(1));
+    await vi.waitFor(() => expect(service.requests(RENDER)).toHaveLength(1));
     expect(c.isSaving).toBe(true);
     release();
     await saving;
-    expect(JSON.parse(served(RENDER)[0].body.toString())).toEqual({ taskId: 42, backgroundColor: '00FF00' });
-    expect(Object.keys(JSON.parse(served(RENDER)[0].body.toString()))).toEqual(['taskId', 'backgroundColor']);
-    expect(served('/files/rendered.png')).toHaveLength(1);
-    expect(served('/files/rendered.png')[0].headers.device_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(JSON.parse(service.requests(RENDER)[0].body.toString())).toEqual({ taskId: 42, backgroundColor: '00FF00' });
+    expect(Object.keys(JSON.parse(service.requests(RENDER)[0].body.toString()))).toEqual(['taskId', 'backgroundColor']);
+    expect(service.requests('/files/rendered.png')).toHaveLength(1);
+    expect(service.requests('/files/rendered.png')[0].headers.device_id).toMatch(/^[0-9a-f]{32}$/);
     expect(gallery.saved).toHaveLength(1);
     const { name, quality, bytes } = gallery.saved[0];
     expect(name).toMatch(/^idphotoed_\d{13}\.png$/);
@@ -410,31 +257,31 @@ describe('saveIdPhoto', () => {
     permissions.answer = 'denied';
     await c.saveIdPhoto();
     expect(errors()).toEqual(['请先授予存储权限']);
-    expect(seen).toEqual([]);
+    expect(service.seen).toEqual([]);
     expect(c.isSaving).toBe(false);
     expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
   });
 
   it('when locked offers the rewarded ad and renders nothing', async () => {
     editorOpen();
-    routes.set('/ad', reply({ code: 1, msg: '今日次数已用完' }));
+    service.answer('/ad', refused(Code.locked, Msg.locked, 200, { remaining: 0 }));
     const saving = c.saveIdPhoto();
     await vi.waitFor(() => expect(navigator.top?.kind).toBe('popup'));
     expect(c.isSaving).toBe(false);
     BaseRouter.back(); // the offer dismissed
     await saving;
-    expect(served(RENDER)).toEqual([]);
+    expect(service.requests(RENDER)).toEqual([]);
     expect(gallery.saved).toEqual([]);
     expect(errors()).toEqual([]);
     expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
   });
 
   it.each([
-    ['a non-zero code with a message', () => routes.set(RENDER, reply({ code: 2, msg: '颜色无效' })), '颜色无效', 0],
-    ['a non-zero code without a message', () => routes.set(RENDER, reply({ code: 2 })), '保存失败', 0],
-    ['data that is not text', () => routes.set(RENDER, reply({ code: 0, data: { url: 'x' } })), '保存失败', 0],
-    ['data that is not an http(s) URL', () => routes.set(RENDER, reply({ code: 0, data: 'javascript:alert(1)' })), '保存失败', 0],
-    ['a reply that is not a JSON object', () => routes.set(RENDER, reply('ok', 200, 'text/plain')), '保存失败', 0],
+    ['a non-zero code with a message', () => service.answer(RENDER, raw({ code: 2, msg: '颜色无效' })), '颜色无效', 0],
+    ['a non-zero code without a message', () => service.answer(RENDER, raw({ code: 2 })), '保存失败', 0],
+    ['data that is not text', () => service.answer(RENDER, raw({ code: 0, data: { url: 'x' } })), '保存失败', 0],
+    ['data that is not an http(s) URL', () => service.answer(RENDER, raw({ code: 0, data: 'javascript:alert(1)' })), '保存失败', 0],
+    ['a reply that is not a JSON object', () => service.answer(RENDER, raw('ok', 200, 'text/plain')), '保存失败', 0],
     ['the saver reporting no success', () => (gallery.answer = async () => ({ isSuccess: false })), '保存失败', 1],
     ['the saver failing', () => (gallery.answer = () => Promise.reject(new Error('disk full'))), '保存失败', 1],
     ['the saver answering without a flag', () => (gallery.answer = async () => ({}) as SaveResult), '保存失败', 1],
@@ -452,7 +299,7 @@ describe('saveIdPhoto', () => {
 
   it('a failed download shows the client\'s text and then "保存失败"', async () => {
     editorOpen();
-    routes.set('/files/rendered.png', reply('gone', 404, 'text/plain'));
+    service.answer('/files/rendered.png', raw('gone', 404, 'text/plain'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await c.saveIdPhoto();
     expect(errors()).toEqual(['请求失败', '保存失败']);
@@ -468,7 +315,7 @@ describe('saveIdPhoto', () => {
     expect(c.isSaving).toBe(false);
     release();
     await first;
-    expect(served(RENDER)).toHaveLength(1);
+    expect(service.requests(RENDER)).toHaveLength(1);
     expect(gallery.saved).toHaveLength(1);
     // Once it has ended, the button works again.
     await c.saveIdPhoto();
@@ -478,11 +325,11 @@ describe('saveIdPhoto', () => {
   it('closes nothing else when the user has left the editor before the save ends', async () => {
     editorOpen();
     let release = () => {};
-    routes.set(RENDER, (req, res) => {
-      release = () => reply({ code: 0, data: `${base}/files/rendered.png` })(req, res);
+    service.answer(RENDER, (_seen, res) => {
+      release = () => respond(res, ok(service.fileUrl('rendered.png')));
     });
     const saving = c.saveIdPhoto();
-    await vi.waitFor(() => expect(served(RENDER)).toHaveLength(1));
+    await vi.waitFor(() => expect(service.requests(RENDER)).toHaveLength(1));
     BaseRouter.back();
     release();
     await saving;

@@ -15,7 +15,7 @@ import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
 import { answerCors } from './cors';
-import { FakeDevicePlatform } from './fake_device_platform';
+import { FakeDevicePlatform } from './fake_platform';
 import { installRoutes } from '../src/routes';
 
 installRoutes();

@@ -6,7 +6,7 @@ import { config } from '../src/config';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { setClipboard } from '../src/platform/clipboard';
 import { setUrlLauncher } from '../src/platform/launcher';
-import { FakeDevicePlatform } from './fake_device_platform';
+import { FakeDevicePlatform } from './fake_platform';
 
 let copied: string[];
 let launched: string[];
