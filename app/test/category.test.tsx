@@ -7,7 +7,8 @@ import { IdphotoController } from '../src/controllers/idphoto_controller';
 import { find, registry } from '../src/cores/controller_registry';
 import { navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
-import { startSizeService, unreachableUrl, useService } from './size_service';
+import { FakePlatform } from './fake_platform';
+import { FakePhotoService, ok, useUnreachableService } from './fake_service';
 import { installRoutes } from '../src/routes';
 
 installRoutes();
@@ -24,19 +25,20 @@ const size = (name: string, w: number, h: number, wMm: number, hMm: number, sort
   dpi: 300,
 });
 
-const catalogue = (...categories: unknown[]) => ({ status: 200, body: { code: 0, msg: 'ok', data: categories } });
+const catalogue = (...categories: unknown[]) => ok(categories);
 const A = { name: '常用尺寸', sort: 1, sizes: [size('一寸照', 295, 413, 25, 35), size('二寸照', 413, 579, 35, 49, 2)] };
 const B = { name: '签证', sort: 2 };
 
-let service: Awaited<ReturnType<typeof startSizeService>>;
+let service: FakePhotoService;
 
 beforeAll(async () => {
-  service = await startSizeService();
+  service = await FakePhotoService.start();
 });
 afterAll(() => service.close());
 
 beforeEach(() => {
-  useService(service.url);
+  FakePlatform.install();
+  service.use();
   navigator.reset();
   registry.reset();
   registry.registerController(IdphotoController, () => new IdphotoController());
@@ -101,13 +103,13 @@ describe('loading the catalogue', () => {
   });
 
   it('with the service unreachable fails; 重试 loads again with a progress indicator and then shows the first tab', async () => {
-    useService(await unreachableUrl());
+    await useUnreachableService();
     const page = openCategory();
     await page.findByText('加载失败，请检查网络连接');
     expect(LoadingOverlay.message?.text).toBe('网络错误');
     expect(page.controller.categories).toEqual([]);
 
-    useService(service.url);
+    service.use();
     service.answer('/photo-sizes', { ...catalogue(A, B), delayMs: 150 });
     fireEvent.click(page.getByText('重试'));
     expect(page.spinner()).not.toBeNull();

@@ -158,6 +158,11 @@ export class FakePhotoService {
   }
 }
 
+/** Points the app's HTTP client at an address where nothing listens. */
+export async function useUnreachableService(): Promise<void> {
+  request.defaults.baseURL = await unreachableUrl();
+}
+
 /** An address where nothing listens: the service is unreachable. */
 export async function unreachableUrl(): Promise<string> {
   const gone = createServer();

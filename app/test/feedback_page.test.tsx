@@ -1,47 +1,28 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../src/cores/base_router';
 import { NavigatorView } from '../src/cores/navigator_view';
-import { request } from '../src/cores/base_request';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
-import { setDeviceInfoPlatform } from '../src/platform/device_info';
-import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
-import { FakeDevicePlatform } from './fake_platform';
-import { answerCors } from './cors';
+import { FakePlatform } from './fake_platform';
+import { FakePhotoService, raw } from './fake_service';
 import { installRoutes } from '../src/routes';
 
 installRoutes();
 
-// A real HTTP endpoint that stores what it receives; `status` decides the answer.
-const received: string[] = [];
-let status = 200;
-let server: Server;
+// The photo service keeps what it receives; a 2xx reply is a success whatever its code.
+let service: FakePhotoService;
+const received = () => service.requests('/feedback').map((r) => r.body.toString('utf8'));
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (answerCors(req, res)) return;
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.url === '/feedback') received.push(Buffer.concat(chunks).toString('utf8'));
-      res.statusCode = status;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify(status === 200 ? { code: 3, msg: 'ignored' } : { code: 500, msg: '服务暂时不可用' }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  setKeyValueStore(new MemoryStore());
-  setDeviceInfoPlatform(new FakeDevicePlatform());
-  request.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = (await FakePhotoService.start()).use();
 });
 
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => service.close());
 
 beforeEach(() => {
-  received.length = 0;
-  status = 200;
+  service.reset();
+  service.answer('/feedback', raw({ code: 3, msg: 'ignored' }));
+  FakePlatform.install();
   render(<NavigatorView />);
   act(() => {
     void navigator.push('/settings');
@@ -90,7 +71,7 @@ describe('sending', () => {
     fireEvent.click(submit());
     expect(showError).toHaveBeenCalledWith('请输入反馈内容');
     await new Promise((r) => setTimeout(r, 100));
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 
   it('sends a single space with an empty contact, and closes on any 2xx reply', async () => {
@@ -99,12 +80,12 @@ describe('sending', () => {
     fireEvent.click(submit());
     expect(submit().disabled).toBe(true);
     await vi.waitFor(() => expect(showSuccess).toHaveBeenCalledWith('反馈成功'));
-    expect(received).toEqual(['{"content":" ","contact":""}']);
+    expect(received()).toEqual(['{"content":" ","contact":""}']);
     await vi.waitFor(() => expect(navigator.routeNames()).toEqual(['/settings']));
   });
 
   it('keeps the texts and enables the button again when the request fails', async () => {
-    status = 500;
+    service.answer('/feedback', raw({ code: 500, msg: '服务暂时不可用' }, 500));
     fireEvent.change(content(), { target: { value: '无法保存' } });
     fireEvent.change(contact(), { target: { value: '13800000000' } });
     fireEvent.click(submit());

@@ -7,7 +7,8 @@ import { find, registry } from '../src/cores/controller_registry';
 import { navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { sizeCellAspectRatio } from '../src/widgets/size_card';
-import { startSizeService, unreachableUrl, useService } from './size_service';
+import { FakePlatform } from './fake_platform';
+import { FakePhotoService, useUnreachableService } from './fake_service';
 import { installRoutes } from '../src/routes';
 
 installRoutes();
@@ -34,15 +35,16 @@ const size = (id: string, name: string, w: number, h: number, wMm: number, hMm: 
   dpi: 300,
 });
 
-let service: Awaited<ReturnType<typeof startSizeService>>;
+let service: FakePhotoService;
 
 beforeAll(async () => {
-  service = await startSizeService();
+  service = await FakePhotoService.start();
 });
 afterAll(() => service.close());
 
 beforeEach(() => {
-  useService(service.url);
+  FakePlatform.install();
+  service.use();
   Object.assign(window, { innerWidth: 390, innerHeight: 844 });
   navigator.reset();
   registry.reset();
@@ -73,7 +75,7 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 describe('popular sizes', () => {
   it('with the service unreachable shows the seven built-in sizes in order; only the client shows its error', async () => {
-    useService(await unreachableUrl());
+    await useUnreachableService();
     const { container } = await openHome();
     expect(cards(container)).toEqual(BUILT_IN);
     await waitFor(() => expect(LoadingOverlay.message?.text).toBe('网络错误'));

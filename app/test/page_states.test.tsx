@@ -1,21 +1,17 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Code, Msg } from '@velmora/contract';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAd } from '../src/cores/base_ad';
-import { request } from '../src/cores/base_request';
 import { BaseRouter, navigator } from '../src/cores/base_router';
 import { registry } from '../src/cores/controller_registry';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { NavigatorView } from '../src/cores/navigator_view';
 import { BeautifyController } from '../src/controllers/beautify_controller';
 import { adMediation } from '../src/platform/ads/mediation';
-import { setDeviceInfoPlatform } from '../src/platform/device_info';
-import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
-import { answerCors } from './cors';
-import { FakeDevicePlatform } from './fake_platform';
+import { FakePlatform } from './fake_platform';
+import { FakePhotoService, ok, refused } from './fake_service';
 import { installRoutes } from '../src/routes';
 
 installRoutes();
@@ -24,26 +20,19 @@ installRoutes();
 // beautified picture that cannot be shown.
 
 describe('after the rewarded video', () => {
-  let server: Server;
-  let unlocked = false;
+  let service: FakePhotoService;
   let network: ScriptedNetwork;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      if (answerCors(req, res)) return;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify(unlocked ? { code: 0, msg: '已解锁' } : { code: 1, msg: '未解锁' }));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    request.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    service = (await FakePhotoService.start()).use();
   });
 
-  afterAll(() => new Promise((r) => server.close(r)));
+  afterAll(() => service.close());
 
   beforeEach(async () => {
     BaseAd._resetForTest();
-    setKeyValueStore(new MemoryStore());
-    setDeviceInfoPlatform(new FakeDevicePlatform());
+    service.reset();
+    FakePlatform.install();
     network = new ScriptedNetwork('csj', { reward: 'show' });
     adMediation.reset((r) => (r.key === 'csj' ? network : new ScriptedNetwork(r.key, { reward: 'show' })));
     adMediation.random = () => 0;
@@ -61,7 +50,8 @@ describe('after the rewarded video', () => {
 
   /** Offers the video, takes it, and lets it end: watched to the end or closed early. */
   async function watch(text: string | undefined, watched: boolean) {
-    unlocked = watched;
+    // The unlock check after the video: a use once the reward has reached the service.
+    service.answer('/ad', watched ? ok({ remaining: 1 }, '已解锁') : refused(Code.locked, Msg.locked, 200, { remaining: 0 }));
     let done: Promise<void> = Promise.resolve();
     act(() => void (done = text === undefined ? AdUtils.showRewardAdDialog() : AdUtils.showRewardAdDialog(text)));
     act(() => fireEvent.click(screen.getByText('解锁服务')));
