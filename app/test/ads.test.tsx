@@ -1,20 +1,16 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAd } from '../src/cores/base_ad';
-import { request } from '../src/cores/base_request';
 import { BaseRouter, navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { NavigatorView } from '../src/cores/navigator_view';
 import { adMediation } from '../src/platform/ads/mediation';
 import type { AdRegistration } from '../src/platform/ads/types';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
-import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { AdUtils } from '../src/utils/ad_utils';
 import { ScriptedNetwork } from './ads_networks';
-import { FakeDevicePlatform } from './fake_platform';
-import { answerCors } from './cors';
+import { FakeDevicePlatform, FakePlatform } from './fake_platform';
+import { FakePhotoService, raw, useUnreachableService } from './fake_service';
 import { installRoutes } from '../src/routes';
 
 installRoutes();
@@ -28,27 +24,14 @@ async function clearToast() {
 }
 
 describe('unlock check against a real HTTP server', () => {
-  let server: Server;
-  let answer: (res: ServerResponse) => void = () => {};
+  let service: FakePhotoService;
 
   beforeAll(async () => {
-    setKeyValueStore(new MemoryStore());
-    setDeviceInfoPlatform(new FakeDevicePlatform());
-    server = createServer((req, res) => {
-      if (answerCors(req, res)) return;
-      if (req.url === '/ad' && req.method === 'GET') answer(res);
-      else res.writeHead(404).end();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    request.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    FakePlatform.install();
+    service = (await FakePhotoService.start()).use();
   });
 
-  afterAll(() => new Promise((r) => server.close(r)));
-
-  const reply = (status: number, body: string, type = 'application/json; charset=utf-8') => (res: ServerResponse) => {
-    res.writeHead(status, { 'Content-Type': type });
-    res.end(body);
-  };
+  afterAll(() => service.close());
 
   it.each([
     { name: 'code 0', status: 200, body: '{"code":0,"msg":"已解锁","data":{"remaining":1}}', unlocked: true, shown: null },
@@ -62,23 +45,19 @@ describe('unlock check against a real HTTP server', () => {
     { name: 'status 500 without JSON', status: 500, body: 'Internal Server Error', type: 'text/plain', unlocked: false, shown: '请求失败' },
   ])('$name → unlocked $unlocked, the toast shows $shown', async ({ status, body, type, unlocked, shown }) => {
     await clearToast();
-    answer = reply(status, body, type);
+    service.answer('/ad', raw(body, status, type));
     expect(await AdUtils.checkAdStatus()).toBe(unlocked);
     expect(toast()).toBe(shown);
   });
 
   it('counts an unreachable service as locked, after the client has said so', async () => {
     await clearToast();
-    const gone = createServer();
-    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-    const base = request.defaults.baseURL;
-    request.defaults.baseURL = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
-    await new Promise((r) => gone.close(r));
+    await useUnreachableService();
     try {
       expect(await AdUtils.checkAdStatus()).toBe(false);
       expect(toast()).toBe('网络错误');
     } finally {
-      request.defaults.baseURL = base;
+      service.use();
     }
   });
 });
@@ -102,9 +81,7 @@ describe('set-up and rewarded request', () => {
 
   beforeEach(async () => {
     BaseAd._resetForTest();
-    setKeyValueStore(new MemoryStore());
-    platform = new FakeDevicePlatform();
-    setDeviceInfoPlatform(platform);
+    platform = FakePlatform.install().device;
     await clearToast();
   });
 
@@ -160,8 +137,7 @@ describe('rewarded ad offer', () => {
 
   beforeEach(() => {
     BaseAd._resetForTest();
-    setKeyValueStore(new MemoryStore());
-    setDeviceInfoPlatform(new FakeDevicePlatform());
+    FakePlatform.install();
     network = new ScriptedNetwork('csj', { reward: 'show' });
     adMediation.reset((r) => (r.key === 'csj' ? network : new ScriptedNetwork(r.key, { reward: 'show' })));
     adMediation.random = () => 0; // always the first csj code

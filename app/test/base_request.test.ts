@@ -1,5 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { Code, Msg } from '@velmora/contract';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TIMEOUTS, HttpRequest, isSuccess, request } from '../src/cores/base_request';
@@ -7,7 +6,7 @@ import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
 import { FakeDevicePlatform, setScreen } from './fake_platform';
-import { answerCors } from './cors';
+import { fileReply, FakePhotoService, raw, refused, unreachableUrl, type Reply } from './fake_service';
 
 const DEVICE_HEADERS = [
   'device_name',
@@ -22,55 +21,9 @@ const DEVICE_HEADERS = [
   'device_id',
 ];
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A real HTTP server on 127.0.0.1 that answers CORS like a service that allows the app's headers. */
-async function startServer(routes: Record<string, Handler>) {
-  const seen: Array<{ method: string; path: string; headers: IncomingHttpHeaders; body: Buffer }> = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
-    if (answerCors(req, res)) return;
-    const path = (req.url ?? '/').split('?')[0];
-    const handler = routes[path];
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks) });
-      if (handler) handler(req, res);
-      else {
-        res.statusCode = 404;
-        res.end();
-      }
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    seen,
-    last: (path: string) => seen.filter((s) => s.path === path).at(-1)!,
-    close: async () => {
-      sockets.forEach((s) => s.destroy());
-      await new Promise((r) => server.close(r));
-    },
-  };
-}
-
-function json(status: number, body: unknown, type = 'application/json; charset=utf-8'): Handler {
-  return (_req, res) => {
-    res.statusCode = status;
-    res.setHeader('Content-Type', type);
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
-}
-
 /** Writes `chunks` bytes, one every `everyMs`; ends afterwards unless told to hang. */
-function trickle(chunks: number, everyMs: number, hang: boolean): Handler {
-  return (_req, res) => {
+function trickle(chunks: number, everyMs: number, hang: boolean): Reply {
+  return (_seen, res) => {
     res.setHeader('Content-Type', 'application/octet-stream');
     let sent = 0;
     res.write(Buffer.from([0]));
@@ -88,39 +41,35 @@ function trickle(chunks: number, everyMs: number, hang: boolean): Handler {
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: FakePhotoService;
 let refusedUrl: string;
+const last = (path: string) => server.requests(path).at(-1)!;
 let showError: ReturnType<typeof vi.spyOn>;
 const platform = new FakeDevicePlatform();
 const store = new MemoryStore();
 
 beforeAll(async () => {
-  server = await startServer({
-    '/ad': json(200, { code: 1, msg: 'x' }),
-    '/feedback': json(200, { code: 0, msg: 'ok' }),
-    '/upload': json(200, { code: 0, data: 'done' }),
-    '/plain': json(200, '123', 'text/plain; charset=utf-8'),
-    '/fail-msg': json(500, { code: 500, msg: '服务暂时不可用' }),
-    '/fail-html': json(500, '<html><body>Internal Server Error</body></html>', 'text/html'),
-    '/fail-no-msg': json(500, { code: 500 }),
-    '/fail-msg-number': json(404, { code: 404, msg: 404 }),
-    '/busy': json(503, { code: 1005, msg: '服务繁忙，请稍后再试', data: null }),
-    '/busy-page': json(503, '<html><body>503 Service Temporarily Unavailable</body></html>', 'text/html'),
-    '/broken-json': json(200, '{"code": 0,', 'application/json'),
-    '/files/photo.png': (_req, res) => {
-      res.setHeader('Content-Type', 'image/png');
-      res.end(PNG_BYTES);
-    },
-    '/slow': (req, res) => setTimeout(() => json(200, { code: 0 })(req, res), 800),
-    '/silent': () => {},
+  server = await FakePhotoService.start();
+  const replies: Record<string, Reply> = {
+    '/ad': raw({ code: 1, msg: 'x' }),
+    '/feedback': raw({ code: 0, msg: 'ok' }),
+    '/upload': raw({ code: 0, data: 'done' }),
+    '/plain': raw('123', 200, 'text/plain; charset=utf-8'),
+    '/fail-msg': raw({ code: 500, msg: '服务暂时不可用' }, 500),
+    '/fail-html': raw('<html><body>Internal Server Error</body></html>', 500, 'text/html'),
+    '/fail-no-msg': raw({ code: 500 }, 500),
+    '/fail-msg-number': raw({ code: 404, msg: 404 }, 404),
+    '/busy': refused(Code.busy, Msg.busy, 503),
+    '/busy-page': raw('<html><body>503 Service Temporarily Unavailable</body></html>', 503, 'text/html'),
+    '/broken-json': raw('{"code": 0,', 200, 'application/json'),
+    '/files/photo.png': fileReply(PNG_BYTES, 'image/png'),
+    '/slow': { ...raw({ code: 0 }), delayMs: 800 },
+    '/silent': 'hang',
     '/flowing': trickle(8, 100, false),
     '/stalling': trickle(3, 100, true),
-  });
-  const gone = createServer();
-  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-  refusedUrl = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/ad`;
-  await new Promise((r) => gone.close(r));
-
+  };
+  for (const [path, reply] of Object.entries(replies)) server.answer(path, reply);
+  refusedUrl = `${await unreachableUrl()}/ad`;
   setKeyValueStore(store);
   setDeviceInfoPlatform(platform);
   request.defaults.baseURL = server.url;
@@ -153,7 +102,7 @@ describe('request headers', () => {
     ];
     for (const [path, call, contentType] of calls) {
       await call();
-      const { headers } = server.last(path);
+      const { headers } = last(path);
       expect(DEVICE_HEADERS.map((name) => headers[name]), path).toEqual([
         'Pixel 7',
         '14',
@@ -170,8 +119,8 @@ describe('request headers', () => {
       if (contentType) expect(headers['content-type'], path).toMatch(contentType);
       else expect(headers['content-type'], path).toBeUndefined();
     }
-    expect(JSON.parse(server.last('/feedback').body.toString('utf8'))).toEqual({ content: '好用', contact: '' });
-    expect(server.last('/upload').body.includes(PNG_BYTES)).toBe(true);
+    expect(JSON.parse(last('/feedback').body.toString('utf8'))).toEqual({ content: '好用', contact: '' });
+    expect(last('/upload').body.includes(PNG_BYTES)).toBe(true);
     expect(showError).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,8 @@
+import { setClipboard, type TextClipboard } from '../src/platform/clipboard';
 import { readScreen, setDeviceInfoPlatform, type AppInfo, type DeviceInfoPlatform, type PhoneInfo } from '../src/platform/device_info';
 import { setGallerySaver, type GallerySaver, type SaveResult } from '../src/platform/gallery';
 import { MemoryStore, setKeyValueStore } from '../src/platform/kv_store';
+import { setUrlLauncher, type UrlLauncher } from '../src/platform/launcher';
 import { setPermissionsPlatform, type PermissionsPlatform, type StoragePermissionStatus } from '../src/platform/permissions';
 import { setImagePicker, type ImagePicker, type PickedImage, type PickOptions } from '../src/platform/picker';
 import { installFakeOpfs, type FakeOpfs } from './fake_opfs';
@@ -66,29 +68,54 @@ export class FakePicker implements ImagePicker {
   }
 }
 
-/** The Android API level and the storage permission prompt. */
+/** The Android API level and the user's answer to the storage permission prompt; an Error is thrown instead. */
 export class FakePermissions implements PermissionsPlatform {
-  level: number | null = null;
-  answer: StoragePermissionStatus = 'granted';
   prompts = 0;
   /** Holds the API level query until released, to catch presses made meanwhile. */
   gate: Promise<void> = Promise.resolve();
 
+  constructor(
+    public level: number | null | Error = null,
+    public answer: StoragePermissionStatus | Error = 'granted',
+  ) {}
+
   async androidApiLevel(): Promise<number | null> {
     await this.gate;
+    if (this.level instanceof Error) throw this.level;
     return this.level;
   }
 
   async requestStoragePermission(): Promise<StoragePermissionStatus> {
     this.prompts += 1;
+    if (this.answer instanceof Error) throw this.answer;
     return this.answer;
+  }
+}
+
+/** The clipboard: keeps what was copied; refuses while `fails` is set, as a WebView without the permission does. */
+export class FakeClipboard implements TextClipboard {
+  copied: string[] = [];
+  fails = false;
+
+  async writeText(text: string): Promise<void> {
+    if (this.fails) throw new DOMException('denied', 'NotAllowedError');
+    this.copied.push(text);
+  }
+}
+
+/** The system browser: keeps the addresses handed to it. */
+export class FakeLauncher implements UrlLauncher {
+  launched: string[] = [];
+
+  async launch(url: string): Promise<void> {
+    this.launched.push(url);
   }
 }
 
 /**
  * The phone as the app's component tests meet it, at the `platform/` boundary: device facts, the
  * key-value store, the file store (an in-memory origin-private file system behind the real
- * `platform/files`), the picker, the gallery and the permission prompt. `install` puts a fresh one
+ * `platform/files`), the picker, the gallery, the permission prompt, the clipboard and the browser. `install` puts a fresh one
  * in place of the real platform.
  */
 export class FakePlatform {
@@ -98,6 +125,8 @@ export class FakePlatform {
   readonly picker = new FakePicker();
   readonly gallery = new FakeGallery();
   readonly permissions = new FakePermissions();
+  readonly clipboard = new FakeClipboard();
+  readonly launcher = new FakeLauncher();
 
   static install(): FakePlatform {
     const platform = new FakePlatform();
@@ -106,6 +135,8 @@ export class FakePlatform {
     setImagePicker(platform.picker);
     setGallerySaver(platform.gallery);
     setPermissionsPlatform(platform.permissions);
+    setClipboard(platform.clipboard);
+    setUrlLauncher(platform.launcher);
     return platform;
   }
 }

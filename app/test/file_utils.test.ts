@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
-import { setPermissionsPlatform, type PermissionsPlatform, type StoragePermissionStatus } from '../src/platform/permissions';
+import { setPermissionsPlatform } from '../src/platform/permissions';
 import { FileUtils } from '../src/utils/file_utils';
+import { FakePermissions } from './fake_platform';
 
 describe('FileUtils.formatFileSize', () => {
   it.each([
@@ -23,24 +24,6 @@ describe('FileUtils.formatFileSize', () => {
     expect(FileUtils.formatFileSize(bytes)).toBe(text);
   });
 });
-
-/** Answers like the platform: an API level and a user's answer to the prompt. */
-class FakePermissions implements PermissionsPlatform {
-  prompts = 0;
-  constructor(
-    private readonly level: number | null | Error,
-    private readonly answer: StoragePermissionStatus | Error = 'granted',
-  ) {}
-  async androidApiLevel() {
-    if (this.level instanceof Error) throw this.level;
-    return this.level;
-  }
-  async requestStoragePermission() {
-    this.prompts += 1;
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
-  }
-}
 
 describe('FileUtils.checkStoragePermission', () => {
   let showError: ReturnType<typeof vi.spyOn>;

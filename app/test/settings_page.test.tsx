@@ -4,25 +4,14 @@ import { SettingsPage } from '../src/pages/settings_page';
 import { TopNotice } from '../src/cores/top_notice';
 import { config } from '../src/config';
 import { setDeviceInfoPlatform } from '../src/platform/device_info';
-import { setClipboard } from '../src/platform/clipboard';
-import { setUrlLauncher } from '../src/platform/launcher';
-import { FakeDevicePlatform } from './fake_platform';
+import { FakeDevicePlatform, FakePlatform } from './fake_platform';
 
-let copied: string[];
-let launched: string[];
-let clipboardFails: boolean;
+let platform: FakePlatform;
+const copied = () => platform.clipboard.copied;
+const launched = () => platform.launcher.launched;
 
 beforeEach(() => {
-  copied = [];
-  launched = [];
-  clipboardFails = false;
-  setClipboard({
-    writeText: async (text) => {
-      if (clipboardFails) throw new DOMException('denied', 'NotAllowedError');
-      copied.push(text);
-    },
-  });
-  setUrlLauncher({ launch: async (url) => void launched.push(url) });
+  platform = FakePlatform.install();
 });
 
 afterEach(() => {
@@ -67,8 +56,8 @@ describe('filing number', () => {
     fireEvent.pointerDown(footer(), { pointerId: 1, clientX: 10, clientY: 10 });
     vi.advanceTimersByTime(200);
     fireEvent.pointerUp(footer(), { pointerId: 1, clientX: 10, clientY: 10 });
-    expect(launched).toEqual([config.icpLookupSite]);
-    expect(copied).toEqual([]);
+    expect(launched()).toEqual([config.icpLookupSite]);
+    expect(copied()).toEqual([]);
   });
 
   it('a long press copies exactly the number, shows the notice and opens nothing', async () => {
@@ -76,13 +65,13 @@ describe('filing number', () => {
     fireEvent.pointerDown(footer(), { pointerId: 1, clientX: 10, clientY: 10 });
     await act(async () => vi.advanceTimersByTime(500));
     fireEvent.pointerUp(footer(), { pointerId: 1, clientX: 10, clientY: 10 });
-    expect(copied).toEqual([config.icpNumber]);
+    expect(copied()).toEqual([config.icpNumber]);
     expect(show).toHaveBeenCalledWith('提示', '已复制备案号');
-    expect(launched).toEqual([]);
+    expect(launched()).toEqual([]);
   });
 
   it('announces nothing when the clipboard refuses', async () => {
-    clipboardFails = true;
+    platform.clipboard.fails = true;
     const show = vi.spyOn(TopNotice, 'show');
     fireEvent.pointerDown(footer(), { pointerId: 1, clientX: 10, clientY: 10 });
     await act(async () => vi.advanceTimersByTime(600));
@@ -94,7 +83,7 @@ describe('filing number', () => {
     fireEvent.pointerMove(footer(), { pointerId: 1, clientX: 40, clientY: 10 });
     await act(async () => vi.advanceTimersByTime(600));
     fireEvent.pointerUp(footer(), { pointerId: 1, clientX: 40, clientY: 10 });
-    expect(copied).toEqual([]);
-    expect(launched).toEqual([]);
+    expect(copied()).toEqual([]);
+    expect(launched()).toEqual([]);
   });
 });
