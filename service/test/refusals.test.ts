@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImagingService } from '../src/imaging/types';
-import { call, deviceId, removeDir, startService, type Running } from './helpers';
+import { call, deviceId, removeDir, rewardFields, signed, startService, type Running } from './helpers';
 
 /** No request here reaches imaging. */
 const noImaging: ImagingService = {
@@ -68,5 +68,53 @@ describe('refusals of JSON bodies', () => {
       const reply = await call(svc.url, path, { json: [1] });
       expect([path, reply.status, reply.body.code]).toEqual([path, 400, 1007]);
     }
+  });
+});
+
+describe('refusals of reward notices', () => {
+  let svc: Running;
+  beforeAll(async () => {
+    svc = await startService({ databaseUrl: 'sqlite:velmora.sqlite', imaging: noImaging });
+  });
+  afterAll(async () => {
+    await svc.close();
+    removeDir(svc.dataDir);
+  });
+
+  it('answers each malformed field with its own text and code 1009, the first in reading order; numbers may come unquoted', async () => {
+    const device = deviceId();
+    const now = Math.floor(svc.clock.now / 1000);
+    const notice = (transId: string, change: Record<string, unknown> = {}) => ({ ...signed(rewardFields(device, transId, now)), ...change });
+    // [name, body (undefined: none), status, msg]
+    const cases: Array<[string, unknown, number, string]> = [
+      ['no body', undefined, 400, '回调参数缺失'],
+      ['null', null, 400, '回调参数缺失'],
+      ['a text', 'x', 400, '回调参数缺失'],
+      ['an array', [1], 400, '用户标识无效'],
+      ['no fields', {}, 400, '用户标识无效'],
+      ['a user id that is a number', notice('n-1', { user_id: 123 }), 400, '用户标识无效'],
+      ['every field wrong', { user_id: 'x', trans_id: '', reward_amount: 'x', timestamp: 'x', sign: 'x' }, 400, '用户标识无效'],
+      ['a negative transaction number', notice('n-2', { trans_id: -1 }), 400, '交易编号无效'],
+      ['a transaction id of 129 characters', notice('n-3', { trans_id: 'x'.repeat(129) }), 400, '交易编号无效'],
+      ['an amount of 0', notice('n-4', { reward_amount: '0' }), 400, '奖励数量无效'],
+      ['an amount of 1001', notice('n-5', { reward_amount: 1001 }), 400, '奖励数量无效'],
+      ['a fractional amount', notice('n-6', { reward_amount: 1.5 }), 400, '奖励数量无效'],
+      ['an amount of 14 digits', notice('n-7', { reward_amount: '00000000000001' }), 400, '奖励数量无效'],
+      ['a timestamp that is true', notice('n-8', { timestamp: true }), 400, '时间戳无效'],
+      ['a timestamp of 14 digits', notice('n-9', { timestamp: '12345678901234' }), 400, '时间戳无效'],
+      ['a signature of 3 digits', notice('n-10', { sign: 'abc' }), 403, '签名无效'],
+      ['a signature that is a number', notice('n-11', { sign: 12 }), 403, '签名无效'],
+      ['a leading-zero amount, signed as 1', notice('n-12', { reward_amount: '0001000' }), 403, '签名无效'],
+    ];
+    for (const [name, json, status, msg] of cases) {
+      const reply = await call(svc.url, '/ads/reward-callback', json === undefined ? { method: 'POST' } : { json });
+      expect([name, reply.status, reply.body.code, reply.body.msg, reply.body.data]).toEqual([name, status, 1009, msg, { isValid: false }]);
+    }
+    const unquoted = await call(svc.url, '/ads/reward-callback', { json: { ...signed(rewardFields(device, '78', now)), trans_id: 78, reward_amount: 1, timestamp: now } });
+    expect([unquoted.status, unquoted.body.code, unquoted.body.data]).toEqual([200, 0, { isValid: true, added: true }]);
+    const repeated = await call(svc.url, `/ads/reward-callback?user_id=${device}&user_id=${device}`);
+    expect([repeated.status, repeated.body.msg]).toEqual([400, '用户标识无效']);
+    const head = await fetch(`${svc.url}/ads/reward-callback?${new URLSearchParams(signed(rewardFields(device, 'h-1', now)) as unknown as Record<string, string>)}`, { method: 'HEAD' });
+    expect(head.status).toBe(400);
   });
 });

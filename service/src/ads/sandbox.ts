@@ -7,6 +7,7 @@ import type { ServiceContext } from '../services/context';
 import type { SandboxSettings } from '../settings';
 import { Code, DEVICE_ID } from '@velmora/contract';
 import { Refusal } from '../refusal';
+import { checkedObject } from '../routes/schemas';
 import { ok } from '../routes/envelope';
 
 /**
@@ -34,24 +35,38 @@ const MAX_SESSIONS = 10_000;
 /** Longest a completion may take to pay; a claim older than this (its instance died) lapses. */
 const CLAIM_MS = 60_000;
 
-interface AdRequest {
-  network: Network;
+const NETWORK = '广告网络无效';
+const APP = '应用编号无效';
+const SLOT = '广告位编号无效';
+const USER = '用户标识无效';
+
+/** The digits of the application id and, with `slot`, of the slot code, by network. */
+function networkForms(slot: boolean): object[] {
+  return (Object.keys(FORMS) as Network[]).map((network) => ({
+    if: { properties: { network: { const: network } }, required: ['network'] },
+    then: { properties: { app: { pattern: FORMS[network].app.source }, ...(slot ? { slot: { pattern: FORMS[network].slot.source } } : {}) } },
+  }));
 }
 
-function readAdRequest(source: unknown, withSlot = true): AdRequest {
-  const s = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
-  const network = s.network;
-  if (network !== 'ylh' && network !== 'csj') throw new Refusal(Code.invalidInput, '广告网络无效', 400);
-  if (typeof s.app !== 'string' || !FORMS[network].app.test(s.app)) throw new Refusal(Code.invalidInput, '应用编号无效', 400);
-  if (withSlot && (typeof s.slot !== 'string' || !FORMS[network].slot.test(s.slot))) throw new Refusal(Code.invalidInput, '广告位编号无效', 400);
-  return { network };
+/**
+ * Route options of an ad request: the network, its application id and (with `slot`) a slot code of
+ * that network, and (with `user`) the user the reward goes to. HTTP 400, code 1001, naming the
+ * first field in that order; anything that is not an object names the network.
+ */
+function adRequest(part: 'body' | 'querystring', { slot, user }: { slot: boolean; user: boolean }) {
+  const fields = ['network', 'app', ...(slot ? ['slot'] : []), ...(user ? ['userId'] : [])];
+  const properties: Record<string, object> = { network: { enum: Object.keys(FORMS) }, app: { type: 'string' } };
+  if (slot) properties.slot = { type: 'string' };
+  if (user) properties.userId = USER_ID;
+  const rules = [{ field: 'network', msg: NETWORK }, { field: 'app', msg: APP }, ...(slot ? [{ field: 'slot', msg: SLOT }] : []), ...(user ? [{ field: 'userId', msg: USER }] : [])];
+  return checkedObject(part, properties, fields, rules, { notAnObject: NETWORK, allOf: networkForms(slot) });
 }
 
-function readUserId(source: unknown): string {
-  const s = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
-  if (typeof s.userId !== 'string' || !DEVICE_ID.test(s.userId)) throw new Refusal(Code.invalidInput, '用户标识无效', 400);
-  return s.userId;
-}
+const USER_ID = { type: 'string', pattern: DEVICE_ID.source };
+/** A completion names only its user. */
+const completion = checkedObject('body', { userId: USER_ID }, ['userId'], [{ field: 'userId', msg: USER }], { notAnObject: USER });
+
+type AdBody = { network: Network; app: string; slot: string; userId: string };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -65,7 +80,8 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
     rateLimit: {
       max,
       timeWindow: '1 minute',
-      hook: 'preHandler' as const,
+      // Counted before the body is checked, as every request of a user counts.
+      hook: 'preValidation' as const,
       keyGenerator: (request: FastifyRequest) => {
         const userId = (request.body as { userId?: unknown } | null)?.userId;
         return typeof userId === 'string' && DEVICE_ID.test(userId) ? `sandbox-user:${userId}` : `ip:${request.ip}`;
@@ -79,21 +95,16 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
   };
 
   // The client's start-up call: it checks the application id and learns nothing about the user.
-  app.post(`${SANDBOX_PREFIX}/init`, { bodyLimit: 1024, config: limit(60) }, async (request) => {
-    readAdRequest(request.body, false);
-    return ok(null);
-  });
+  app.post(`${SANDBOX_PREFIX}/init`, { bodyLimit: 1024, config: limit(60), ...adRequest('body', { slot: false, user: false }) }, async () => ok(null));
 
-  app.get(`${SANDBOX_PREFIX}/splash`, { config: limit(120) }, async (request) => {
-    const { network } = readAdRequest(request.query);
-    await loaded(network);
+  app.get<{ Querystring: Pick<AdBody, 'network'> }>(`${SANDBOX_PREFIX}/splash`, { config: limit(120), ...adRequest('querystring', { slot: true, user: false }) }, async (request) => {
+    await loaded(request.query.network);
     const creative = SPLASH_CREATIVES[randomInt(SPLASH_CREATIVES.length)];
     return ok({ image: `${SANDBOX_PREFIX}/creatives/${creative}.svg`, seconds: options.splashSeconds });
   });
 
-  app.post(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: perUser(videosPerMinute) }, async (request) => {
-    const { network } = readAdRequest(request.body);
-    const userId = readUserId(request.body);
+  app.post<{ Body: AdBody }>(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: perUser(videosPerMinute), ...adRequest('body', { slot: true, user: true }) }, async (request) => {
+    const { network, userId } = request.body;
     await loaded(network);
     const now = ctx.now();
     const endsAt = now + options.rewardSeconds * 1000;
@@ -103,8 +114,8 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
   });
 
   // The player reports a video played to its end; the network's server then pays the reward.
-  app.post<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: perUser(60) }, async (request) => {
-    const userId = readUserId(request.body);
+  app.post<{ Params: { id: string }; Body: Pick<AdBody, 'userId'> }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: perUser(60), ...completion }, async (request) => {
+    const { userId } = request.body;
     const id = request.params.id;
     const now = ctx.now();
     const gone = () => new Refusal(Code.notFound, '广告会话不存在或已结束', 404);
