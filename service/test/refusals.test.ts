@@ -118,3 +118,42 @@ describe('refusals of reward notices', () => {
     expect(head.status).toBe(400);
   });
 });
+
+describe('refusals of production forms', () => {
+  let svc: Running;
+  beforeAll(async () => {
+    svc = await startService({ databaseUrl: 'sqlite:velmora.sqlite', imaging: noImaging });
+  });
+  afterAll(async () => {
+    await svc.close();
+    removeDir(svc.dataDir);
+  });
+
+  const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+  it('reads the body, then width, height and millimetres in that order, each with its own text', async () => {
+    const device = deviceId();
+    // [fields (null: no file part), msg]: all HTTP 400, code 1001, before any picture is looked at.
+    const cases: Array<[Record<string, string> | null, string]> = [
+      [null, '请上传照片'],
+      [{ height: 'x', mmSize: 'x' }, '缺少照片宽度'],
+      [{ width: ' ', height: '413' }, '缺少照片宽度'],
+      [{ width: '29.5', height: '413' }, '照片宽度必须是整数像素'],
+      [{ width: '0', height: '413' }, '照片宽度须在 1 到 4000 像素之间'],
+      [{ width: '4001', height: '413' }, '照片宽度须在 1 到 4000 像素之间'],
+      [{ width: ' 295 ', mmSize: '25*35' }, '缺少照片高度'],
+      [{ width: '295', height: '-1', mmSize: '25*35' }, '照片高度须在 1 到 4000 像素之间'],
+      [{ width: '295', height: '413', mmSize: '25*35' }, '毫米尺寸格式错误，应为“宽x高”，例如 25x35'],
+      [{ width: '295', height: '413', mmSize: '1001x35' }, '毫米尺寸不能超过 1000 毫米'],
+    ];
+    for (const [fields, msg] of cases) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields ?? { width: '295', height: '413' })) form.append(k, v);
+      if (fields) form.append('file', new Blob([new Uint8Array(PICTURE)], { type: 'image/png' }), 'upload.png');
+      const reply = await call(svc.url, '/photo-handle/make-id-photo', { device, form });
+      expect([fields, reply.status, reply.body.code, reply.body.msg]).toEqual([fields, 400, 1001, msg]);
+    }
+    const notMultipart = await call(svc.url, '/photo-handle/make-id-photo', { device, json: { width: 295 } });
+    expect([notMultipart.status, notMultipart.body.msg]).toEqual([400, '请以 multipart/form-data 上传照片']);
+  });
+});

@@ -13,16 +13,17 @@ export const MAX_PX = 4000;
 export const MAX_MM = 1000;
 const MAX_COLOR_TEXT = 64;
 
-function parsePx(raw: string | undefined, label: string): number {
+/** A side in pixels: a whole number from 1 to MAX_PX. */
+const pixels = (label: string) => (raw: string | undefined): number => {
   if (raw === undefined || raw.trim() === '') throw badRequest(`缺少照片${label}`);
   if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw badRequest(`照片${label}必须是整数像素`);
   const value = Number(raw);
   if (value < 1 || value > MAX_PX) throw badRequest(`照片${label}须在 1 到 ${MAX_PX} 像素之间`);
   return value;
-}
+};
 
 /** "25x35" → [25, 35]; absent means unknown (0x0). */
-function parseMm(raw: string | undefined): [number, number] {
+function millimetres(raw: string | undefined): [number, number] {
   if (raw === undefined) return [0, 0];
   const m = /^\s*(\d{1,4})x(\d{1,4})\s*$/.exec(raw);
   if (!m) throw badRequest('毫米尺寸格式错误，应为“宽x高”，例如 25x35');
@@ -31,6 +32,9 @@ function parseMm(raw: string | undefined): [number, number] {
   if (w > MAX_MM || h > MAX_MM) throw badRequest(`毫米尺寸不能超过 ${MAX_MM} 毫米`);
   return [w, h];
 }
+
+/** The form of a production: the picture, its size in pixels and, when known, in millimetres. */
+const PRODUCTION_FORM = { width: pixels('宽度'), height: pixels('高度'), mmSize: millimetres };
 
 export function parseTaskId(value: unknown): number {
   const n = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
@@ -46,10 +50,14 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post('/photo-handle/make-id-photo', limited, async (request) => {
     const { deviceId } = request;
-    const { file, fields } = await readUpload(request, ['width', 'height', 'mmSize']);
-    const width = parsePx(fields.width, '宽度');
-    const height = parsePx(fields.height, '高度');
-    const [widthMm, heightMm] = parseMm(fields.mmSize);
+    const {
+      file,
+      fields: {
+        width,
+        height,
+        mmSize: [widthMm, heightMm],
+      },
+    } = await readUpload(request, PRODUCTION_FORM);
 
     const { task, previewName, photo } = await produceIdPhoto(ctx, deviceId, file, { width, height, widthMm, heightMm });
     return ok<IdPhotoReply>({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName), findings: photo.findings });
@@ -68,7 +76,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/photo-handle/image-beauty', limited, async (request) => {
     const { deviceId } = request;
     await beauty.admit(deviceId);
-    const { file } = await readUpload(request, []);
+    const { file } = await readUpload(request, {});
     return ok<FileReply>(fileUrl(ctx, await beauty.beautify(deviceId, file)));
   });
 }

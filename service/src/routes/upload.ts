@@ -6,16 +6,23 @@ function hasStatus(error: unknown): boolean {
   return typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
 }
 
-export interface Upload {
+/** A text field of a form: its value from the text sent (undefined when absent), or a refusal thrown. */
+export type FormField<T> = (raw: string | undefined) => T;
+
+/** The declared text fields of a form, by name; checked in this order once the body is read. */
+export type FormFields = Record<string, FormField<unknown>>;
+
+export interface Upload<F extends FormFields> {
   file: Buffer;
-  fields: Record<string, string>;
+  fields: { [K in keyof F]: ReturnType<F[K]> };
 }
 
 /**
- * Reads a multipart body: the part "file" and the named text fields. Other parts are
- * read and dropped. Size limits are those given to @fastify/multipart.
+ * Reads a multipart body: the part "file" and the text fields `form` declares, each read by its
+ * field. Other parts are read and dropped. Size limits are those given to @fastify/multipart.
  */
-export async function readUpload(request: FastifyRequest, fieldNames: readonly string[]): Promise<Upload> {
+export async function readUpload<F extends FormFields>(request: FastifyRequest, form: F): Promise<Upload<F>> {
+  const fieldNames = Object.keys(form);
   if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传照片');
   let file: Buffer | null = null;
   const fields: Record<string, string> = {};
@@ -34,5 +41,6 @@ export async function readUpload(request: FastifyRequest, fieldNames: readonly s
     throw badRequest('上传内容不完整或格式错误，请重新上传');
   }
   if (file === null || file.length === 0) throw badRequest('请上传照片');
-  return { file, fields };
+  const values = Object.fromEntries(fieldNames.map((name) => [name, form[name](fields[name])]));
+  return { file, fields: values as Upload<F>['fields'] };
 }
