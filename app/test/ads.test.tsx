@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAd } from '../src/cores/base_ad';
 import { BaseRouter, navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
@@ -24,14 +24,11 @@ async function clearToast() {
 }
 
 describe('unlock check against a real HTTP server', () => {
-  let service: FakePhotoService;
+  const service = FakePhotoService.forTests();
 
-  beforeAll(async () => {
+  beforeAll(() => {
     FakePlatform.install();
-    service = (await FakePhotoService.start()).use();
   });
-
-  afterAll(() => service.close());
 
   it.each([
     { name: 'code 0', status: 200, body: '{"code":0,"msg":"已解锁","data":{"remaining":1}}', unlocked: true, shown: null },

@@ -1,17 +1,11 @@
 import { Code } from '@velmora/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SandboxApi } from '../src/platform/ads/sandbox_api';
 import { SandboxNetwork, sandboxTimeouts } from '../src/platform/ads/sandbox_network';
 import { FakePhotoService, ok, refused, unreachableUrl } from './fake_service';
 
 describe('sandbox network start-up against a real HTTP server', () => {
-  let service: FakePhotoService;
-
-  beforeAll(async () => {
-    service = await FakePhotoService.start();
-  });
-
-  afterAll(() => service.close());
+  const service = FakePhotoService.forTests();
 
   const network = (at: string) => new SandboxNetwork({ key: 'csj', appId: '5482617' }, new SandboxApi(at), { ...sandboxTimeouts('csj'), initMs: 300 });
 

@@ -1,5 +1,5 @@
 import { Code, Msg } from '@velmora/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BeautifyController } from '../src/controllers/beautify_controller';
 import { navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
@@ -16,15 +16,9 @@ const RESULT = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
 const PICKED = '/picked/1_face.jpg';
 
 // The photo service: the unlock check, the beauty endpoint and the result file.
-let service: FakePhotoService;
+const service = FakePhotoService.forTests();
 let platform: FakePlatform;
 const uploads = () => service.requests('/photo-handle/image-beauty');
-
-beforeAll(async () => {
-  service = (await FakePhotoService.start()).use();
-});
-
-afterAll(() => service.close());
 
 let controller: BeautifyController;
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CategoryPage } from '../src/pages/category_page';
 import { CategoryController } from '../src/controllers/category_controller';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
@@ -29,12 +29,7 @@ const catalogue = (...categories: unknown[]) => ok(categories);
 const A = { name: '常用尺寸', sort: 1, sizes: [size('一寸照', 295, 413, 25, 35), size('二寸照', 413, 579, 35, 49, 2)] };
 const B = { name: '签证', sort: 2 };
 
-let service: FakePhotoService;
-
-beforeAll(async () => {
-  service = await FakePhotoService.start();
-});
-afterAll(() => service.close());
+const service = FakePhotoService.forTests();
 
 beforeEach(() => {
   FakePlatform.install();

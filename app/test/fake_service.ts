@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Code, type Envelope } from '@velmora/contract';
+import { afterAll, beforeAll } from 'vitest';
 import { request } from '../src/cores/base_request';
 
 /** One request as the fake photo service received it. */
@@ -79,14 +80,11 @@ export class FakePhotoService {
   private readonly replies = new Map<string, Reply>();
   private readonly sockets = new Set<Socket>();
 
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-  ) {}
+  private readonly server: Server;
+  private address = '';
 
-  static async start(): Promise<FakePhotoService> {
-    let service: FakePhotoService | undefined;
-    const server = createServer((req, res) => {
+  private constructor() {
+    this.server = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (req.method === 'OPTIONS') {
         res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
@@ -96,15 +94,37 @@ export class FakePhotoService {
       }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => service?.handle(req.method ?? '', req.url ?? '/', req.headers, Buffer.concat(chunks), res));
+      req.on('end', () => this.handle(req.method ?? '', req.url ?? '/', req.headers, Buffer.concat(chunks), res));
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    service = new FakePhotoService(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    server.on('connection', (s) => {
-      service.sockets.add(s);
-      s.on('close', () => service.sockets.delete(s));
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
     });
+  }
+
+  /** A service listening on a free port. */
+  static async start(): Promise<FakePhotoService> {
+    const service = new FakePhotoService();
+    await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
+    service.address = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
     return service;
+  }
+
+  /** The service of the tests of this file (or of the describe block it is called in): started, with the app's client pointed at it, before them; closed after them. */
+  static forTests(): FakePhotoService {
+    const service = new FakePhotoService();
+    beforeAll(async () => {
+      await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
+      service.address = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+      service.use();
+    });
+    afterAll(() => service.close());
+    return service;
+  }
+
+  get url(): string {
+    if (!this.address) throw new Error('the fake photo service has not started');
+    return this.address;
   }
 
   private handle(method: string, url: string, headers: IncomingHttpHeaders, body: Buffer, res: ServerResponse): void {

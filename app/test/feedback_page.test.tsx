@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../src/cores/base_router';
 import { NavigatorView } from '../src/cores/navigator_view';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
@@ -10,14 +10,8 @@ import { installRoutes } from '../src/routes';
 installRoutes();
 
 // The photo service keeps what it receives; a 2xx reply is a success whatever its code.
-let service: FakePhotoService;
+const service = FakePhotoService.forTests();
 const received = () => service.requests('/feedback').map((r) => r.body.toString('utf8'));
-
-beforeAll(async () => {
-  service = (await FakePhotoService.start()).use();
-});
-
-afterAll(() => service.close());
 
 beforeEach(() => {
   service.reset();

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HomePage } from '../src/pages/home_page';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
 import { find, registry } from '../src/cores/controller_registry';
@@ -35,12 +35,7 @@ const size = (id: string, name: string, w: number, h: number, wMm: number, hMm: 
   dpi: 300,
 });
 
-let service: FakePhotoService;
-
-beforeAll(async () => {
-  service = await FakePhotoService.start();
-});
-afterAll(() => service.close());
+const service = FakePhotoService.forTests();
 
 beforeEach(() => {
   FakePlatform.install();

@@ -1,5 +1,5 @@
 import { Code, Msg } from '@velmora/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseRouter, navigator } from '../src/cores/base_router';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
 import { IdphotoController } from '../src/controllers/idphoto_controller';
@@ -13,15 +13,9 @@ installRoutes();
 
 // ---- the photo service and the phone, faked at their boundaries ----
 
-let service: FakePhotoService;
+const service = FakePhotoService.forTests();
 let platform: FakePlatform;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-
-beforeAll(async () => {
-  service = (await FakePhotoService.start()).use();
-});
-
-afterAll(() => service.close());
 
 let picker: FakePicker;
 let gallery: FakeGallery;

@@ -1,6 +1,6 @@
 import { Code, Msg } from '@velmora/contract';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAd } from '../src/cores/base_ad';
 import { BaseRouter, navigator } from '../src/cores/base_router';
 import { registry } from '../src/cores/controller_registry';
@@ -20,14 +20,8 @@ installRoutes();
 // beautified picture that cannot be shown.
 
 describe('after the rewarded video', () => {
-  let service: FakePhotoService;
+  const service = FakePhotoService.forTests();
   let network: ScriptedNetwork;
-
-  beforeAll(async () => {
-    service = (await FakePhotoService.start()).use();
-  });
-
-  afterAll(() => service.close());
 
   beforeEach(async () => {
     BaseAd._resetForTest();

@@ -1,5 +1,5 @@
 import { Code, Msg, type PaperId, type PrintSheetReply } from '@velmora/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../src/cores/base_router';
 import { find, registry } from '../src/cores/controller_registry';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
@@ -14,17 +14,11 @@ installRoutes();
 
 // ---- the photo service and the phone, faked at their boundaries ----
 
-let service: FakePhotoService;
+const service = FakePhotoService.forTests();
 const SHEET_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const sheetReply = (paper: PaperId, copies: number, widthPx: number, heightPx: number) =>
   ok<PrintSheetReply>({ sheet: service.fileUrl(`${paper}.jpg`), paper, copies, widthPx, heightPx, dpi: 300 });
 const rendered = () => ok(service.fileUrl('render.png'));
-
-beforeAll(async () => {
-  service = (await FakePhotoService.start()).use();
-});
-
-afterAll(() => service.close());
 
 let gallery: FakeGallery;
 let platform: FakePlatform;
