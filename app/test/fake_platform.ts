@@ -42,9 +42,10 @@ export function setScreen(physicalWidth: number, physicalHeight: number, ratio: 
   Object.assign(window, { innerWidth: physicalWidth / ratio, innerHeight: physicalHeight / ratio, devicePixelRatio: ratio });
 }
 
-/** The phone's gallery: keeps what was saved and answers what the test sets. */
+/** The phone's gallery: keeps what was saved (pictures, and paths of files copied in) and answers what the test sets. */
 export class FakeGallery implements GallerySaver {
   saved: Array<{ bytes: Uint8Array; name: string; quality: number }> = [];
+  savedFiles: string[] = [];
   answer: () => Promise<SaveResult> = async () => ({ isSuccess: true });
 
   async saveImage(bytes: Uint8Array, options: { name: string; quality: number }): Promise<SaveResult> {
@@ -52,8 +53,9 @@ export class FakeGallery implements GallerySaver {
     return this.answer();
   }
 
-  async saveFile(): Promise<SaveResult> {
-    throw new Error('not used');
+  async saveFile(path: string): Promise<SaveResult> {
+    this.savedFiles.push(path);
+    return this.answer();
   }
 }
 

@@ -64,8 +64,8 @@ vi.mock('../src/platform/codec', () => ({
 
 import { ResizeController, jpegQuality, parseTargetKb } from '../src/controllers/resize_controller';
 import { LoadingOverlay } from '../src/cores/loading_overlay';
-import { setGallerySaver, type SaveResult } from '../src/platform/gallery';
-import { setPermissionsPlatform } from '../src/platform/permissions';
+import type { SaveResult } from '../src/platform/gallery';
+import { FakePlatform } from './fake_platform';
 
 const PICKED = '/picked/1_photo.jpg';
 const NOT_A_PICTURE = '/picked/2_notes.jpg';
@@ -84,13 +84,15 @@ async function jobsStarted(n: number) {
 }
 
 let controller: ResizeController;
+let platform: FakePlatform;
 
 beforeEach(async () => {
   disk.clear();
   jobs.length = 0;
   targetJobs.length = 0;
   disk.set(PICKED, jpegBytes(2048));
-  setPermissionsPlatform({ androidApiLevel: async () => 33, requestStoragePermission: async () => 'granted' });
+  platform = FakePlatform.install();
+  platform.permissions.level = 33;
   controller = new ResizeController();
   controller.setImage(PICKED);
   await vi.waitFor(() => expect(controller.fileSizeText).toBe('2.00 KB'));
@@ -280,15 +282,8 @@ describe('target file size', () => {
 
 describe('saving', () => {
   function saver(answer: () => Promise<SaveResult>) {
-    const saved: string[] = [];
-    setGallerySaver({
-      saveImage: async () => ({ isSuccess: false }),
-      saveFile: (path) => {
-        saved.push(path);
-        return answer();
-      },
-    });
-    return saved;
+    platform.gallery.answer = answer;
+    return platform.gallery.savedFiles;
   }
 
   it.each([
@@ -321,15 +316,7 @@ describe('saving', () => {
 
 describe('a picked file that is no picture', () => {
   function recordingSaver() {
-    const saved: string[] = [];
-    setGallerySaver({
-      saveImage: async () => ({ isSuccess: true }),
-      saveFile: async (path) => {
-        saved.push(path);
-        return { isSuccess: true };
-      },
-    });
-    return saved;
+    return platform.gallery.savedFiles;
   }
 
   it('after "无法解码图片" is marked undecodable and is never saved, nor reported saved', async () => {
