@@ -44,7 +44,7 @@ const USER = '用户标识无效';
 function networkForms(slot: boolean): object[] {
   return (Object.keys(FORMS) as Network[]).map((network) => ({
     if: { properties: { network: { const: network } }, required: ['network'] },
-    then: { properties: { app: { pattern: FORMS[network].app.source }, ...(slot ? { slot: { pattern: FORMS[network].slot.source } } : {}) } },
+    then: { properties: { app: { type: 'string', pattern: FORMS[network].app.source }, ...(slot ? { slot: { type: 'string', pattern: FORMS[network].slot.source } } : {}) } },
   }));
 }
 
