@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import type { Controller } from '../cores/controller_registry';
 import { BUILT_IN_HOT_SIZES } from '@velmora/contract';
+import type { Controller } from '../cores/controller_registry';
 import { HomeHotList } from '../models/home_hot';
 import { getHotSizes } from '../services/sizes_api';
 

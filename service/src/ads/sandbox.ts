@@ -1,11 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Code, DEVICE_ID } from '@velmora/contract';
 import { signReward, type RewardFields } from './reward';
 import { CREATIVES, REWARD_CREATIVE, SPLASH_CREATIVES } from './sandbox_creative';
 import { REWARD_CALLBACK_PATH } from '../routes/ads';
 import type { ServiceContext } from '../services/context';
 import type { SandboxSettings } from '../settings';
-import { Code, DEVICE_ID } from '@velmora/contract';
 import { Refusal } from '../refusal';
 import { checkedObject } from '../routes/schemas';
 import { ok } from '../routes/envelope';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Code, DEVICE_ID, Msg, type AdStatusReply } from '@velmora/contract';
 import { verifyReward, type RewardFields } from '../ads/reward';
 import type { ServiceContext } from '../services/context';
 import { Credits } from '../services/credits';
-import { Code, DEVICE_ID, Msg, type AdStatusReply } from '@velmora/contract';
 import { Refusal } from '../refusal';
 import { ok } from './envelope';
 import { checkedObject, textOrCount, type MessageRule } from './schemas';

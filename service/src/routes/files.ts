@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { Code } from '@velmora/contract';
 import { isStoredName } from '../store';
 import type { ServiceContext } from '../services/context';
-import { Code } from '@velmora/contract';
 import { Refusal } from '../refusal';
 
 const gone = () => new Refusal(Code.notFound, '文件不存在或已过期', 404);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../services/context';
 import { Code, Msg } from '@velmora/contract';
+import type { ServiceContext } from '../services/context';
 import { failure, ok } from './envelope';
 
 /** Seconds a client or load balancer should wait before asking this instance again. */

@@ -1,5 +1,5 @@
-import { usePolicy } from '../ads/credits';
 import { Code, Msg } from '@velmora/contract';
+import { usePolicy } from '../ads/credits';
 import { Refusal } from '../refusal';
 import type { UsePolicy } from '../store';
 import type { ServiceContext } from './context';

@@ -1,5 +1,5 @@
-import { makeSheet, type PaperId, type SheetLayout } from '../imaging/sheet';
 import { Code } from '@velmora/contract';
+import { makeSheet, type PaperId, type SheetLayout } from '../imaging/sheet';
 import { Refusal } from '../refusal';
 import { CONTENT_TYPES, RENDERS_PER_TASK } from '../store';
 import type { ServiceContext } from './context';
