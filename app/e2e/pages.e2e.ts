@@ -124,6 +124,8 @@ describe('the frame of every page', () => {
   it('the main page slides in from the right over the consent page, as every new page does', async () => {
     await withPhone(async ({ page }) => {
       await page.goto((await import('./harness')).appUrl());
+      // The stack is drawn once the app has started, which may be after the page's load event.
+      await page.locator('.vm-stack').waitFor({ state: 'attached' });
       // Records the classes each page layer is first drawn with, and what lies under it then.
       await page.evaluate(() => {
         const seen: Array<{ route: string; classes: string; under: string[] }> = ((window as unknown as { layers: unknown[] }).layers = []);

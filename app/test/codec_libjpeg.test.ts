@@ -17,7 +17,7 @@ function tool(name: 'cjpeg' | 'djpeg', args: string[], input: Uint8Array): Buffe
   try {
     return execFileSync(name, args, { input, maxBuffer: 1 << 28 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${name} is missing: install the Debian package libjpeg-turbo-progs`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${name} is missing: install the Debian package libjpeg-turbo-progs`, { cause: error });
     throw error;
   }
 }

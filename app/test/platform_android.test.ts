@@ -9,7 +9,7 @@ const native = vi.hoisted(() => {
     platform: 'android',
     calls: [] as Call[],
     /** Answers by "Plugin.method"; a function gets the call's options. */
-    answers: new Map<string, (options: any) => unknown>(),
+    answers: new Map<string, (options: never) => unknown>(),
   };
   const plugin = (name: string) =>
     new Proxy(
@@ -19,7 +19,7 @@ const native = vi.hoisted(() => {
           state.calls.push({ plugin: name, method, options });
           const answer = state.answers.get(`${name}.${method}`);
           if (!answer) throw new Error(`${name}.${method} not expected`);
-          return answer(options);
+          return answer(options as never);
         },
       },
     );

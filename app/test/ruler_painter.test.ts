@@ -3,9 +3,10 @@ import { RulerPainter, type RulerCanvas } from '../src/pages/ruler_painter';
 
 type Op = [string, ...unknown[]];
 
-/** Records what is drawn, with the style in force; text is 6 wide per character. */
+/** Records what is drawn, with the style in force (a colour as a canvas reads it back: hex in lower case); text is 6 wide per character. */
 function recordingCanvas() {
   const ops: Op[] = [];
+  const colour = (value: string) => value.toLowerCase();
   const canvas = {
     strokeStyle: '',
     fillStyle: '',
@@ -22,9 +23,9 @@ function recordingCanvas() {
     beginPath: () => {},
     moveTo: (x: number, y: number) => ops.push(['moveTo', x, y]),
     lineTo: (x: number, y: number) => ops.push(['lineTo', x, y]),
-    stroke: () => ops.push(['stroke', canvas.strokeStyle, canvas.lineWidth]),
-    fillRect: (x: number, y: number, w: number, h: number) => ops.push(['fillRect', x, y, w, h, canvas.fillStyle]),
-    fillText: (text: string, x: number, y: number) => ops.push(['fillText', text, x, y, canvas.fillStyle, canvas.font, canvas.textBaseline]),
+    stroke: () => ops.push(['stroke', colour(canvas.strokeStyle), canvas.lineWidth]),
+    fillRect: (x: number, y: number, w: number, h: number) => ops.push(['fillRect', x, y, w, h, colour(canvas.fillStyle)]),
+    fillText: (text: string, x: number, y: number) => ops.push(['fillText', text, x, y, colour(canvas.fillStyle), canvas.font, canvas.textBaseline]),
     measureText: (text: string) => ({ width: text.length * 6 }) as TextMetrics,
   };
   return { canvas: canvas as unknown as RulerCanvas, ops };
@@ -33,7 +34,7 @@ function recordingCanvas() {
 const line = (x1: number, y1: number, x2: number, y2: number): Op[] => [
   ['moveTo', x1, y1],
   ['lineTo', x2, y2],
-  ['stroke', '#BDBDBD', 2],
+  ['stroke', '#bdbdbd', 2],
 ];
 
 function paint(horizontal: boolean, label: string, width: number, height: number) {
@@ -44,7 +45,7 @@ function paint(horizontal: boolean, label: string, width: number, height: number
 
 function textOp(ops: Op[]) {
   const op = ops.find((o) => o[0] === 'fillText')!;
-  expect(op[4]).toBe('#9E9E9E');
+  expect(op[4]).toBe('#9e9e9e');
   expect(op[5]).toMatch(/^600 12px /);
   expect(op[6]).toBe('top');
   return op.slice(0, 4);
@@ -54,7 +55,7 @@ describe('RulerPainter', () => {
   it('draws a horizontal ruler: main line, end strokes 1 in, the label box 16 wider each side and the text at 4', () => {
     const ops = paint(true, '295px/25mm', 221, 20); // tw = 60
     expect(ops.slice(0, 9)).toEqual([...line(0, 10, 221, 10), ...line(1, 5, 1, 15), ...line(220, 5, 220, 15)]);
-    expect(ops[9]).toEqual(['fillRect', 110.5 - 30 - 16, 0, 92, 20, '#F7F8FA']);
+    expect(ops[9]).toEqual(['fillRect', 110.5 - 30 - 16, 0, 92, 20, '#f7f8fa']);
     expect(textOp(ops)).toEqual(['fillText', '295px/25mm', 110.5 - 30, 4]);
     expect(ops.some((o) => o[0] === 'rotate' || o[0] === 'save')).toBe(false);
   });
@@ -63,7 +64,7 @@ describe('RulerPainter', () => {
     const ops = paint(false, '413px/35mm', 20, 310);
     expect(ops.slice(0, 9)).toEqual([...line(10, 0, 10, 310), ...line(5, 1, 15, 1), ...line(5, 309, 15, 309)]);
     expect(ops.slice(9, 12)).toEqual([['save'], ['translate', 10, 155], ['rotate', -1.570795]]);
-    expect(ops[12]).toEqual(['fillRect', -30 - 16, -10, 92, 20, '#F7F8FA']);
+    expect(ops[12]).toEqual(['fillRect', -30 - 16, -10, 92, 20, '#f7f8fa']);
     expect(textOp(ops)).toEqual(['fillText', '413px/35mm', -30, -8]);
     expect(ops.at(-1)).toEqual(['restore']);
   });

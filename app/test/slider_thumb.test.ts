@@ -3,7 +3,7 @@ import { CustomSliderThumbShape, type ThumbCanvas } from '../src/pages/custom_sl
 
 type Op = [string, ...unknown[]];
 
-/** A canvas that records what is drawn; text measures 5 per character with a 9 + 3 line box. */
+/** A canvas that records what is drawn (a colour as a canvas reads it back: hex in lower case); text measures 5 per character with a 9 + 3 line box. */
 function recordingCanvas(): ThumbCanvas & { ops: Op[] } {
   const ops: Op[] = [];
   const state = { fillStyle: '' as unknown, strokeStyle: '' as unknown, lineWidth: 0, font: '', textBaseline: 'alphabetic', textAlign: 'start' };
@@ -28,7 +28,7 @@ function recordingCanvas(): ThumbCanvas & { ops: Op[] } {
   return new Proxy(canvas, {
     get: (target, key) => (key in state ? state[key as keyof typeof state] : target[key as keyof typeof target]),
     set: (_target, key, value) => {
-      (state as Record<string, unknown>)[key as string] = value;
+      (state as Record<string, unknown>)[key as string] = typeof value === 'string' && /Style$/.test(key as string) ? value.toLowerCase() : value;
       return true;
     },
   }) as unknown as ThumbCanvas & { ops: Op[] };
@@ -38,10 +38,10 @@ const WHITE = { sliderTheme: { thumbColor: '#FFFFFF' } };
 const disc: Op[] = [
   ['beginPath'],
   ['arc', 100, 30, 10, 0, Math.PI * 2],
-  ['fill', '#FFFFFF'],
+  ['fill', '#ffffff'],
   ['beginPath'],
   ['arc', 100, 30, 10, 0, Math.PI * 2],
-  ['stroke', '#9E9E9E', 1],
+  ['stroke', '#9e9e9e', 1],
 ];
 
 describe('CustomSliderThumbShape', () => {
@@ -62,7 +62,7 @@ describe('CustomSliderThumbShape', () => {
   it('falls back to a blue thumb when the theme has no thumb colour', () => {
     const canvas = recordingCanvas();
     new CustomSliderThumbShape('').paint(canvas, { x: 100, y: 30 }, {});
-    expect(canvas.ops[2]).toEqual(['fill', '#2196F3']);
+    expect(canvas.ops[2]).toEqual(['fill', '#2196f3']);
   });
 
   it('hangs "1.50 KB" centred in a blue bubble 20 below the centre, pointer tip 14 below', () => {
@@ -77,8 +77,8 @@ describe('CustomSliderThumbShape', () => {
       ['lineTo', 100, 44],
       ['lineTo', 106, 50],
       ['closePath'],
-      ['fill', '#2196F3'],
-      ['fillText', '1.50 KB', 82.5, 54 + 9, '#FFFFFF', expect.stringMatching(/^700 10px /), 'alphabetic'],
+      ['fill', '#2196f3'],
+      ['fillText', '1.50 KB', 82.5, 54 + 9, '#ffffff', expect.stringMatching(/^700 10px /), 'alphabetic'],
     ]);
   });
 });

@@ -91,7 +91,7 @@ export class BaseAd {
     } catch {
       return;
     }
-    let handed = false;
+    let handed: boolean;
     try {
       handed = await adMediation.requestReward({ onFailure: () => {}, onClose: () => onClosed?.() }, BaseAd.getReawardCodes(), userId);
     } catch {

@@ -79,7 +79,9 @@ export class Navigator {
   replaceAll(name: string, args: Record<string, string> = {}): Promise<unknown> {
     const old = this.stack.slice();
     let settled: Promise<unknown> = Promise.resolve(undefined);
-    const entry = this.pageEntry(name, args, (p) => (settled = p));
+    const entry = this.pageEntry(name, args, (p) => {
+      settled = p;
+    });
     // The new page slides in over the page that was on top, like a push.
     const covered = old.filter((e) => e.kind === 'page').slice(-1);
     this.stack = [entry];

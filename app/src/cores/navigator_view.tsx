@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { StackEntry } from './navigator';
 import { navigator } from './base_router';
@@ -13,11 +13,10 @@ export function useRouteEntry(): StackEntry | null {
 /** Makes the system back button do nothing on this page while `blocked()` answers true. */
 export function useBackBlocker(blocked: () => boolean): void {
   const entry = useRouteEntry();
-  const ref = useRef(blocked);
-  ref.current = blocked;
+  const isBlocked = useEffectEvent(() => blocked());
   useEffect(() => {
     if (!entry) return;
-    navigator.setBackBlocker(entry.key, () => ref.current());
+    navigator.setBackBlocker(entry.key, () => isBlocked());
     return () => navigator.setBackBlocker(entry.key, undefined);
   }, [entry]);
 }

@@ -102,7 +102,7 @@ export class WebViewController {
 
   /** A page of the app's own origin can be watched directly as it leaves for the next one. */
   private watchLeaving(): void {
-    let inner: Window | null = null;
+    let inner: Window | null;
     try {
       inner = this.frame?.contentWindow ?? null;
       if (!inner || inner.location.href === 'about:blank') return;

@@ -28,7 +28,7 @@ export class FileUtils {
       level = null;
     }
     if (level === null || level >= SCOPED_STORAGE_API_LEVEL) return true;
-    let granted = false;
+    let granted: boolean;
     try {
       granted = (await permissionsPlatform.requestStoragePermission()) === 'granted';
     } catch {

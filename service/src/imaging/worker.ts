@@ -40,7 +40,7 @@ async function start(): Promise<void> {
     return;
   }
   // one job at a time: the pool sends the next only after this one answered
-  port!.on('message', async (job: JobRequest) => {
+  const answer = async (job: JobRequest): Promise<void> => {
     try {
       const input = Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
       let result: { image: Buffer; format: 'jpeg' | 'png'; preview?: Buffer; findings?: PhotoFinding[] };
@@ -59,7 +59,8 @@ async function start(): Promise<void> {
       if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models) });
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models) });
     }
-  });
+  };
+  port!.on('message', (job: JobRequest) => void answer(job));
   send({ type: 'ready' });
 }
 

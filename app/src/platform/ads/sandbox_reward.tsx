@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { takeBackButton } from '../app_lifecycle';
 import type { RewardedAd } from './sandbox_api';
 import type { RewardEvents } from './types';
@@ -23,7 +23,10 @@ export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
 
   useEffect(() => {
     if (phase !== 'playing') return;
-    if (left <= 0) {
+    const timer = setTimeout(() => {
+      setLeft(left - 1);
+      if (left > 1) return;
+      // The video has run to its end: the reward is asked for at once.
       setPhase('paying');
       complete().then(
         () => {
@@ -35,9 +38,7 @@ export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
           events.onFail(error.message);
         },
       );
-      return;
-    }
-    const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
+    }, 1000);
     return () => clearTimeout(timer);
   }, [left, phase, complete, events]);
 
@@ -50,17 +51,11 @@ export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
 
   // The system back button belongs to the ad while it is up: it does nothing while the video
   // plays and closes the ad afterwards.
-  const phaseRef = useRef(phase);
-  phaseRef.current = phase;
-  useEffect(
-    () =>
-      takeBackButton(() => {
-        if (phaseRef.current !== 'playing' && phaseRef.current !== 'paying') close();
-        return true;
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  const onBack = useEffectEvent(() => {
+    if (phase !== 'playing' && phase !== 'paying') close();
+    return true;
+  });
+  useEffect(() => takeBackButton(() => onBack()), []);
 
   const status =
     phase === 'playing' ? `${left} 秒后可获得奖励` : phase === 'paying' ? '正在发放奖励…' : phase === 'rewarded' ? '已获得奖励' : '奖励发放失败';

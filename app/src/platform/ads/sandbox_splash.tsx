@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { preloadImage, type AdSlot, type SandboxApi, type SplashAd } from './sandbox_api';
 import type { SplashEvents } from './types';
 
@@ -17,7 +17,10 @@ export function SandboxSplash({ api, slot, width, height, loadTimeoutMs, events 
   const [left, setLeft] = useState(0);
   const closed = useRef(false);
 
+  // One load per mounted attempt, with what it was mounted with.
+  const mounted = useEffectEvent(() => ({ api, slot, loadTimeoutMs, events }));
   useEffect(() => {
+    const { api, slot, loadTimeoutMs, events } = mounted();
     const stop = new AbortController();
     void (async () => {
       try {
@@ -31,13 +34,11 @@ export function SandboxSplash({ api, slot, width, height, loadTimeoutMs, events 
       }
     })();
     return () => stop.abort();
-    // One load per mounted attempt.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const shown = useEffectEvent(() => events.onShow());
   useEffect(() => {
-    if (ad) events.onShow();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (ad) shown();
   }, [ad]);
 
   const close = () => {
@@ -46,15 +47,15 @@ export function SandboxSplash({ api, slot, width, height, loadTimeoutMs, events 
     events.onClose();
   };
 
+  const closeAtEnd = useEffectEvent(() => close());
   useEffect(() => {
     if (!ad) return;
     if (left <= 0) {
-      close();
+      closeAtEnd();
       return;
     }
     const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ad, left]);
 
   if (!ad) return null;

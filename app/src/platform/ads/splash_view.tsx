@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { dropCode } from './choice';
 import { adMediation, type AdMediation } from './mediation';
 import type { AdCallback, AdCode, AdNetwork, ChoiceMode, SplashEvents } from './types';
@@ -29,10 +29,12 @@ interface Attempt {
 export function SplashAdView({ codes, width, height, timeout, mode, callback, onTimeout, mediation = adMediation }: SplashAdViewProps) {
   const [attempt, setAttempt] = useState<Attempt | null>(null);
   const [removed, setRemoved] = useState(false);
-  const latest = useRef({ callback, onTimeout });
-  latest.current = { callback, onTimeout };
+  const latest = useEffectEvent(() => ({ callback, onTimeout }));
+  // One run per mounted view: the codes and the time-out are read when it appears.
+  const appeared = useEffectEvent(() => ({ codes, mode, timeout, mediation }));
 
   useEffect(() => {
+    const { codes, mode, timeout, mediation } = appeared();
     let serial = 0;
     let shown = false;
     let over = false;
@@ -40,7 +42,7 @@ export function SplashAdView({ codes, width, height, timeout, mode, callback, on
       if (shown || over) return;
       over = true;
       setRemoved(true);
-      latest.current.onTimeout?.();
+      latest().onTimeout?.();
     }, timeout * 1000);
     const finish = () => {
       over = true;
@@ -54,7 +56,7 @@ export function SplashAdView({ codes, width, height, timeout, mode, callback, on
         finish();
         setAttempt(null);
         setRemoved(true);
-        latest.current.callback.onEnd?.();
+        latest().callback.onEnd?.();
         return;
       }
       const mine = ++serial;
@@ -72,7 +74,7 @@ export function SplashAdView({ codes, width, height, timeout, mode, callback, on
           onFail: (message) => {
             if (!current()) return;
             serial += 1;
-            latest.current.callback.onFailure(code, message);
+            latest().callback.onFailure(code, message);
             dropCode(codes, code);
             shown = false;
             draw();
@@ -80,15 +82,13 @@ export function SplashAdView({ codes, width, height, timeout, mode, callback, on
           onClose: () => {
             if (!current()) return;
             finish();
-            latest.current.callback.onClose?.(code);
+            latest().callback.onClose?.(code);
           },
         },
       });
     };
     draw();
     return finish;
-    // One run per mounted view: the codes and the time-out are read when it appears.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   let content: ReactNode = null;
