@@ -46,8 +46,10 @@ export async function run(): Promise<void> {
         [kind, source, quality] as const,
       );
 
+    let firstJob: number | null = null;
     for (const quality of QUALITIES) {
-      await once('timedProcess', quality);
+      const warmUp = await once('timedProcess', quality);
+      firstJob ??= warmUp.ms;
       await once('timedCanvas', quality);
       const ours: Awaited<ReturnType<typeof once>>[] = [];
       const canvas: Awaited<ReturnType<typeof once>>[] = [];
@@ -67,6 +69,10 @@ export async function run(): Promise<void> {
       console.log(`  longest main-thread task: worker ${task(longest)}; canvas pipeline on the page ${task(canvasLongest)}`);
       const ratio = oursP50 / canvasP50;
       console.log(`  target ratio ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`);
+      if (quality === QUALITIES[0] && firstJob !== null) {
+        // The measured runs reuse the job worker kept from the run before (code compiled, helpers started).
+        console.log(`  first job of the page (job worker and helpers started cold): ${fmt(firstJob)}, ${(firstJob / canvasP50).toFixed(2)}× the canvas p50`);
+      }
       if (quality === QUALITIES[0]) {
         const steps = await page.evaluate(
           async ([s, q]) => {
