@@ -25,8 +25,29 @@ function ionicReactTreeShaking(): Plugin {
   };
 }
 
+/**
+ * Modules the start imports later, fetched while the first screen's code runs: the key-value
+ * store's web half (read before the first page) and the rest of the app.
+ */
+const START_PRELOADS = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]app_rest\.tsx$/];
+
+function startPreloads(): Plugin {
+  return {
+    name: 'velmora:start-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.facadeModuleId && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)));
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking()],
+  plugins: [react(), ionicReactTreeShaking(), startPreloads()],
   base: './',
   build: {
     outDir: process.env.VELMORA_APP_OUT ?? 'dist',
