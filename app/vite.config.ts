@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -46,8 +46,38 @@ function startPreloads(): Plugin {
   };
 }
 
+/**
+ * Writes the first screen's static markup (src/first_screen_markup.tsx, rendered from the app's own
+ * components with the same build settings) into index.html, where its inline script shows it.
+ */
+function firstScreenShell(): Plugin {
+  let root = '';
+  let mode = 'production';
+  return {
+    name: 'velmora:first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes('<!--first-screen-->')) return html;
+        const server = await createServer({ root, mode, configFile: false, logLevel: 'silent', appType: 'custom', plugins: [react()], server: { middlewareMode: true, hmr: false, ws: false } });
+        try {
+          const { firstScreenMarkup } = (await server.ssrLoadModule('/src/first_screen_markup.tsx')) as { firstScreenMarkup: () => string };
+          return html.replace('<!--first-screen-->', firstScreenMarkup());
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), startPreloads()],
+  plugins: [react(), ionicReactTreeShaking(), startPreloads(), firstScreenShell()],
   base: './',
   build: {
     outDir: process.env.VELMORA_APP_OUT ?? 'dist',

@@ -37,12 +37,19 @@ function files(dir: string): string[] {
  */
 const SHOWN = {
   blank: `document.querySelector('#blank')?.textContent === 'x'`,
-  // The consent dialog with its real text and both buttons answering taps.
+  // The app's own consent dialog (React's) with its real text and both buttons answering taps.
   dialog: `(() => {
-    const dialog = document.querySelector('[role=dialog]');
+    const dialog = document.querySelector('#root [role=dialog]');
     if (!dialog || !dialog.textContent.includes('隐私协议和用户协议') || !dialog.textContent.includes('《隐私政策》')) return false;
     const buttons = [...dialog.querySelectorAll('button')].filter((b) => ['同意', '不同意'].includes(b.textContent.trim()));
     return buttons.length === 2 && buttons.every((b) => live(b, 'onClick'));
+  })()`,
+  // The consent dialog on screen with its real text, and taps on it taken: the app's own, or the
+  // static first screen written into index.html, which holds taps for the app's dialog.
+  dialogShown: `(() => {
+    const shell = document.querySelector('#vm-first-screen[data-holds-taps]:not([hidden]) [role=dialog]');
+    if (shell && shell.textContent.includes('隐私协议和用户协议') && shell.querySelectorAll('button').length === 2) return true;
+    return tests.dialog();
   })()`,
   // The home page with its tool buttons answering taps.
   home: `(() => {
@@ -134,14 +141,17 @@ export async function run(): Promise<void> {
   const blank = await serveStatic(blankDir);
   try {
     const floor: number[] = [];
+    const dialogShown: number[] = [];
     const dialog: number[] = [];
     const homeAgain: number[] = [];
     // One warm-up of each, so the first measured run does not pay for the browser's own start.
     await timedStart(`${blank.url}/`, { shown: SHOWN.blank });
-    await timedStart(server.url, { dialog: SHOWN.dialog });
+    await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
     for (let i = 0; i < RUNS; i++) {
       floor.push((await timedStart(`${blank.url}/`, { shown: SHOWN.blank })).shown);
-      dialog.push((await timedStart(server.url, { dialog: SHOWN.dialog })).dialog);
+      const first = await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
+      dialogShown.push(first.dialogShown);
+      dialog.push(first.dialog);
       homeAgain.push((await timedStart(server.url, { home: SHOWN.home }, { consentStored: true })).home);
     }
     const ref = median(floor);
@@ -152,9 +162,10 @@ export async function run(): Promise<void> {
     };
     console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it usable`);
     line('floor: blank Vite page, its paragraph', floor, false);
-    line('first start: consent dialog, text and buttons live', dialog, true);
+    line('first start: consent dialog shown, taps taken', dialogShown, true);
+    line('first start: the app\'s own consent dialog, live', dialog, true);
     line('later start (consent stored): home page, tools live', homeAgain, true);
-    console.log('  (the dialog then fades in over 150 ms and the home page slides in over 300 ms, as on every later opening)');
+    console.log('  (taps on the dialog written into index.html are carried out by the app\'s own once it is drawn; the home page slides in over 300 ms from the time given)');
   } finally {
     await server.close();
     await blank.close();

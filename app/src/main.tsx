@@ -13,7 +13,7 @@ import { PrivacyUtils } from './utils/privacy_utils';
 import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
 import { RouteName } from './cores/route_names';
-import { installFirstScreenRoutes } from './first_screen';
+import { handOverFirstScreen, installFirstScreenRoutes } from './first_screen';
 
 type RestOfApp = typeof import('./app_rest');
 
@@ -43,6 +43,19 @@ function loadRestOfApp(): Promise<RestOfApp> {
 
 /** Longest the rest of the app waits for the first screen. */
 const FIRST_SCREEN_WAIT_MS = 1000;
+
+/** Frames the static first screen waits for the app's own dialog before it gives way anyway. */
+const HANDOVER_FRAMES = 600;
+
+/** Replaces the static first screen in the first frame in which React has drawn the consent dialog. */
+function handOverWhenDialogDrawn(): void {
+  let frames = 0;
+  const look = () => {
+    if (document.querySelector('#root [role=dialog]') || ++frames > HANDOVER_FRAMES) handOverFirstScreen();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
 
 /**
  * Runs `work` once the first screen is complete (on a first start: its consent dialog is up) and
@@ -80,6 +93,7 @@ export async function main(): Promise<void> {
     }
   } else {
     installFirstScreenRoutes();
+    handOverWhenDialogDrawn();
   }
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
