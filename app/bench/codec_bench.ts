@@ -47,6 +47,7 @@ export async function run(): Promise<void> {
       );
 
     let firstJob: number | null = null;
+    let firstCanvasP50 = 0;
     for (const quality of QUALITIES) {
       const warmUp = await once('timedProcess', quality);
       firstJob ??= warmUp.ms;
@@ -72,6 +73,7 @@ export async function run(): Promise<void> {
       if (quality === QUALITIES[0] && firstJob !== null) {
         // The measured runs reuse the job worker kept from the run before (code compiled, helpers started).
         console.log(`  first job of the page (job worker and helpers started cold): ${fmt(firstJob)}, ${(firstJob / canvasP50).toFixed(2)}× the canvas p50`);
+        firstCanvasP50 = canvasP50;
       }
       if (quality === QUALITIES[0]) {
         const steps = await page.evaluate(
@@ -88,6 +90,15 @@ export async function run(): Promise<void> {
         console.log(`  steps, one thread on the page (not the job's parallel scan): ${list}`);
       }
     }
+
+    // The app starts the workers when the user goes to pick a picture: a first job on a fresh page a
+    // second after that, as when the picture has been picked.
+    await page.reload();
+    await page.waitForFunction(() => 'codecHarness' in window);
+    await page.evaluate(() => (window as unknown as Harness).codecHarness.prepare());
+    await new Promise((r) => setTimeout(r, 1000));
+    const prepared = await once('timedProcess', QUALITIES[0]);
+    console.log(`\nfirst job of a fresh page whose workers were started 1 s before (as while a picture is picked), quality ${QUALITIES[0]}: ${fmt(prepared.ms)}, ${(prepared.ms / firstCanvasP50).toFixed(2)}× the canvas p50 above`);
   } finally {
     await phone.close();
     await closeBrowser();

@@ -67,6 +67,22 @@ function keepWorker(worker: Worker): void {
 }
 
 /**
+ * Starts a job worker and its helpers ahead of the first job (for example while the user picks a
+ * picture), so that the job does not wait for their code to load and warm up. Kept as after a job.
+ */
+export function prepareImageJobs(): void {
+  if (idleWorker) return;
+  let worker: Worker;
+  try {
+    worker = takeWorker();
+  } catch {
+    return;
+  }
+  worker.postMessage({ prepare: true });
+  keepWorker(worker);
+}
+
+/**
  * Runs one job in a module worker of its own, one job at a time (or after `JOB_TIMEOUT_MS`). A
  * worker whose job failed is terminated with everything it held; one whose job ended well may run
  * the next job. `isReply` checks what the worker posts back; `take` copies the result.

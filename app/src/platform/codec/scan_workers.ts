@@ -68,6 +68,19 @@ export class ScanWorkers {
     }
   };
 
+  /**
+   * Codes a noisy picture of a million pixels at a low and a high quality, the way a large photo
+   * is coded, so that the helpers' and this worker's code is compiled before the first real job.
+   */
+  async warmUp(): Promise<void> {
+    const width = 1024;
+    const height = 1024;
+    const data = new Uint8Array(width * height * 4);
+    let seed = 7;
+    for (let i = 0; i < data.length; i++) data[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    for (const quality of [50, 95]) await this.encode({ width, height, data, layout: 'rgbx' }, quality, null);
+  }
+
   /** Codes a part on the next helper that is free. */
   private async code(input: ScanPartJob): Promise<ScanPart> {
     const worker = this.idle.pop() ?? (await new Promise<Worker>((resolve) => this.waiting.push(resolve)));

@@ -7,8 +7,13 @@ import { reencodeToTargetSize } from './target_size';
 import { ScanWorkers } from './scan_workers';
 import type { ImageJobReply, ImageProcessParams, ImageProcessResult, ImageTargetParams, ImageTargetReply, ImageTargetResult } from './types';
 
+/** Starts the helpers a large picture needs and warms them up before the first job arrives. */
+interface PrepareMessage {
+  prepare: true;
+}
+
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<ImageProcessParams | ImageTargetParams>) => void) | null;
+  onmessage: ((event: MessageEvent<ImageProcessParams | ImageTargetParams | PrepareMessage>) => void) | null;
   postMessage(message: ImageJobReply | ImageTargetReply): void;
 }
 
@@ -56,6 +61,12 @@ async function runTarget({ sourcePath, targetPath, targetBytes }: ImageTargetPar
 
 scope.onmessage = (event) => {
   const job = event.data;
+  if ('prepare' in job) {
+    void ScanWorkers.forSource(Number.MAX_SAFE_INTEGER)
+      .warmUp()
+      .catch(() => undefined);
+    return;
+  }
   const work: Promise<ImageProcessResult | ImageTargetResult> = 'targetBytes' in job ? runTarget(job) : run(job);
   work.then(
     (result) => scope.postMessage({ ok: true, result }),
