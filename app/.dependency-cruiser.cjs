@@ -12,7 +12,7 @@ module.exports = {
       name: 'routes-only-from-main',
       severity: 'error',
       comment: 'The route table with its pages and bindings is the composition root: only start-up imports it.',
-      from: { path: '^src/', pathNot: '^src/main\\.tsx$' },
+      from: { path: '^src/', pathNot: '^src/(main|app_rest)\\.tsx$' },
       to: { path: '^src/routes\\.tsx$' },
     },
     {
@@ -26,7 +26,7 @@ module.exports = {
       name: 'pages-only-from-pages',
       severity: 'error',
       comment: 'Pages are reached by route name; only the route table, the main frame and other pages import them.',
-      from: { path: '^src/', pathNot: '^src/(pages/|routes\\.tsx$|cores/base_page\\.tsx$)' },
+      from: { path: '^src/', pathNot: '^src/(pages/|routes\\.tsx$|first_screen\\.tsx$|cores/base_page\\.tsx$)' },
       to: { path: '^src/pages/' },
     },
     {

@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -25,8 +25,59 @@ function ionicReactTreeShaking(): Plugin {
   };
 }
 
+/**
+ * Modules the start imports later, fetched while the first screen's code runs: the key-value
+ * store's web half (read before the first page) and the rest of the app.
+ */
+const START_PRELOADS = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]app_rest\.tsx$/];
+
+function startPreloads(): Plugin {
+  return {
+    name: 'velmora:start-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.facadeModuleId && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)));
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/**
+ * Writes the first screen's static markup (src/first_screen_markup.tsx, rendered from the app's own
+ * components with the same build settings) into index.html, where its inline script shows it.
+ */
+function firstScreenShell(): Plugin {
+  let root = '';
+  let mode = 'production';
+  return {
+    name: 'velmora:first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes('<!--first-screen-->')) return html;
+        const server = await createServer({ root, mode, configFile: false, logLevel: 'silent', appType: 'custom', plugins: [react()], server: { middlewareMode: true, hmr: false, ws: false } });
+        try {
+          const { firstScreenMarkup } = (await server.ssrLoadModule('/src/first_screen_markup.tsx')) as { firstScreenMarkup: () => string };
+          return html.replace('<!--first-screen-->', firstScreenMarkup());
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking()],
+  plugins: [react(), ionicReactTreeShaking(), startPreloads(), firstScreenShell()],
   base: './',
   build: {
     outDir: process.env.VELMORA_APP_OUT ?? 'dist',

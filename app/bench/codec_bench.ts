@@ -46,8 +46,11 @@ export async function run(): Promise<void> {
         [kind, source, quality] as const,
       );
 
+    let firstJob: number | null = null;
+    let firstCanvasP50 = 0;
     for (const quality of QUALITIES) {
-      await once('timedProcess', quality);
+      const warmUp = await once('timedProcess', quality);
+      firstJob ??= warmUp.ms;
       await once('timedCanvas', quality);
       const ours: Awaited<ReturnType<typeof once>>[] = [];
       const canvas: Awaited<ReturnType<typeof once>>[] = [];
@@ -67,6 +70,11 @@ export async function run(): Promise<void> {
       console.log(`  longest main-thread task: worker ${task(longest)}; canvas pipeline on the page ${task(canvasLongest)}`);
       const ratio = oursP50 / canvasP50;
       console.log(`  target ratio ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`);
+      if (quality === QUALITIES[0] && firstJob !== null) {
+        // The measured runs reuse the job worker kept from the run before (code compiled, helpers started).
+        console.log(`  first job of the page (job worker and helpers started cold): ${fmt(firstJob)}, ${(firstJob / canvasP50).toFixed(2)}× the canvas p50`);
+        firstCanvasP50 = canvasP50;
+      }
       if (quality === QUALITIES[0]) {
         const steps = await page.evaluate(
           async ([s, q]) => {
@@ -82,6 +90,15 @@ export async function run(): Promise<void> {
         console.log(`  steps, one thread on the page (not the job's parallel scan): ${list}`);
       }
     }
+
+    // The app starts the workers when the user goes to pick a picture: a first job on a fresh page a
+    // second after that, as when the picture has been picked.
+    await page.reload();
+    await page.waitForFunction(() => 'codecHarness' in window);
+    await page.evaluate(() => (window as unknown as Harness).codecHarness.prepare());
+    await new Promise((r) => setTimeout(r, 1000));
+    const prepared = await once('timedProcess', QUALITIES[0]);
+    console.log(`\nfirst job of a fresh page whose workers were started 1 s before (as while a picture is picked), quality ${QUALITIES[0]}: ${fmt(prepared.ms)}, ${(prepared.ms / firstCanvasP50).toFixed(2)}× the canvas p50 above`);
   } finally {
     await phone.close();
     await closeBrowser();

@@ -30,14 +30,43 @@ function files(dir: string): string[] {
   });
 }
 
-/** Records, from the page's own clock (navigation start = 0), the first frame in which an element matching each selector is present. */
-function marker(selectors: Record<string, string>) {
+/**
+ * What each start waits for, as a test run in the page: the first frame in which the screen is
+ * there and usable, not merely begun. `live(el)`: the element's event handlers are attached (React
+ * keeps an element's props, with its handlers, on the element once it is committed).
+ */
+const SHOWN = {
+  blank: `document.querySelector('#blank')?.textContent === 'x'`,
+  // The app's own consent dialog (React's) with its real text and both buttons answering taps.
+  dialog: `(() => {
+    const dialog = document.querySelector('#root [role=dialog]');
+    if (!dialog || !dialog.textContent.includes('隐私协议和用户协议') || !dialog.textContent.includes('《隐私政策》')) return false;
+    const buttons = [...dialog.querySelectorAll('button')].filter((b) => ['同意', '不同意'].includes(b.textContent.trim()));
+    return buttons.length === 2 && buttons.every((b) => live(b, 'onClick'));
+  })()`,
+  // The consent dialog on screen with its real text, and taps on it taken: the app's own, or the
+  // static first screen written into index.html, which holds taps for the app's dialog.
+  dialogShown: `(() => {
+    const shell = document.querySelector('#vm-first-screen[data-holds-taps]:not([hidden]) [role=dialog]');
+    if (shell && shell.textContent.includes('隐私协议和用户协议') && shell.querySelectorAll('button').length === 2) return true;
+    return tests.dialog();
+  })()`,
+  // The home page with its tool buttons answering taps.
+  home: `(() => {
+    const tools = document.querySelectorAll('.vm-home-page .vm-home-tool [class]');
+    return [...tools].filter((el) => live(el, 'onPointerUp')).length >= 3;
+  })()`,
+};
+
+/** Records, from the page's own clock (navigation start = 0), the first frame in which each check first holds. */
+function marker(checks: Record<string, string>) {
   return `(() => {
     const marks = (window.__startMarks = {});
-    const wanted = ${JSON.stringify(selectors)};
+    const live = (el, handler) => Object.keys(el).some((k) => k.startsWith('__reactProps$') && typeof el[k][handler] === 'function');
+    const tests = { ${Object.entries(checks).map(([name, test]) => `${JSON.stringify(name)}: () => ${test}`).join(', ')} };
     const check = () => {
-      for (const [name, selector] of Object.entries(wanted)) {
-        if (marks[name] === undefined && !marks['pending_' + name] && document.querySelector(selector)) {
+      for (const [name, test] of Object.entries(tests)) {
+        if (marks[name] === undefined && !marks['pending_' + name] && test()) {
           marks['pending_' + name] = true;
           requestAnimationFrame(() => (marks[name] = performance.now()));
         }
@@ -47,7 +76,7 @@ function marker(selectors: Record<string, string>) {
   })();`;
 }
 
-async function timedStart(url: string, selectors: Record<string, string>, options: { consentStored?: boolean } = {}): Promise<Record<string, number>> {
+async function timedStart(url: string, checks: Record<string, string>, options: { consentStored?: boolean } = {}): Promise<Record<string, number>> {
   const origin = new URL(url).origin;
   const phone = await openPhone(
     options.consentStored
@@ -58,9 +87,9 @@ async function timedStart(url: string, selectors: Record<string, string>, option
     const page: Page = phone.page;
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(marker(selectors));
+    await page.addInitScript(marker(checks));
     await page.goto(url, { waitUntil: 'commit' });
-    const names = Object.keys(selectors);
+    const names = Object.keys(checks);
     await page.waitForFunction((n) => n.every((k) => typeof (window as unknown as { __startMarks: Record<string, number> }).__startMarks?.[k] === 'number'), names, { timeout: 30_000 });
     return await page.evaluate((n) => {
       const marks = (window as unknown as { __startMarks: Record<string, number> }).__startMarks;
@@ -112,26 +141,31 @@ export async function run(): Promise<void> {
   const blank = await serveStatic(blankDir);
   try {
     const floor: number[] = [];
+    const dialogShown: number[] = [];
     const dialog: number[] = [];
     const homeAgain: number[] = [];
     // One warm-up of each, so the first measured run does not pay for the browser's own start.
-    await timedStart(`${blank.url}/`, { shown: '#blank' });
-    await timedStart(server.url, { dialog: '[role=dialog]' });
+    await timedStart(`${blank.url}/`, { shown: SHOWN.blank });
+    await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
     for (let i = 0; i < RUNS; i++) {
-      floor.push((await timedStart(`${blank.url}/`, { shown: '#blank' })).shown);
-      dialog.push((await timedStart(server.url, { dialog: '[role=dialog]' })).dialog);
-      homeAgain.push((await timedStart(server.url, { home: '.vm-home-page' }, { consentStored: true })).home);
+      floor.push((await timedStart(`${blank.url}/`, { shown: SHOWN.blank })).shown);
+      const first = await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
+      dialogShown.push(first.dialogShown);
+      dialog.push(first.dialog);
+      homeAgain.push((await timedStart(server.url, { home: SHOWN.home }, { consentStored: true })).home);
     }
     const ref = median(floor);
     const line = (label: string, values: number[], target: boolean) => {
       const p50 = median(values);
       const ratio = p50 / Math.max(1, ref);
-      console.log(`${label.padEnd(44)} p50 ${ms(p50).padStart(7)}  ratio ${ratio.toFixed(2)}×${target ? `  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : ''}  [${values.map((v) => v.toFixed(0)).join(', ')}]`);
+      console.log(`${label.padEnd(52)} p50 ${ms(p50).padStart(7)}  ratio ${ratio.toFixed(2)}×${target ? `  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : ''}  [${values.map((v) => v.toFixed(0)).join(', ')}]`);
     };
-    console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it`);
+    console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it usable`);
     line('floor: blank Vite page, its paragraph', floor, false);
-    line('first start: consent dialog', dialog, true);
-    line('later start (consent stored): home page', homeAgain, true);
+    line('first start: consent dialog shown, taps taken', dialogShown, true);
+    line('first start: the app\'s own consent dialog, live', dialog, true);
+    line('later start (consent stored): home page, tools live', homeAgain, true);
+    console.log('  (taps on the dialog written into index.html are carried out by the app\'s own once it is drawn; the home page slides in over 300 ms from the time given)');
   } finally {
     await server.close();
     await blank.close();

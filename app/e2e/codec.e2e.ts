@@ -10,6 +10,7 @@ import { startCodecPage } from '../bench/codec_page/serve';
 import { extractExif } from '../src/platform/codec/exif';
 import { encodeJpeg } from '../src/platform/codec/jpeg_encoder';
 import { sniffImageFormat } from '../src/platform/codec/sniff';
+import { makeLargePhoto } from '../test/fixtures/large_photo';
 import { blockCentres, FIXTURE_COLOURS, frameOf, maxDifference, parseJpeg, payloadsOf, quantTablesOf } from '../test/fixtures/jpeg_parse';
 import { closeBrowser, openPhone, type Phone } from './harness';
 
@@ -147,6 +148,19 @@ describe('a large picture', () => {
     const reply = await processInPage(source, target, 85);
     expect(reply.ok).toBe(true);
     expect(Buffer.from(await readBack(target)).equals(Buffer.from(encodeJpeg({ width, height, data: rgba }, 85)))).toBe(true);
+  });
+
+  it('an opaque photo read from the decoder in bands gives the file coded from the canvas pixels on the page', async () => {
+    const photo = await makeLargePhoto(1400, 1000);
+    const source = await page.evaluate(([b]) => (window as unknown as Harness).codecHarness.importBase64(b, 'large.jpg'), [photo.toString('base64')]);
+    const [inWorker, onPage] = [await newTarget(), await newTarget()];
+    expect((await processInPage(source, inWorker, 80)).ok).toBe(true);
+    await page.evaluate(([s, t]) => (window as unknown as Harness).codecHarness.steps(s, t, 80), [source, onPage]);
+    const coded = Buffer.from(await readBack(inWorker));
+    // The job keeps the EXIF block (APP1 right after the 20-byte SOI + JFIF header); the page's encode writes none.
+    expect(coded.readUInt16BE(20)).toBe(0xffe1);
+    const withoutExif = Buffer.concat([coded.subarray(0, 20), coded.subarray(22 + coded.readUInt16BE(22))]);
+    expect(withoutExif.equals(Buffer.from(await readBack(onPage)))).toBe(true);
   });
 });
 

@@ -40,6 +40,34 @@ describe('first start and consent', () => {
     });
   });
 
+  it.each([
+    ['同意', 'leads to the home frame'],
+    ['不同意', 'closes the app'],
+  ])('"%s" tapped on the dialog painted before the app\'s code has run %s once it has loaded', async (button) => {
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(appUrl(), { waitUntil: 'commit' });
+      const early = page.locator('#vm-first-screen [role=dialog]');
+      await expect.poll(() => early.isVisible()).toBe(true);
+      expect(await early.innerText()).toContain('感谢您使用Velmora');
+      await early.getByText(button, { exact: true }).click();
+      expect(await page.locator('#root .vm-layer').count()).toBe(0);
+      release();
+      if (button === '同意') {
+        await expectStack(page, ['/main']);
+        expect(await page.locator('#vm-first-screen').count()).toBe(0);
+      } else {
+        await expect.poll(() => isClosed(phone)).toBe(true);
+      }
+    });
+  });
+
   it('refusing, or the back button on the dialog, closes the app; the next start asks again', async () => {
     await withPhone(async (phone) => {
       const { page } = phone;

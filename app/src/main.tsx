@@ -1,31 +1,83 @@
+import { createElement, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { observable, runInAction, when } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './cores/theme.css';
 import { kvStore } from './platform/kv_store';
-import { onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
+import { exitApp, onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
 import { PrivacyUtils } from './utils/privacy_utils';
-import { BaseAd } from './cores/base_ad';
 import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
-import { OverlayView } from './cores/overlay_view';
-import { exitApp } from './platform/app_lifecycle';
 import { RouteName } from './cores/route_names';
-import { installRoutes } from './routes';
+import { handOverFirstScreen, installFirstScreenRoutes } from './first_screen';
 
-export function VelmoraApp() {
-  return (
-    <IonApp>
-      <NavigatorView />
-      <OverlayView />
-    </IonApp>
-  );
+type RestOfApp = typeof import('./app_rest');
+
+/** The overlay view, drawn once the rest of the app has loaded (nothing shows an overlay before). */
+const overlayView = observable.box<ComponentType | null>(null, { deep: false });
+
+/**
+ * The app's root: the UI toolkit's `ion-app` element (it becomes the toolkit's own when the rest
+ * of the app defines it), the page stack and the overlays.
+ */
+export const VelmoraApp = observer(function VelmoraApp() {
+  const Overlay = overlayView.get();
+  return createElement('ion-app', { className: 'ion-page' }, <NavigatorView />, Overlay ? <Overlay /> : null);
+});
+
+let rest: Promise<RestOfApp> | null = null;
+
+/** Loads the rest of the app (every other page, the UI toolkit, the ad networks) once. */
+function loadRestOfApp(): Promise<RestOfApp> {
+  rest ??= import('./app_rest').then((loaded) => {
+    loaded.startRestOfApp();
+    runInAction(() => overlayView.set(loaded.OverlayView));
+    return loaded;
+  });
+  return rest;
 }
 
-/** Start-up: store loaded, ad networks set up when consent is stored, then the first route. */
+/** Longest the rest of the app waits for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 1000;
+
+/** Frames the static first screen waits for the app's own dialog before it gives way anyway. */
+const HANDOVER_FRAMES = 600;
+
+/** Replaces the static first screen in the first frame in which React has drawn the consent dialog. */
+function handOverWhenDialogDrawn(): void {
+  let frames = 0;
+  const look = () => {
+    if (document.querySelector('#root [role=dialog]') || ++frames > HANDOVER_FRAMES) handOverFirstScreen();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/**
+ * Runs `work` once the first screen is complete (on a first start: its consent dialog is up) and
+ * drawn, so that loading the rest does not hold it back.
+ */
+function afterFirstScreen(work: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    stop();
+    clearTimeout(timer);
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+  };
+  const stop = when(() => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash, start);
+  const timer = setTimeout(start, FIRST_SCREEN_WAIT_MS);
+}
+
+/**
+ * Start-up: store loaded, ad networks set up when consent is stored, then the first route. A first
+ * start draws the splash page and its consent dialog before the rest of the app has loaded.
+ */
 export async function main(): Promise<void> {
   try {
     await kvStore.load();
@@ -33,16 +85,18 @@ export async function main(): Promise<void> {
     // An unreadable store starts like a fresh installation: consent is asked again.
   }
   if (PrivacyUtils.hasAgreedPrivacy()) {
+    const { BaseAd } = await loadRestOfApp();
     try {
       await BaseAd.init();
     } catch {
       // Without ad networks the splash ad page moves straight on.
     }
+  } else {
+    installFirstScreenRoutes();
+    handOverWhenDialogDrawn();
   }
-  installRoutes();
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
-  setupIonicReact({ mode: 'md', rippleEffect: false, animated: true });
   navigator.onExit(() => void exitApp());
   void navigator.push(initialRoute);
 
@@ -53,6 +107,7 @@ export async function main(): Promise<void> {
     root.unmount();
   });
   root.render(<VelmoraApp />);
+  afterFirstScreen(() => void loadRestOfApp());
 }
 
 void main();

@@ -159,6 +159,17 @@ describe('JPEG encoder output', () => {
     }
   });
 
+  it.each(['rgbx', 'bgrx'] as const)('reads opaque %s pixels as the same picture, whatever their fourth byte', (layout) => {
+    const picture = testPicture(21, 10);
+    const data = new Uint8Array(picture.data.length);
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [picture.data[i], picture.data[i + 1], picture.data[i + 2]];
+      data.set(layout === 'bgrx' ? [b, g, r, i & 0xff] : [r, g, b, i & 0xff], i);
+    }
+    const opaque = { ...picture, data: Uint8Array.from(picture.data, (v, i) => (i % 4 === 3 ? 255 : v)) };
+    expect(encodeJpeg({ ...picture, data, layout }, 85)).toEqual(encodeJpeg(opaque, 85));
+  });
+
   it('reads pixels that do not start on a 4-byte boundary', () => {
     const picture = testPicture(13, 11);
     const shifted = new Uint8Array(picture.data.length + 1);

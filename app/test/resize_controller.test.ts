@@ -38,6 +38,7 @@ const targetJobs = vi.hoisted(
 );
 
 vi.mock('../src/platform/codec', () => ({
+  prepareImageJobs: () => {},
   processImageToSize: (params: ImageTargetParams) =>
     new Promise<ImageTargetResult>((resolve, reject) => {
       targetJobs.push({

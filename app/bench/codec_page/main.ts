@@ -1,5 +1,5 @@
 // Harness page for driving the real re-encoding worker and file access from Playwright.
-import { processImage, processImageToSize } from '../../src/platform/codec';
+import { prepareImageJobs, processImage, processImageToSize } from '../../src/platform/codec';
 import { decodeWithBrowser } from '../../src/platform/codec/browser_decoder';
 import { encodeJpeg } from '../../src/platform/codec/jpeg_encoder';
 import { deleteFile, fileExists, fileUrl, importFile, joinPath, purgeExpiredFiles, readFileBytes, tempDirectory, writeFileBytes } from '../../src/platform/files';
@@ -59,6 +59,7 @@ const harness = {
       return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
     }
   },
+  prepare: prepareImageJobs,
   timedProcess: (sourcePath: string, targetPath: string, quality: number) => timed(() => processImage({ sourcePath, targetPath, quality })),
   timedCanvas: (sourcePath: string, targetPath: string, quality: number) => timed(() => canvasReencode(sourcePath, targetPath, quality)),
   timedTarget: (sourcePath: string, targetPath: string, targetBytes: number) => timed(() => processImageToSize({ sourcePath, targetPath, targetBytes })),

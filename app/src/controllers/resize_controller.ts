@@ -7,7 +7,7 @@ import { FileUtils } from '../utils/file_utils';
 import { imagePicker } from '../platform/picker';
 import { gallerySaver } from '../platform/gallery';
 import { deleteFile, fileExists, fileSize, fileSizeSync, joinPath, readFileBytes, tempDirectory } from '../platform/files';
-import { processImage, processImageToSize, type ImageProcessResult } from '../platform/codec';
+import { prepareImageJobs, processImage, processImageToSize, type ImageProcessResult } from '../platform/codec';
 import { JOB_ERRORS } from '../platform/codec/limits';
 import { sniffImageFormat } from '../platform/codec/sniff';
 
@@ -80,6 +80,8 @@ export class ResizeController implements Controller {
 
   /** Entry of the tool: picks a picture at full size and opens the page. */
   async pickImageForResize(): Promise<void> {
+    // The re-encoding workers start while the user picks the picture.
+    prepareImageJobs();
     try {
       const picked = await imagePicker.pickImage({ source: 'gallery' });
       if (!picked) return;

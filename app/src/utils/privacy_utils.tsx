@@ -26,7 +26,8 @@ export const policyPages = {
   privacy: { title: '隐私政策', url: () => `${config.policySite}/yszc` },
 };
 
-function PrivacyDialog({ close }: { close: (agreed: boolean) => void }) {
+/** The consent dialog; `close` gets the answer. */
+export function PrivacyDialog({ close }: { close: (agreed: boolean) => void }) {
   const link = (page: { title: string; url: () => string }, text: string) => (
     <a
       className="vm-link"

@@ -7,12 +7,18 @@
  * photos: precomputed Huffman codes, a preallocated growing output buffer, no per-block allocation.
  */
 
-/** Straight (not premultiplied) RGBA pixels, 4 bytes per pixel, rows top to bottom. */
+/**
+ * Pixels, 4 bytes per pixel, rows top to bottom: straight (not premultiplied) RGBA, or with
+ * `layout` 'rgbx' / 'bgrx' opaque pixels whose fourth byte is unused (as a video frame holds them).
+ */
 export interface RgbaImage {
   width: number;
   height: number;
   data: Uint8Array | Uint8ClampedArray;
+  layout?: PixelLayout;
 }
+
+export type PixelLayout = 'rgba' | 'rgbx' | 'bgrx';
 
 /** Largest side a JPEG frame header can hold. */
 export const MAX_JPEG_SIDE = 65535;
@@ -361,7 +367,11 @@ function packedPixels(data: Uint8Array | Uint8ClampedArray, count: number): Uint
  * Converts one band of up to eight pixel rows to level-shifted Y, Cb and Cr planes `stride`
  * wide, repeating the last column to the right and the last row below, as libjpeg pads.
  */
-function convertBand(pixels: Uint32Array, width: number, height: number, top: number, stride: number, planeY: Int32Array, planeCb: Int32Array, planeCr: Int32Array): void {
+function convertBand(pixels: Uint32Array, layout: PixelLayout, width: number, height: number, top: number, stride: number, planeY: Int32Array, planeCb: Int32Array, planeCr: Int32Array): void {
+  const redShift = layout === 'bgrx' ? 16 : 0;
+  const blueShift = layout === 'bgrx' ? 0 : 16;
+  // Opaque pixels read as alpha 255 whatever their fourth byte holds.
+  const opaque = layout === 'rgba' ? 0 : 0xff;
   for (let r = 0; r < 8; r++) {
     const o = r * stride;
     if (top + r >= height) {
@@ -375,10 +385,10 @@ function convertBand(pixels: Uint32Array, width: number, height: number, top: nu
     const s = (top + r) * width;
     for (let x = 0; x < width; x++) {
       const px = pixels[s + x];
-      let red = px & 0xff;
+      let red = (px >>> redShift) & 0xff;
       let green = (px >>> 8) & 0xff;
-      let blue = (px >>> 16) & 0xff;
-      const alpha = px >>> 24;
+      let blue = (px >>> blueShift) & 0xff;
+      const alpha = (px >>> 24) | opaque;
       if (alpha !== 255) {
         const white = 255 * (255 - alpha) + 127;
         red = ((red * alpha + white) / 255) | 0;
@@ -438,14 +448,15 @@ export interface ScanPartInput {
   bottom: number;
   firstRow: number;
   data: Uint8Array | Uint8ClampedArray;
+  layout?: PixelLayout;
 }
 
-/** Validates what `encodeJpeg` is given. */
-function checkImage({ width, height, data }: RgbaImage, exif: Uint8Array | null): void {
+/** Validates what `encodeJpeg` is given (pixels elsewhere: their size only). */
+export function checkImage({ width, height, data }: { width: number; height: number; data?: RgbaImage['data'] }, exif: Uint8Array | null): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
     throw new RangeError(`image size ${width}×${height} cannot be stored as JPEG`);
   }
-  if (data.length < width * height * 4) throw new RangeError('pixel data is shorter than width × height × 4');
+  if (data && data.length < width * height * 4) throw new RangeError('pixel data is shorter than width × height × 4');
   if (exif && exif.length > MAX_APP1_PAYLOAD) throw new RangeError('EXIF block does not fit in one APP1 segment');
 }
 
@@ -467,7 +478,7 @@ export function scanPartInput(image: RgbaImage, quality: number, top: number, bo
   const firstRow = Math.max(0, top - 8);
   const rowBytes = image.width * 4;
   const data = image.data.subarray(firstRow * rowBytes, Math.min(bottom, image.height) * rowBytes);
-  return { width: image.width, height: image.height, quality, top, bottom, firstRow, data };
+  return { width: image.width, height: image.height, quality, top, bottom, firstRow, data, layout: image.layout };
 }
 
 /**
@@ -475,7 +486,7 @@ export function scanPartInput(image: RgbaImage, quality: number, top: number, bo
  * (fixed-point colour conversion, islow DCT, its quantiser's rounding, edges padded by repeating
  * the last column and row). Parts coded separately and joined in order make the whole scan.
  */
-export function encodeScanPart({ width, height, quality, top, bottom, firstRow, data }: ScanPartInput): ScanPart {
+export function encodeScanPart({ width, height, quality, top, bottom, firstRow, data, layout = 'rgba' }: ScanPartInput): ScanPart {
   const { luma, chroma } = quantTables(quality);
   const stride = Math.ceil(width / 8) * 8;
   const rows = Math.min(bottom, height) - firstRow;
@@ -492,7 +503,7 @@ export function encodeScanPart({ width, height, quality, top, bottom, firstRow, 
 
   if (top > 0) {
     // DC predictors: the quantised DC of the last block of the band above, per component.
-    convertBand(pixels, width, rowsKnown, top - 8 - firstRow, stride, planes[0], planes[1], planes[2]);
+    convertBand(pixels, layout, width, rowsKnown, top - 8 - firstRow, stride, planes[0], planes[1], planes[2]);
     for (let c = 0; c < 3; c++) {
       transformBlock(planes[c], stride - 8, stride, block, quantisers[c], zz);
       prevDc[c] = zz[0];
@@ -510,7 +521,7 @@ export function encodeScanPart({ width, height, quality, top, bottom, firstRow, 
   let pos = 0;
 
   for (let band = top; band < bottom; band += 8) {
-    convertBand(pixels, width, rowsKnown, band - firstRow, stride, planes[0], planes[1], planes[2]);
+    convertBand(pixels, layout, width, rowsKnown, band - firstRow, stride, planes[0], planes[1], planes[2]);
     if (pos + maxBandBytes > out.length) {
       const next = new Uint8Array(Math.max(out.length * 2, pos + maxBandBytes));
       next.set(out.subarray(0, pos));

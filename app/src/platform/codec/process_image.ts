@@ -11,8 +11,8 @@ function isReply(value: unknown): value is ImageJobReply {
 }
 
 /**
- * Re-encodes the picture at `sourcePath` as a JPEG at `targetPath`, in a fresh module worker
- * with its own memory, terminated when the job ends. Fails with an Error whose message is the
+ * Re-encodes the picture at `sourcePath` as a JPEG at `targetPath`, in a module worker with its
+ * own memory (see `runInWorker`). Fails with an Error whose message is the
  * text for the user, such as "无法解码图片".
  */
 export function processImage(params: ImageProcessParams): Promise<ImageProcessResult> {
@@ -32,9 +32,60 @@ export function processImage(params: ImageProcessParams): Promise<ImageProcessRe
   return runInWorker(job, isReply, (result) => ({ path: result.path, sizeInBytes: result.sizeInBytes }));
 }
 
+/** A job worker that ended its last job well waits this long for the next one, then ends. */
+const IDLE_WORKER_MS = 30_000;
+
 /**
- * Runs one job in a fresh module worker with its own memory, terminated when the job ends (or
- * after `JOB_TIMEOUT_MS`). `isReply` checks what the worker posts back; `take` copies the result.
+ * A worker that has run a job has its code loaded and compiled and its helpers started: a fresh
+ * one runs the coder several times slower at first. One such worker is kept for the next job.
+ */
+let idleWorker: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function takeWorker(): Worker {
+  if (idleWorker) {
+    const { worker, timer } = idleWorker;
+    clearTimeout(timer);
+    idleWorker = null;
+    return worker;
+  }
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-process' });
+}
+
+function keepWorker(worker: Worker): void {
+  if (idleWorker) {
+    worker.terminate();
+    return;
+  }
+  worker.onmessage = null;
+  worker.onerror = null;
+  worker.onmessageerror = null;
+  const timer = setTimeout(() => {
+    if (idleWorker?.worker === worker) idleWorker = null;
+    worker.terminate();
+  }, IDLE_WORKER_MS);
+  idleWorker = { worker, timer };
+}
+
+/**
+ * Starts a job worker and its helpers ahead of the first job (for example while the user picks a
+ * picture), so that the job does not wait for their code to load and warm up. Kept as after a job.
+ */
+export function prepareImageJobs(): void {
+  if (idleWorker) return;
+  let worker: Worker;
+  try {
+    worker = takeWorker();
+  } catch {
+    return;
+  }
+  worker.postMessage({ prepare: true });
+  keepWorker(worker);
+}
+
+/**
+ * Runs one job in a module worker of its own, one job at a time (or after `JOB_TIMEOUT_MS`). A
+ * worker whose job failed is terminated with everything it held; one whose job ended well may run
+ * the next job. `isReply` checks what the worker posts back; `take` copies the result.
  */
 export function runInWorker<R extends ImageProcessResult, T>(
   job: object,
@@ -44,7 +95,7 @@ export function runInWorker<R extends ImageProcessResult, T>(
   return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-process' });
+      worker = takeWorker();
     } catch {
       return reject(new ImageJobError(JOB_ERRORS.failed));
     }
@@ -58,10 +109,11 @@ export function runInWorker<R extends ImageProcessResult, T>(
     };
     const watchdog = setTimeout(() => fail(JOB_ERRORS.failed), JOB_TIMEOUT_MS);
     worker.onmessage = (event: MessageEvent<unknown>) => {
-      stop();
       const reply = event.data;
-      if (!isReply(reply)) return reject(new ImageJobError(JOB_ERRORS.failed));
-      if (!reply.ok) return reject(new ImageJobError(reply.message));
+      if (!isReply(reply)) return fail(JOB_ERRORS.failed);
+      if (!reply.ok) return fail(reply.message);
+      clearTimeout(watchdog);
+      keepWorker(worker);
       noteFileWritten(reply.result.path, reply.result.sizeInBytes);
       resolve(take(reply.result));
     };

@@ -4,8 +4,8 @@ import { ImageJobError, JOB_ERRORS } from './limits';
 import { sniffImageFormat, type ImageFormat } from './sniff';
 import { decodeTiff } from './tiff';
 
-/** Decodes a format the platform's image decoder handles (everything but TIFF). */
-export type RasterDecoder = (bytes: Uint8Array, format: ImageFormat) => Promise<RgbaImage>;
+/** Decodes a format the platform's image decoder handles (everything but TIFF): to pixels, or to what an encoder reads them from. */
+export type RasterDecoder<I = RgbaImage> = (bytes: Uint8Array, format: ImageFormat) => Promise<I>;
 /** Writes the JPEG file: `encodeJpeg`, or one that codes the same file in parallel. */
 export type JpegEncoder = (image: RgbaImage, quality: number, exif: Uint8Array | null) => Uint8Array | Promise<Uint8Array>;
 
@@ -19,7 +19,7 @@ export async function reencodeImage(bytes: Uint8Array, quality: number, decodeRa
 }
 
 /** The pixels to encode and the EXIF block to copy, for a picture of any known format. */
-export async function decodeForReencoding(bytes: Uint8Array, decodeRaster: RasterDecoder): Promise<{ image: RgbaImage; exif: Uint8Array | null }> {
+export async function decodeForReencoding<I = RgbaImage>(bytes: Uint8Array, decodeRaster: RasterDecoder<I>): Promise<{ image: I | RgbaImage; exif: Uint8Array | null }> {
   const format = sniffImageFormat(bytes);
   if (!format) throw new ImageJobError(JOB_ERRORS.decode);
   const exif = extractExif(bytes, format);

@@ -20,7 +20,7 @@ function isTargetReply(value: unknown): value is ImageTargetReply {
 
 /**
  * Re-encodes the picture at `sourcePath` as the best JPEG of at most `targetBytes` at `targetPath`,
- * in a fresh worker. Fails with an Error whose message is the text for the user.
+ * in a job worker (see `runInWorker`). Fails with an Error whose message is the text for the user.
  */
 export function processImageToSize(params: ImageTargetParams): Promise<ImageTargetResult> {
   const job: ImageTargetParams = { sourcePath: params.sourcePath, targetPath: params.targetPath, targetBytes: params.targetBytes };
