@@ -14,7 +14,11 @@ const waiting: Array<() => void> = [];
  */
 function whenInstalled<T>(open: () => Promise<T>): Promise<T> {
   if (complete) return open();
-  return new Promise<T>((resolve, reject) => waiting.push(() => open().then(resolve, reject)));
+  return new Promise<T>((resolve, reject) => {
+    waiting.push(() => {
+      open().then(resolve, reject);
+    });
+  });
 }
 
 export const navigator = new Navigator(() => BaseRouter.pages);
