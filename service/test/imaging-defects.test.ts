@@ -8,6 +8,7 @@ import { detectFaces, landmarks } from '../src/imaging/face';
 import { HAIR_TOO_HIGH } from '../src/imaging/idphoto';
 import { matteRvm } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
+import { detachedParts } from '../eval/measure';
 import { makePortrait, PORTRAITS } from '../eval/portraits';
 import * as fx from './fixtures/portraits';
 import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
@@ -89,6 +90,25 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
+  it('a crop from a group photo whose neighbours\' faces are cut by its edges: their hair and shoulders are not in the photo', async () => {
+    // g6b-blinds: a neighbour's hair fills the lower left corner of the wide US frame, another's the right side
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
+    const r = await produced(bytes, sizes.us);
+    let person = 0;
+    let n = 0;
+    for (let y = Math.round(0.75 * r.h); y < r.h; y++) {
+      for (let x = 0; x < Math.round(0.12 * r.w); x++, n++) if (r.alpha(x, y) >= 128) person++;
+    }
+    expect(person / n).toBeLessThan(0.02);
+  });
+
+  it('no loose pieces: whatever reaches the person only outside the photo\'s frame is left out', async () => {
+    // g6b-blinds at 35×45: a piece of a neighbour's hair joined to the subject only below the frame
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
+    const r = await produced(bytes, sizes.passport);
+    expect(detachedParts({ data: r.data, width: r.w, height: r.h })).toEqual({ count: 0, area: 0 });
+  });
+
   it('a portrait before a blue screen: at most 3 % of the rim leans towards the blue', async () => {
     const { data, info } = await sharp(fx.portrait()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const mask = (await matteRvm(models, { data: new Uint8Array(data), width: info.width, height: info.height })).alpha;
@@ -129,6 +149,15 @@ describe('photo checks, through the make-id-photo endpoint', () => {
     expect(await produce(await fx.darkened(fx.portrait(), 0.15), sizes.passport)).toMatchObject({ msg: TOO_DARK });
   });
 
+  it('warns about a backlit face, much darker than the bright surroundings, with what to do', async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'me-backlit')!);
+    const r = await produced(bytes, sizes.passport);
+    expect(r.body.data.findings).toContainEqual({ code: 'backlit', level: 'warning', text: '逆光拍摄，脸部比背景暗很多，建议面向光源重新拍摄' });
+    // the same person before the same bright waterfall, lit from the front: no such warning
+    const { bytes: lit } = await makePortrait(PORTRAITS.find((p) => p.id === 'me')!);
+    expect((await produce(lit, sizes.passport)).data.findings.map((f) => f.code)).not.toContain('backlit');
+  });
+
   it('answers no findings for a good portrait, and keeps every other field of the reply', async () => {
     const body = await produce(fx.portrait(), sizes.passport);
     expect(body.code).toBe(0);
@@ -153,3 +182,4 @@ describe('resident ID 26×32 for a long face', () => {
     expect(r.h - r.eye).toBeGreaterThanOrEqual(207);
   });
 });
+

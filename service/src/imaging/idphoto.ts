@@ -1,11 +1,12 @@
 import sharp from 'sharp';
 import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
-import { checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
+import { backdropLuminance, checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
 import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
+import { detectBodies } from './pose';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
@@ -178,7 +179,9 @@ export async function makeIdPhoto(
       return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
     };
     const chinRow = (chin[1] - region.y0) * matteScale;
-    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed);
+    const bodies = await detectBodies(models, warped.rgb);
+    lap('pose');
+    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed, bodies);
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
@@ -229,11 +232,12 @@ export async function makeIdPhoto(
       top: o([centreX, eye + 0.15 * unit])[1],
       bottom: o([centreX, eye + 0.7 * unit])[1],
       centre: o([centreX, eye])[0],
-    }, findings);
+    }, findings, backdropLuminance(warped.rgb, matte.alpha, warped.valid));
     lap('checks');
     const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
     lap('extend');
-    const { png, continued } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale);
+    const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
+    const { png, continued } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
     if (continued > MAX_CONTINUED) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
@@ -522,6 +526,7 @@ async function renderCutout(
   uprightToMatte: Affine,
   gains: Gains,
   chinY: number,
+  face: Rect,
 ): Promise<{ png: Buffer; continued: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
@@ -585,6 +590,11 @@ async function renderCutout(
     }
   }
   decontaminateRim(rgba, behind, width, height);
+  // one piece within the photo itself: what reaches the person only outside the frame is another's or loose
+  const opacity = new Float32Array(width * height);
+  for (let i = 0; i < opacity.length; i++) opacity[i] = rgba[i * 4 + 3] / 255;
+  const kept = keepConnected(opacity, width, height, face);
+  for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
   return { png, continued: person ? continued / person : 0 };
 }
