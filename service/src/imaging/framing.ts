@@ -50,6 +50,8 @@ interface Rule {
   eyeFromBottom?: Range;
   /** Space between the top edge and the crown, fraction of the height. */
   crownFromTop?: Range;
+  /** Space between the chin and the bottom edge, fraction of the height (a minimum). */
+  chinFromBottom?: Range;
 }
 
 const RULES: Record<FramingRuleId, Rule> = {
@@ -64,6 +66,14 @@ const RULES: Record<FramingRuleId, Rule> = {
     faceWidth: [193 / 358, 207 / 358, 221 / 358],
     crownFromTop: [7 / 441, 14 / 441, 21 / 441],
     eyeFromBottom: [207 / 441, 207 / 441, 1],
+  },
+  // Chinese passport and travel permits, 33×48 mm (出入境证件相片照相指引): head 28–33 mm chin to crown,
+  // head width 15–22 mm, crown 3–5 mm below the top, at least 7 mm below the chin
+  'cn-passport': {
+    head: [28 / 48, 30.5 / 48, 33 / 48],
+    faceWidth: [15 / 33, 18.5 / 33, 22 / 33],
+    crownFromTop: [3 / 48, 4 / 48, 5 / 48],
+    chinFromBottom: [7 / 48, 7 / 48, 1],
   },
   default: { head: [0.58, 0.62, 0.66], crownFromTop: [0.08, 0.1, 0.12] },
 };
@@ -98,8 +108,15 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
   const rule = RULES[ruleOf(ruleId)];
   const head = m.chin - m.crown;
   const faceWidth = m.faceRight - m.faceLeft;
-  const primary = rule.faceWidth ?? rule.head!;
-  const scaleFor = (f: number) => (rule.faceWidth ? (f * width) / faceWidth : (f * height) / head);
+  // the head's height sizes the photo where the rule gives it, else the face width
+  const primary = rule.head ?? rule.faceWidth!;
+  const scaleFor = (f: number) => (rule.head ? (f * height) / head : (f * width) / faceWidth);
+  const widthFits = (scale: number, k: [number, number]) => {
+    if (!rule.head || !rule.faceWidth) return true;
+    const [a, , b] = narrow(rule.faceWidth, k);
+    const f = (faceWidth * scale) / width;
+    return f >= a - 1e-9 && f <= b + 1e-9;
+  };
   // ranges are fractions of the photo's side, so is the cap of their margin
   const narrow = (r: Range, [k, cap]: [number, number]): Range => {
     const d = Math.min(k * (r[2] - r[0]), cap);
@@ -122,6 +139,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
+    if (rule.chinFromBottom) lo = Math.max(lo, m.chin - (1 - narrow(rule.chinFromBottom, k)[0]) * span);
     if (rule.crownFromTop && rule.eyeFromBottom) {
       const [a, , b] = narrow(rule.eyeFromBottom, k);
       lo = Math.max(lo, m.eye - (1 - a) * span);
@@ -156,6 +174,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
         const f = aim + offset;
         if (f < min - 1e-9 || f > max + 1e-9) continue;
         const scale = scaleFor(f);
+        if (!widthFits(scale, k)) continue;
         if (needSides && !fits(scale)) continue;
         const { lo, hi, aim: top } = place(scale, k);
         if (lo > hi) continue;
@@ -184,6 +203,8 @@ export interface PlacedFigures {
   crownFromTop: number;
   /** Eye midpoint over the width. */
   centre: number;
+  /** Chin above the bottom edge, over the height. */
+  chinFromBottom: number;
 }
 
 export function placedFigures(crop: Crop, width: number, height: number, m: HeadMetrics): PlacedFigures {
@@ -195,6 +216,7 @@ export function placedFigures(crop: Crop, width: number, height: number, m: Head
     eyeFromBottom: 1 - y(m.eye) / height,
     crownFromTop: y(m.crown) / height,
     centre: x(m.centre) / width,
+    chinFromBottom: 1 - y(m.chin) / height,
   };
 }
 
@@ -209,6 +231,7 @@ export function missedFigures(ruleId: FramingRuleId, crop: Crop, width: number, 
   if (rule.faceWidth && out(f.faceWidthPx / width, rule.faceWidth)) missed.push('faceWidth');
   if (rule.eyeFromBottom && out(f.eyeFromBottom, rule.eyeFromBottom)) missed.push('eyeFromBottom');
   if (rule.crownFromTop && out(f.crownFromTop, rule.crownFromTop)) missed.push('crownFromTop');
+  if (rule.chinFromBottom && out(f.chinFromBottom, rule.chinFromBottom)) missed.push('chinFromBottom');
   if (f.crownFromTop < MIN_CROWN_SPACE - eps) missed.push('crownSpace');
   if (out(f.centre, [0.45, 0.5, 0.55])) missed.push('centre');
   return missed;
