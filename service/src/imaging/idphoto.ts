@@ -6,7 +6,7 @@ import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from '.
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
-import { detectBodies } from './pose';
+import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
@@ -94,6 +94,9 @@ export async function makeIdPhoto(
   const fills = turnedCorners(detection.img).map((t) => t.map(([x, y]) => [x / detection.scale, y / detection.scale]) as typeof t);
   const { subject, others } = pickSubject(await detectFaces(models, picture, detection));
   lap('detect');
+  // everyone's pose on the whole picture (people whose face is cut off included), in picture pixels
+  const bodies = moveBodies(await detectBodies(models, detection.img), (x, y) => [x / detection.scale, y / detection.scale]);
+  lap('pose');
   const findings = checkPose(subject, rule);
   lap('checks');
 
@@ -179,9 +182,7 @@ export async function makeIdPhoto(
       return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
     };
     const chinRow = (chin[1] - region.y0) * matteScale;
-    const bodies = await detectBodies(models, warped.rgb);
-    lap('pose');
-    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed, bodies);
+    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed, moveBodies(bodies, (x, y) => toMatte([x, y])));
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),

@@ -56,3 +56,15 @@ export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
   }
   return bodies.sort((a, b) => b.score - a.score);
 }
+
+/** The same bodies with every keypoint moved by `to` (into another picture's pixels). */
+export function moveBodies(bodies: Body[], to: (x: number, y: number) => [number, number]): Body[] {
+  return bodies.map((b) => ({
+    score: b.score,
+    points: b.points.map((p) => {
+      if (!p) return null;
+      const [x, y] = to(p.x, p.y);
+      return { x, y, score: p.score };
+    }),
+  }));
+}
