@@ -5,10 +5,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EYES_CLOSED, TOO_DARK, TURNED } from '../src/imaging/checks';
 import { detectFaces, landmarks } from '../src/imaging/face';
-import { HAIR_TOO_HIGH } from '../src/imaging/idphoto';
+import { BODY_MISSING, HAIR_TOO_HIGH } from '../src/imaging/idphoto';
 import { matteRvm } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
-import { detachedParts } from '../eval/measure';
+import { bodyCut, detachedParts } from '../eval/measure';
 import { makePortrait, PORTRAITS } from '../eval/portraits';
 import * as fx from './fixtures/portraits';
 import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
@@ -80,6 +80,22 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
       const i = ((r.h - 3) * r.w + x) * 4;
       expect(Math.max(r.data[i], r.data[i + 1], r.data[i + 2])).toBeLessThan(140);
     }
+  });
+
+  it.each([
+    ['me-backlit', sizes.us],
+    ['me-tilt-r', sizes.oneInch],
+  ] as const)('a tilted picture whose body the frame would need continued far (%s): no cut body, else refused with the reason', async (id, size) => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const body = await produce(bytes, size);
+    if (body.code !== 0) {
+      expect(body.msg).toBe(BODY_MISSING);
+      return;
+    }
+    const r = await produced(bytes, size);
+    const cut = bodyCut({ data: r.data, width: r.w, height: r.h }, r.chin);
+    expect(cut.cutColumns).toBeLessThan(0.02);
+    expect(cut.wedge).toBe(false);
   });
 
   it.each(['g3b-tilt', 'g5a-border'])('a crop from a group photo (%s): nothing of the neighbours touches the photo\'s sides beside the head', async (id) => {

@@ -49,7 +49,7 @@ describe('frameHead', () => {
       const k = w / 358;
       const p = place('cn-id', w, h, ordinary);
       expect(p.meetsRule).toBe(true);
-      expect(p.faceWidthPx / k).toBeCloseTo(207, 1);
+      expect(p.faceWidthPx / k).toBeCloseTo(200, 1);
       expect(p.crownPx / k).toBeCloseTo(14, 1);
       expect(p.eyeAboveBottomPx / k).toBeGreaterThanOrEqual(207);
     }

@@ -19,7 +19,7 @@ export interface FramingPreferences {
   bottom?: number;
   /** Outermost points of the head with its hair, beside the face: kept off the photo's sides when the rule's range allows. */
   head?: { left: number; right: number };
-  /** Share of a placement's area (left, top, right, bottom) that the picture covers: placements needing no continuation beyond it come first. */
+  /** Share of a placement's area (left, top, right, bottom) that the picture covers: placements needing no continuation beyond it come first, then those needing the least. */
   covered?: (x0: number, y0: number, x1: number, y1: number) => number;
 }
 
@@ -63,7 +63,8 @@ const RULES: Record<FramingRuleId, Rule> = {
   schengen: { head: [32 / 45, 34 / 45, 36 / 45], eyeFromBottom: [0.5, 0.6, 0.7] },
   // China resident ID, 358×441 px: face width 207±14 px, eye line ≥ 207 px above the bottom, hair top 7–21 px below the top
   'cn-id': {
-    faceWidth: [193 / 358, 207 / 358, 221 / 358],
+    // aimed below the nominal 207: the width at the ear roots, as the standard measures it, reads some 4 % wider than the mesh's cheek points
+    faceWidth: [193 / 358, 200 / 358, 221 / 358],
     crownFromTop: [7 / 441, 14 / 441, 21 / 441],
     eyeFromBottom: [207 / 441, 207 / 441, 1],
   },
@@ -168,6 +169,8 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
       if ((needInside && !prefs.covered) || (needSides && !prefs.head)) continue;
       const [min, aim, max] = narrow(primary, k);
       const step = (max - min) / 40;
+      // no placement inside the picture: the one inside the ranges that needs the least continued beyond it
+      let best: { crop: Crop; covered: number } | null = null;
       for (let i = 0; i <= 80; i++) {
         // aim first, then alternately smaller and larger values
         const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
@@ -180,8 +183,15 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
         if (lo > hi) continue;
         const placed = Math.min(hi, Math.max(lo, top));
         if (needInside && !inside(scale, placed)) continue;
-        return { left: m.centre - width / 2 / scale, top: placed, scale, meetsRule: true };
+        const crop = { left: m.centre - width / 2 / scale, top: placed, scale, meetsRule: true };
+        if (needInside || !prefs.covered) return crop;
+        for (const t of [placed, lo]) {
+          const covered = prefs.covered(crop.left, t, crop.left + width / scale, t + height / scale);
+          // a clearly better share only: near the aim wins ties
+          if (!best || covered > best.covered + 0.005) best = { crop: { ...crop, top: t }, covered };
+        }
       }
+      if (best) return best.crop;
     }
   }
   // nothing fits every range: keep the aimed size and never cut the head

@@ -34,6 +34,8 @@ const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 const FILLS_PICTURE = 0.18;
 /** Largest share of the person below the chin that may be continued beyond the picture's border. */
 const MAX_CONTINUED = 0.15;
+/** Largest share of the photo's columns in which the continued body may stop short of the bottom edge (a visible cut). */
+const MAX_CUT = 0.015;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -238,8 +240,8 @@ export async function makeIdPhoto(
     const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
     lap('extend');
     const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
-    const { png, continued } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
-    if (continued > MAX_CONTINUED) throw new ImagingRefusal(BODY_MISSING);
+    const { png, continued, cut } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
+    if (continued > MAX_CONTINUED || cut > MAX_CUT) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
@@ -516,7 +518,8 @@ function smoothFilled(planes: Float32Array[], filled: Uint8Array, w: number, h: 
  * The finished transparent photo: colour resampled from the full picture at the photo's own scale, alpha from
  * the matte, and the matte's foreground colour where the person is partly transparent (hair, edges) or continued
  * beyond the picture; the rim loses any lean towards the old backdrop's colour, and the person takes the
- * exposure and colour gains. Also answers the share of the person below the chin that was continued.
+ * exposure and colour gains. Also answers the share of the person below the chin that was continued, and the
+ * share of columns in which the body stops above the bottom edge where it was to be continued.
  */
 async function renderCutout(
   colour: { rgb: { data: Uint8Array }; valid: Float32Array },
@@ -528,7 +531,7 @@ async function renderCutout(
   gains: Gains,
   chinY: number,
   face: Rect,
-): Promise<{ png: Buffer; continued: number }> {
+): Promise<{ png: Buffer; continued: number; cut: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const { width: mw, height: mh } = m;
@@ -596,8 +599,20 @@ async function renderCutout(
   for (let i = 0; i < opacity.length; i++) opacity[i] = rgba[i * 4 + 3] / 255;
   const kept = keepConnected(opacity, width, height, face);
   for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
+  // columns where the body, below the chin, stops above the bottom edge right where it had to be continued
+  let cut = 0;
+  for (let x = 0; x < width; x++) {
+    let y = height - 1;
+    while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
+    if (y <= chinY || y >= height - 2) continue;
+    const below = (y + 1) * width + x;
+    const cx = x + 0.5;
+    const cy = y + 1.5;
+    const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
+    if (beyond) cut++;
+  }
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
-  return { png, continued: person ? continued / person : 0 };
+  return { png, continued: person ? continued / person : 0, cut: cut / width };
 }
 
 /**
