@@ -611,6 +611,29 @@ async function renderCutout(
     const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
     if (beyond) cut++;
   }
+  // the body's outline meeting the bottom edge right beside where the picture ended: cut by the picture's border
+  const isBeyond = (x: number, y: number) => {
+    const cx = x + 0.5;
+    const cy = y + 0.5;
+    return colour.valid[y * width + x] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
+  };
+  const near = Math.max(2, Math.round(0.03 * width));
+  const bottom = (height - 1) * width;
+  for (let x = 1; x < width && cut <= MAX_CUT * width; x++) {
+    const here = rgba[(bottom + x) * 4 + 3] >= 128;
+    if (here === rgba[(bottom + x - 1) * 4 + 3] >= 128) continue;
+    // an edge of the body on the bottom row; the empty side lies left (here is person) or right
+    const dir = here ? -1 : 1;
+    const from = here ? x - 1 : x;
+    for (let k = 0; k < near; k++) {
+      const xx = from + dir * k;
+      if (xx < 0 || xx >= width) break;
+      if (isBeyond(xx, height - 1)) {
+        cut = width;
+        break;
+      }
+    }
+  }
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
   return { png, continued: person ? continued / person : 0, cut: cut / width };
 }
