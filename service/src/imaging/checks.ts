@@ -128,15 +128,21 @@ function blurOf(L: (x: number, y: number) => number, x0: number, y0: number, x1:
  * (alpha below 0.05) and that lie inside the picture. 0 when none is seen.
  */
 export function backdropLuminance(rgb: Rgb, alpha: Float32Array, valid: Float32Array): number {
-  const values: number[] = [];
+  const histogram = new Uint32Array(256);
+  let n = 0;
   const { data } = rgb;
-  for (let i = 0; i < alpha.length; i += 3) {
+  for (let i = 0; i < alpha.length; i++) {
     if (alpha[i] >= 0.05 || valid[i] < 0.99) continue;
-    values.push(luma(data[i * 3], data[i * 3 + 1], data[i * 3 + 2]));
+    histogram[Math.min(255, Math.round(luma(data[i * 3], data[i * 3 + 1], data[i * 3 + 2])))]++;
+    n++;
   }
-  if (values.length === 0) return 0;
-  values.sort((a, b) => a - b);
-  return values[values.length >> 1];
+  if (n === 0) return 0;
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += histogram[v];
+    if (seen * 2 >= n) return v;
+  }
+  return 255;
 }
 
 /** Tone correction for the person: a gain per channel applied to every person pixel (1 = none). */
