@@ -85,13 +85,14 @@ export interface Figure {
   ok: boolean;
 }
 
-export type RuleId = 'icao' | 'us' | 'schengen' | 'cn-id' | 'default';
+export type RuleId = 'icao' | 'us' | 'schengen' | 'cn-id' | 'cn-passport' | 'default';
 
 /**
  * The figures every rule has, from the standards themselves (not from the service's framing table):
  * ICAO 9303 / ISO/IEC 19794-5 head 70–80 % of the height, eye line 50–70 % from the bottom; Schengen head
  * 32–36 mm; US 2×2 in head 50–69 %, eye line 56–69 % from the bottom; China resident ID face width
- * 207 ± 14 px, crown 7–21 px below the top, eye line at least 207 px above the bottom; sizes without an
+ * 207 ± 14 px, crown 7–21 px below the top, eye line at least 207 px above the bottom; Chinese passport 33×48 mm
+ * head 28–33 mm, head width 15–22 mm, crown 3–5 mm below the top, chin at least 7 mm above the bottom; sizes without an
  * official rule head 58–66 % and 8–12 % above the crown. Every rule centres the eyes' midpoint at 45–55 %.
  */
 export function ruleFigures(rule: RuleId, width: number, height: number, heightMm: number, h: HeadFigures): Figure[] {
@@ -108,6 +109,16 @@ export function ruleFigures(rule: RuleId, width: number, height: number, heightM
       return [fig('head', head, '%', 50, 69), fig('eyeUp', (eyeFromBottom / height) * 100, '%', 56, 69), centre];
     case 'cn-id':
       return [fig('faceW', h.faceWidth, 'px', 193, 221), fig('crown', h.crown, 'px', 7, 21), fig('eyeUp', eyeFromBottom, 'px', 207, height), centre];
+    case 'cn-passport': {
+      const mm = heightMm / height;
+      return [
+        fig('head', (head / 100) * heightMm, 'mm', 28, 33),
+        fig('faceW', h.faceWidth * mm, 'mm', 15, 22),
+        fig('crown', h.crown * mm, 'mm', 3, 5),
+        fig('chin', (height - h.chin) * mm, 'mm', 7, heightMm),
+        centre,
+      ];
+    }
     default:
       return [fig('head', head, '%', 58, 66), fig('crown', (h.crown / height) * 100, '%', 8, 12), centre];
   }

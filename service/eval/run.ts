@@ -50,6 +50,7 @@ const SIZES: EvalSize[] = [
   catalogueSize('passport 35x45', '德国护照'),
   catalogueSize('resident ID 26x32', '居民身份证'),
   catalogueSize('US 2x2in', '美国护照'),
+  catalogueSize('CN passport 33x48', '中国护照'),
 ];
 
 const COLOURS = ['#FFFFFF', '#438EDB', '#FF0000'] as const;

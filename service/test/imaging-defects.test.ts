@@ -5,9 +5,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EYES_CLOSED, TOO_DARK, TURNED } from '../src/imaging/checks';
 import { detectFaces, landmarks } from '../src/imaging/face';
-import { HAIR_TOO_HIGH } from '../src/imaging/idphoto';
+import { BODY_MISSING, HAIR_TOO_HIGH } from '../src/imaging/idphoto';
 import { matteRvm } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
+import { bodyCut, detachedParts } from '../eval/measure';
 import { makePortrait, PORTRAITS } from '../eval/portraits';
 import * as fx from './fixtures/portraits';
 import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
@@ -81,12 +82,47 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
+  it.each([
+    ['me-backlit', sizes.us],
+    ['me-tilt-r', sizes.oneInch],
+  ] as const)('a tilted picture whose body the frame would need continued far (%s): no cut body, else refused with the reason', async (id, size) => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const body = await produce(bytes, size);
+    if (body.code !== 0) {
+      expect(body.msg).toBe(BODY_MISSING);
+      return;
+    }
+    const r = await produced(bytes, size);
+    const cut = bodyCut({ data: r.data, width: r.w, height: r.h }, r.chin);
+    expect(cut.cutColumns).toBeLessThan(0.02);
+    expect(cut.wedge).toBe(false);
+  });
+
   it.each(['g3b-tilt', 'g5a-border'])('a crop from a group photo (%s): nothing of the neighbours touches the photo\'s sides beside the head', async (id) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const r = await produced(bytes, sizes.us);
     for (let y = 0; y < r.chin; y++) {
       for (const x of [0, 1, 2, r.w - 3, r.w - 2, r.w - 1]) expect(r.alpha(x, y), `x ${x} y ${y}`).toBe(0);
     }
+  });
+
+  it('a crop from a group photo whose neighbours\' faces are cut by its edges: their hair and shoulders are not in the photo', async () => {
+    // g6b-blinds: a neighbour's hair fills the lower left corner of the wide US frame, another's the right side
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
+    const r = await produced(bytes, sizes.us);
+    let person = 0;
+    let n = 0;
+    for (let y = Math.round(0.75 * r.h); y < r.h; y++) {
+      for (let x = 0; x < Math.round(0.12 * r.w); x++, n++) if (r.alpha(x, y) >= 128) person++;
+    }
+    expect(person / n).toBeLessThan(0.02);
+  });
+
+  it('no loose pieces: whatever reaches the person only outside the photo\'s frame is left out', async () => {
+    // g6b-blinds at 35×45: a piece of a neighbour's hair joined to the subject only below the frame
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
+    const r = await produced(bytes, sizes.passport);
+    expect(detachedParts({ data: r.data, width: r.w, height: r.h })).toEqual({ count: 0, area: 0 });
   });
 
   it('a portrait before a blue screen: at most 3 % of the rim leans towards the blue', async () => {
@@ -129,6 +165,15 @@ describe('photo checks, through the make-id-photo endpoint', () => {
     expect(await produce(await fx.darkened(fx.portrait(), 0.15), sizes.passport)).toMatchObject({ msg: TOO_DARK });
   });
 
+  it('warns about a backlit face, much darker than the bright surroundings, with what to do', async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'me-backlit')!);
+    const r = await produced(bytes, sizes.passport);
+    expect(r.body.data.findings).toContainEqual({ code: 'backlit', level: 'warning', text: '逆光拍摄，脸部比背景暗很多，建议面向光源重新拍摄' });
+    // the same person before the same bright waterfall, lit from the front: no such warning
+    const { bytes: lit } = await makePortrait(PORTRAITS.find((p) => p.id === 'me')!);
+    expect((await produce(lit, sizes.passport)).data.findings.map((f) => f.code)).not.toContain('backlit');
+  });
+
   it('answers no findings for a good portrait, and keeps every other field of the reply', async () => {
     const body = await produce(fx.portrait(), sizes.passport);
     expect(body.code).toBe(0);
@@ -153,3 +198,4 @@ describe('resident ID 26×32 for a long face', () => {
     expect(r.h - r.eye).toBeGreaterThanOrEqual(207);
   });
 });
+

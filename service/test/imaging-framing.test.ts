@@ -49,10 +49,28 @@ describe('frameHead', () => {
       const k = w / 358;
       const p = place('cn-id', w, h, ordinary);
       expect(p.meetsRule).toBe(true);
-      expect(p.faceWidthPx / k).toBeCloseTo(207, 1);
+      expect(p.faceWidthPx / k).toBeCloseTo(200, 1);
       expect(p.crownPx / k).toBeCloseTo(14, 1);
       expect(p.eyeAboveBottomPx / k).toBeGreaterThanOrEqual(207);
     }
+  });
+
+  it('frames the Chinese passport size by head height with its face width, crown space and chin space', () => {
+    const mm = 48 / 567;
+    for (const m of [ordinary, { ...ordinary, faceLeft: 340, faceRight: 460 }]) {
+      const p = place('cn-passport', 390, 567, m);
+      expect(p.meetsRule).toBe(true);
+      expect(p.head * 48).toBeGreaterThanOrEqual(28);
+      expect(p.head * 48).toBeLessThanOrEqual(33);
+      expect(p.crownPx * mm).toBeGreaterThanOrEqual(3);
+      expect(p.crownPx * mm).toBeLessThanOrEqual(5);
+      expect(p.faceWidthPx * (33 / 390)).toBeGreaterThanOrEqual(15);
+      expect(p.faceWidthPx * (33 / 390)).toBeLessThanOrEqual(22);
+      expect((1 - p.crownSpace - p.head) * 48).toBeGreaterThanOrEqual(7);
+      expect(missedFigures('cn-passport', frameHead('cn-passport', 390, 567, m), 390, 567, m)).toEqual([]);
+    }
+    // a face far too wide for its head cannot hold the width range
+    expect(frameHead('cn-passport', 390, 567, { ...ordinary, faceLeft: 200, faceRight: 600 }).meetsRule).toBe(false);
   });
 
   it('lowers the eye line inside its range to leave some space above high hair', () => {

@@ -11,7 +11,9 @@ import type { FramingRuleId } from '../imaging/types';
  *   face width 207±14 px, eye line at least 207 px above the bottom, crown 7–21 px below the top.
  *   社会保障卡 and 居住证 take the same photo (人力资源社会保障部社会保障卡规范; 居住证暂行条例).
  * - 机动车驾驶证: 公安部《机动车驾驶证申领和使用规定》, 22×32 mm.
- * - 护照, 港澳通行证, 台湾通行证: 国家移民管理局《出入境证件相片照相指引》, 33×48 mm.
+ * - 护照, 港澳通行证, 台湾通行证: 国家移民管理局《出入境证件相片照相指引》, 33×48 mm; head 28–33 mm from
+ *   chin to crown, head width 15–22 mm, crown 3–5 mm below the top, at least 7 mm from the chin to the bottom.
+ *   大一寸 has the same size and is framed by the same rule.
  * - ICAO Doc 9303 and ISO/IEC 19794-5: head 70–80 % of the height, eyes level, face centred.
  * - Schengen visas: Regulation (EC) No 810/2009 (Visa Code) with ICAO 9303 — 35×45 mm, head 32–36 mm.
  *   That band lies inside the ICAO one, so every 35×45 mm request is framed by the Schengen rule.
@@ -64,9 +66,9 @@ const CATEGORIES: Array<[name: string, rows: Row[]]> = [
   [
     '出入境证件',
     [
-      ['中国护照', 390, 567, 33, 48, 300],
-      ['港澳通行证', 390, 567, 33, 48, 300],
-      ['台湾通行证', 390, 567, 33, 48, 300],
+      ['中国护照', 390, 567, 33, 48, 300, 'cn-passport'],
+      ['港澳通行证', 390, 567, 33, 48, 300, 'cn-passport'],
+      ['台湾通行证', 390, 567, 33, 48, 300, 'cn-passport'],
     ],
   ],
   [

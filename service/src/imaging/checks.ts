@@ -19,6 +19,7 @@ const WARN_BRIGHT = '脸部偏亮，建议避免强光直射';
 const WARN_UNEVEN = '脸部光线不太均匀，建议在均匀光线下拍摄';
 const WARN_BLUR = '照片不够清晰，建议对焦后重新拍摄';
 const WARN_RESOLUTION = '照片分辨率偏低，打印可能不够清晰';
+const WARN_BACKLIT = '逆光拍摄，脸部比背景暗很多，建议面向光源重新拍摄';
 
 /** Limits [warn, refuse]: official rules tolerate less than plain print sizes. */
 interface Limits {
@@ -35,6 +36,8 @@ const EYE_OPEN: [number, number] = [0.2, 0.14];
 /** Median face luminance (0–255): refused below / above, corrected below / above. */
 const DARK = { refuse: 45, correct: 100 };
 const BRIGHT = { refuse: 238, warn: 215 };
+/** Backlight: a dark face (below DARK.correct) before a backdrop this many times brighter, and bright itself. */
+const BACKLIT = { ratio: 1.8, surround: 150 };
 /** Luminance ratio of the lit cheek to the shaded one: warned, refused. */
 const UNEVEN: [number, number] = [1.7, 3];
 /** Blur of the face at the photo's scale (share of its detail that a further 9-pixel blur no longer removes): warned, refused above. */
@@ -120,6 +123,28 @@ function blurOf(L: (x: number, y: number) => number, x0: number, y0: number, x1:
   return Math.max(...readings);
 }
 
+/**
+ * Median luminance of the backdrop around the person in the matted picture: pixels the matte leaves clear
+ * (alpha below 0.05) and that lie inside the picture. 0 when none is seen.
+ */
+export function backdropLuminance(rgb: Rgb, alpha: Float32Array, valid: Float32Array): number {
+  const histogram = new Uint32Array(256);
+  let n = 0;
+  const { data } = rgb;
+  for (let i = 0; i < alpha.length; i++) {
+    if (alpha[i] >= 0.05 || valid[i] < 0.99) continue;
+    histogram[Math.min(255, Math.round(luma(data[i * 3], data[i * 3 + 1], data[i * 3 + 2])))]++;
+    n++;
+  }
+  if (n === 0) return 0;
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += histogram[v];
+    if (seen * 2 >= n) return v;
+  }
+  return 255;
+}
+
 /** Tone correction for the person: a gain per channel applied to every person pixel (1 = none). */
 export type Gains = [number, number, number];
 
@@ -128,10 +153,11 @@ const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 
 /**
  * Light on the face, measured on the photo's own colour (`rgb`, at output size) inside the face: the region
  * between the cheeks from the eye line down to the mouth, in output pixels. Refuses a face too dark or too
- * bright to use, a face half in deep shadow and a blurred face; returns gains that lift a moderately dark face
+ * bright to use, a face half in deep shadow and a blurred face; warns about a dark face before a much brighter
+ * backdrop (`backdrop`, its median luminance: backlight); returns gains that lift a moderately dark face
  * and neutralise a moderate colour cast.
  */
-export function checkLight(rgb: Rgb, face: { left: number; right: number; top: number; bottom: number; centre: number }, findings: PhotoFinding[]): Gains {
+export function checkLight(rgb: Rgb, face: { left: number; right: number; top: number; bottom: number; centre: number }, findings: PhotoFinding[], backdrop = 0): Gains {
   const { width: w, height: h, data } = rgb;
   const x0 = Math.max(1, Math.round(face.left));
   const x1 = Math.min(w - 1, Math.round(face.right));
@@ -160,6 +186,7 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
   if (median < DARK.refuse) throw new ImagingRefusal(TOO_DARK);
   if (median > BRIGHT.refuse) throw new ImagingRefusal(TOO_BRIGHT);
   if (median > BRIGHT.warn) findings.push({ code: 'overexposed', level: 'warning', text: WARN_BRIGHT });
+  if (median < DARK.correct && backdrop > BACKLIT.surround && backdrop > BACKLIT.ratio * median) findings.push({ code: 'backlit', level: 'warning', text: WARN_BACKLIT });
 
   const sides = [leftN ? leftSum / leftN : median, rightN ? rightSum / rightN : median];
   const uneven = (Math.max(...sides) + 1) / (Math.min(...sides) + 1);

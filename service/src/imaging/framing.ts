@@ -19,7 +19,7 @@ export interface FramingPreferences {
   bottom?: number;
   /** Outermost points of the head with its hair, beside the face: kept off the photo's sides when the rule's range allows. */
   head?: { left: number; right: number };
-  /** Share of a placement's area (left, top, right, bottom) that the picture covers: placements needing no continuation beyond it come first. */
+  /** Share of a placement's area (left, top, right, bottom) that the picture covers: placements needing no continuation beyond it come first, then those needing the least. */
   covered?: (x0: number, y0: number, x1: number, y1: number) => number;
 }
 
@@ -50,6 +50,8 @@ interface Rule {
   eyeFromBottom?: Range;
   /** Space between the top edge and the crown, fraction of the height. */
   crownFromTop?: Range;
+  /** Space between the chin and the bottom edge, fraction of the height (a minimum). */
+  chinFromBottom?: Range;
 }
 
 const RULES: Record<FramingRuleId, Rule> = {
@@ -61,9 +63,18 @@ const RULES: Record<FramingRuleId, Rule> = {
   schengen: { head: [32 / 45, 34 / 45, 36 / 45], eyeFromBottom: [0.5, 0.6, 0.7] },
   // China resident ID, 358×441 px: face width 207±14 px, eye line ≥ 207 px above the bottom, hair top 7–21 px below the top
   'cn-id': {
-    faceWidth: [193 / 358, 207 / 358, 221 / 358],
+    // aimed below the nominal 207: the width at the ear roots, as the standard measures it, reads some 4 % wider than the mesh's cheek points
+    faceWidth: [193 / 358, 200 / 358, 221 / 358],
     crownFromTop: [7 / 441, 14 / 441, 21 / 441],
     eyeFromBottom: [207 / 441, 207 / 441, 1],
+  },
+  // Chinese passport and travel permits, 33×48 mm (出入境证件相片照相指引): head 28–33 mm chin to crown,
+  // head width 15–22 mm, crown 3–5 mm below the top, at least 7 mm below the chin
+  'cn-passport': {
+    head: [28 / 48, 30.5 / 48, 33 / 48],
+    faceWidth: [15 / 33, 18.5 / 33, 22 / 33],
+    crownFromTop: [3 / 48, 4 / 48, 5 / 48],
+    chinFromBottom: [7 / 48, 7 / 48, 1],
   },
   default: { head: [0.58, 0.62, 0.66], crownFromTop: [0.08, 0.1, 0.12] },
 };
@@ -98,8 +109,15 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
   const rule = RULES[ruleOf(ruleId)];
   const head = m.chin - m.crown;
   const faceWidth = m.faceRight - m.faceLeft;
-  const primary = rule.faceWidth ?? rule.head!;
-  const scaleFor = (f: number) => (rule.faceWidth ? (f * width) / faceWidth : (f * height) / head);
+  // the head's height sizes the photo where the rule gives it, else the face width
+  const primary = rule.head ?? rule.faceWidth!;
+  const scaleFor = (f: number) => (rule.head ? (f * height) / head : (f * width) / faceWidth);
+  const widthFits = (scale: number, k: [number, number]) => {
+    if (!rule.head || !rule.faceWidth) return true;
+    const [a, , b] = narrow(rule.faceWidth, k);
+    const f = (faceWidth * scale) / width;
+    return f >= a - 1e-9 && f <= b + 1e-9;
+  };
   // ranges are fractions of the photo's side, so is the cap of their margin
   const narrow = (r: Range, [k, cap]: [number, number]): Range => {
     const d = Math.min(k * (r[2] - r[0]), cap);
@@ -122,6 +140,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
+    if (rule.chinFromBottom) lo = Math.max(lo, m.chin - (1 - narrow(rule.chinFromBottom, k)[0]) * span);
     if (rule.crownFromTop && rule.eyeFromBottom) {
       const [a, , b] = narrow(rule.eyeFromBottom, k);
       lo = Math.max(lo, m.eye - (1 - a) * span);
@@ -150,19 +169,29 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
       if ((needInside && !prefs.covered) || (needSides && !prefs.head)) continue;
       const [min, aim, max] = narrow(primary, k);
       const step = (max - min) / 40;
+      // no placement inside the picture: the one inside the ranges that needs the least continued beyond it
+      let best: { crop: Crop; covered: number } | null = null;
       for (let i = 0; i <= 80; i++) {
         // aim first, then alternately smaller and larger values
         const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
         const f = aim + offset;
         if (f < min - 1e-9 || f > max + 1e-9) continue;
         const scale = scaleFor(f);
+        if (!widthFits(scale, k)) continue;
         if (needSides && !fits(scale)) continue;
         const { lo, hi, aim: top } = place(scale, k);
         if (lo > hi) continue;
         const placed = Math.min(hi, Math.max(lo, top));
         if (needInside && !inside(scale, placed)) continue;
-        return { left: m.centre - width / 2 / scale, top: placed, scale, meetsRule: true };
+        const crop = { left: m.centre - width / 2 / scale, top: placed, scale, meetsRule: true };
+        if (needInside || !prefs.covered) return crop;
+        for (const t of [placed, lo]) {
+          const covered = prefs.covered(crop.left, t, crop.left + width / scale, t + height / scale);
+          // a clearly better share only: near the aim wins ties
+          if (!best || covered > best.covered + 0.005) best = { crop: { ...crop, top: t }, covered };
+        }
       }
+      if (best) return best.crop;
     }
   }
   // nothing fits every range: keep the aimed size and never cut the head
@@ -184,6 +213,8 @@ export interface PlacedFigures {
   crownFromTop: number;
   /** Eye midpoint over the width. */
   centre: number;
+  /** Chin above the bottom edge, over the height. */
+  chinFromBottom: number;
 }
 
 export function placedFigures(crop: Crop, width: number, height: number, m: HeadMetrics): PlacedFigures {
@@ -195,6 +226,7 @@ export function placedFigures(crop: Crop, width: number, height: number, m: Head
     eyeFromBottom: 1 - y(m.eye) / height,
     crownFromTop: y(m.crown) / height,
     centre: x(m.centre) / width,
+    chinFromBottom: 1 - y(m.chin) / height,
   };
 }
 
@@ -209,6 +241,7 @@ export function missedFigures(ruleId: FramingRuleId, crop: Crop, width: number, 
   if (rule.faceWidth && out(f.faceWidthPx / width, rule.faceWidth)) missed.push('faceWidth');
   if (rule.eyeFromBottom && out(f.eyeFromBottom, rule.eyeFromBottom)) missed.push('eyeFromBottom');
   if (rule.crownFromTop && out(f.crownFromTop, rule.crownFromTop)) missed.push('crownFromTop');
+  if (rule.chinFromBottom && out(f.chinFromBottom, rule.chinFromBottom)) missed.push('chinFromBottom');
   if (f.crownFromTop < MIN_CROWN_SPACE - eps) missed.push('crownSpace');
   if (out(f.centre, [0.45, 0.5, 0.55])) missed.push('centre');
   return missed;

@@ -1,11 +1,12 @@
 import sharp from 'sharp';
 import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
-import { checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
+import { backdropLuminance, checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
 import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
+import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
@@ -33,6 +34,8 @@ const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 const FILLS_PICTURE = 0.18;
 /** Largest share of the person below the chin that may be continued beyond the picture's border. */
 const MAX_CONTINUED = 0.15;
+/** Largest share of the photo's columns in which the continued body may stop short of the bottom edge (a visible cut). */
+const MAX_CUT = 0.015;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -93,6 +96,9 @@ export async function makeIdPhoto(
   const fills = turnedCorners(detection.img).map((t) => t.map(([x, y]) => [x / detection.scale, y / detection.scale]) as typeof t);
   const { subject, others } = pickSubject(await detectFaces(models, picture, detection));
   lap('detect');
+  // everyone's pose on the whole picture (people whose face is cut off included), in picture pixels
+  const bodies = moveBodies(await detectBodies(models, detection.img), (x, y) => [x / detection.scale, y / detection.scale]);
+  lap('pose');
   const findings = checkPose(subject, rule);
   lap('checks');
 
@@ -178,7 +184,7 @@ export async function makeIdPhoto(
       return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
     };
     const chinRow = (chin[1] - region.y0) * matteScale;
-    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed);
+    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed, moveBodies(bodies, (x, y) => toMatte([x, y])));
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
@@ -229,12 +235,13 @@ export async function makeIdPhoto(
       top: o([centreX, eye + 0.15 * unit])[1],
       bottom: o([centreX, eye + 0.7 * unit])[1],
       centre: o([centreX, eye])[0],
-    }, findings);
+    }, findings, backdropLuminance(warped.rgb, matte.alpha, warped.valid));
     lap('checks');
     const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
     lap('extend');
-    const { png, continued } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale);
-    if (continued > MAX_CONTINUED) throw new ImagingRefusal(BODY_MISSING);
+    const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
+    const { png, continued, cut } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
+    if (continued > MAX_CONTINUED || cut > MAX_CUT) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
@@ -511,7 +518,8 @@ function smoothFilled(planes: Float32Array[], filled: Uint8Array, w: number, h: 
  * The finished transparent photo: colour resampled from the full picture at the photo's own scale, alpha from
  * the matte, and the matte's foreground colour where the person is partly transparent (hair, edges) or continued
  * beyond the picture; the rim loses any lean towards the old backdrop's colour, and the person takes the
- * exposure and colour gains. Also answers the share of the person below the chin that was continued.
+ * exposure and colour gains. Also answers the share of the person below the chin that was continued, and the
+ * share of columns in which the body stops above the bottom edge where it was to be continued.
  */
 async function renderCutout(
   colour: { rgb: { data: Uint8Array }; valid: Float32Array },
@@ -522,7 +530,8 @@ async function renderCutout(
   uprightToMatte: Affine,
   gains: Gains,
   chinY: number,
-): Promise<{ png: Buffer; continued: number }> {
+  face: Rect,
+): Promise<{ png: Buffer; continued: number; cut: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const { width: mw, height: mh } = m;
@@ -585,8 +594,48 @@ async function renderCutout(
     }
   }
   decontaminateRim(rgba, behind, width, height);
+  // one piece within the photo itself: what reaches the person only outside the frame is another's or loose
+  const opacity = new Float32Array(width * height);
+  for (let i = 0; i < opacity.length; i++) opacity[i] = rgba[i * 4 + 3] / 255;
+  const kept = keepConnected(opacity, width, height, face);
+  for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
+  // columns where the body, below the chin, stops above the bottom edge right where it had to be continued
+  let cut = 0;
+  for (let x = 0; x < width; x++) {
+    let y = height - 1;
+    while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
+    if (y <= chinY || y >= height - 2) continue;
+    const below = (y + 1) * width + x;
+    const cx = x + 0.5;
+    const cy = y + 1.5;
+    const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
+    if (beyond) cut++;
+  }
+  // the body's outline meeting the bottom edge right beside where the picture ended: cut by the picture's border
+  const isBeyond = (x: number, y: number) => {
+    const cx = x + 0.5;
+    const cy = y + 0.5;
+    return colour.valid[y * width + x] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
+  };
+  const near = Math.max(2, Math.round(0.03 * width));
+  const bottom = (height - 1) * width;
+  for (let x = 1; x < width && cut <= MAX_CUT * width; x++) {
+    const here = rgba[(bottom + x) * 4 + 3] >= 128;
+    if (here === rgba[(bottom + x - 1) * 4 + 3] >= 128) continue;
+    // an edge of the body on the bottom row; the empty side lies left (here is person) or right
+    const dir = here ? -1 : 1;
+    const from = here ? x - 1 : x;
+    for (let k = 0; k < near; k++) {
+      const xx = from + dir * k;
+      if (xx < 0 || xx >= width) break;
+      if (isBeyond(xx, height - 1)) {
+        cut = width;
+        break;
+      }
+    }
+  }
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
-  return { png, continued: person ? continued / person : 0 };
+  return { png, continued: person ? continued / person : 0, cut: cut / width };
 }
 
 /**

@@ -26,6 +26,8 @@ export interface Models {
   rvm: GraphModel | null;
   /** MediaPipe selfie segmentation; always loaded (beautification uses it for the person mask). */
   selfie: GraphModel;
+  /** MoveNet multi-person pose: other people's bodies beside the subject, also where their face is cut off. */
+  pose: GraphModel;
 }
 
 const humanConfig: Partial<Config> = {
@@ -112,5 +114,6 @@ export async function loadModels(matteModel: 'rvm' | 'selfie'): Promise<Models> 
   const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
   const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
   const rvm = matteModel === 'rvm' ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
-  return { tf, human, rvm, selfie };
+  const pose = await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
+  return { tf, human, rvm, selfie, pose };
 }

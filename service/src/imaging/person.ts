@@ -1,5 +1,6 @@
 import { keepConnected, type Matte } from './matte';
-import { boxBlur, type Rgb } from './raster';
+import type { Body } from './pose';
+import { boxBlur, samplePlane, type Rgb } from './raster';
 
 /** A face in matte pixels: eye midpoint and outline width. */
 export interface FaceSpot {
@@ -14,9 +15,10 @@ export interface FaceSpot {
  * below (a neighbour's hair or shoulder beside the head), and whatever lies beside the head further out than any
  * hair does (a head-and-shoulders envelope from the face).
  */
-export function isolateSubject(matte: Matte, subject: FaceSpot, others: FaceSpot[], chinRow: number, unit: number, seed: { x0: number; y0: number; x1: number; y1: number }): void {
+export function isolateSubject(matte: Matte, subject: FaceSpot, others: FaceSpot[], chinRow: number, unit: number, seed: { x0: number; y0: number; x1: number; y1: number }, bodies: Body[] = []): void {
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
+  removeOtherBodies(alpha, w, h, subject, chinRow, unit, bodies);
   if (others.length > 0) {
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -63,6 +65,107 @@ export function isolateSubject(matte: Matte, subject: FaceSpot, others: FaceSpot
     }
   }
   matte.alpha = alpha;
+}
+
+type Segment = [number, number, number, number];
+/** Limbs and trunk of the pose skeleton (keypoint index pairs); a lone keypoint counts as a point. */
+const BONES: Array<[number, number]> = [[5, 6], [5, 7], [7, 9], [6, 8], [8, 10], [5, 11], [6, 12], [11, 12], [3, 5], [4, 6]];
+
+function skeleton(body: Body, keep: (p: { x: number; y: number; score: number }) => boolean): Segment[] {
+  const pts = body.points.map((p) => (p && keep(p) ? p : null));
+  const out: Segment[] = [];
+  const used = new Set<number>();
+  for (const [a, b] of BONES) {
+    const p = pts[a];
+    const q = pts[b];
+    if (!p || !q) continue;
+    out.push([p.x, p.y, q.x, q.y]);
+    used.add(a).add(b);
+  }
+  pts.forEach((p, i) => {
+    if (p && !used.has(i)) out.push([p.x, p.y, p.x, p.y]);
+  });
+  return out;
+}
+
+function distanceTo(segments: Segment[], x: number, y: number): number {
+  let best = Infinity;
+  for (const [ax, ay, bx, by] of segments) {
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len = dx * dx + dy * dy;
+    const t = len > 0 ? Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / len)) : 0;
+    const d = Math.hypot(x - ax - t * dx, y - ay - t * dy);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
+/** Within this many face widths of its own skeleton a pixel stays the subject's, whatever is near. */
+const OWN_REACH = 0.45;
+/** A pixel goes to another person only when it lies clearly nearer to them: within this share of its distance to the subject. */
+const CLEARLY = 0.6;
+/** Another person's keypoints count from this score on (the model's weak guesses often land on the subject). */
+const SURE_POINT = 0.2;
+
+/**
+ * Other people's bodies, also where their face is cut by the picture's edge: every person pixel outside the
+ * subject's head, further than OWN_REACH from the subject's pose skeleton and clearly nearer to another
+ * person's skeleton (CLEARLY) than to the subject's, is removed (softly
+ * over a tenth of a face width). The subject's skeleton is the pose found at the subject's face, with the face
+ * itself (eyes to chin), the neck and the shoulder line, and each upper arm going straight down where the model
+ * misses the elbow (usual shoulders where it misses those). Another person's keypoints on the subject's face or
+ * right on the subject's skeleton are the model confusing the two and are ignored.
+ */
+function removeOtherBodies(alpha: Float32Array, w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bodies: Body[]): void {
+  if (bodies.length < 2) return;
+  const fw = subject.width;
+  const headPoints = (b: Body) => b.points.slice(0, 5).filter((p): p is NonNullable<typeof p> => p !== null);
+  const atFace = (b: Body) => headPoints(b).some((p) => Math.hypot(p.x - subject.x, p.y - subject.y) < 0.8 * fw);
+  const own = bodies.filter(atFace);
+  if (own.length === 0) return;
+  const mine = own[0];
+  const shoulders = [mine.points[5], mine.points[6]].map((p, i) =>
+    p ? { x: p.x, y: p.y } : { x: subject.x + (i === 0 ? 1 : -1) * 1.2 * fw, y: chinRow + 0.5 * unit },
+  );
+  const subjectBones: Segment[] = [[subject.x, subject.y, subject.x, chinRow], ...skeleton(mine, () => true)];
+  const neck = [(shoulders[0].x + shoulders[1].x) / 2, (shoulders[0].y + shoulders[1].y) / 2];
+  subjectBones.push([subject.x, chinRow, neck[0], neck[1]], [shoulders[0].x, shoulders[0].y, shoulders[1].x, shoulders[1].y]);
+  for (const [s, e] of [[5, 7], [6, 8]] as const) {
+    const sh = shoulders[s - 5];
+    if (!mine.points[e]) subjectBones.push([sh.x, sh.y, sh.x, h]);
+  }
+  const inHead = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - subject.x) <= 1.2 * fw && y >= subject.y - 2 * unit;
+  // the face itself, where no other person's keypoint can be
+  const onFace = (x: number, y: number) => y <= chinRow && y >= subject.y - 1.6 * unit && Math.abs(x - subject.x) <= 0.75 * fw;
+  const otherBones: Segment[] = [];
+  for (const b of bodies) {
+    if (own.includes(b)) continue;
+    // a second reading of the subject: its shoulders on the subject's
+    if (b.points[5] && b.points[6] && Math.hypot(b.points[5].x - shoulders[0].x, b.points[5].y - shoulders[0].y) < 0.4 * fw && Math.hypot(b.points[6].x - shoulders[1].x, b.points[6].y - shoulders[1].y) < 0.4 * fw) continue;
+    otherBones.push(...skeleton(b, (p) => p.score >= SURE_POINT && !onFace(p.x, p.y) && distanceTo(subjectBones, p.x, p.y) > 0.3 * fw));
+  }
+  if (otherBones.length === 0) return;
+  const soft = Math.max(1, 0.1 * fw);
+  // the distances change slowly: measured on a grid a fiftieth of a face width apart, read back bilinearly
+  const f = Math.max(1, Math.round(fw / 50));
+  const gw = Math.ceil(w / f) + 1;
+  const gh = Math.ceil(h / f) + 1;
+  const margin = new Float32Array(gw * gh);
+  for (let gy = 0; gy < gh; gy++) {
+    for (let gx = 0; gx < gw; gx++) {
+      const own = distanceTo(subjectBones, gx * f, gy * f);
+      margin[gy * gw + gx] = Math.min(CLEARLY * own - distanceTo(otherBones, gx * f, gy * f), own - OWN_REACH * fw);
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (alpha[i] <= 0 || inHead(x, y)) continue;
+      const m = samplePlane(margin, gw, gh, (x + 0.5) / f + 0.5, (y + 0.5) / f + 0.5);
+      if (m > 0) alpha[i] *= Math.max(0, 1 - m / soft);
+    }
+  }
 }
 
 /** Colours that decide whether a rim pixel carries the old backdrop: the person's inside and the backdrop nearby. */

@@ -11,6 +11,7 @@ export type FramingRuleId =
   | 'us' // US passport and visa, 2×2 in
   | 'schengen' // Schengen visa 35×45 mm
   | 'cn-id' // China resident ID card 358×441 px, 26×32 mm
+  | 'cn-passport' // Chinese passport and travel permits, 33×48 mm
   | 'default'; // sizes without an official rule
 
 export interface MakeIdPhotoRequest {

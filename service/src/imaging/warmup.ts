@@ -1,5 +1,6 @@
 import { matteRvm, selfieProbability } from './matte';
 import type { Models } from './models';
+import { detectBodies } from './pose';
 
 /** Runs every model once on a blank picture so the first real job does not pay for kernel set-up. */
 export async function warmUp(models: Models): Promise<void> {
@@ -13,4 +14,5 @@ export async function warmUp(models: Models): Promise<void> {
   }
   await selfieProbability(models, blank);
   if (models.rvm) await matteRvm(models, blank);
+  await detectBodies(models, blank);
 }

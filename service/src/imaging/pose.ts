@@ -1,0 +1,70 @@
+import type * as TF from '@tensorflow/tfjs-core';
+import type { Models } from './models';
+import type { Rgb } from './raster';
+
+/** Side of the square the multi-person pose model sees (the picture fitted inside, padded with black). */
+const POSE_SIDE = 256;
+/** People the model reports with a lower score are not taken. */
+const MIN_PERSON = 0.08;
+/** Keypoints scored lower are left out. */
+const MIN_POINT = 0.1;
+
+/** One person found by the pose model: COCO keypoints (nose, eyes, ears, shoulders, elbows, wrists, hips, knees, ankles). */
+export interface Body {
+  score: number;
+  /** Keypoints in the picture's pixels; null where the model is not sure of one. */
+  points: Array<{ x: number; y: number; score: number } | null>;
+}
+
+export const NOSE = 0;
+export const SHOULDERS = [5, 6] as const;
+
+/**
+ * Every person the multi-person pose model sees in a picture, also those whose face is cut by the picture's
+ * edge (a neighbour's shoulder and hair beside the subject).
+ */
+export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
+  const { tf, pose } = models;
+  const k = POSE_SIDE / Math.max(img.width, img.height);
+  const w = Math.max(1, Math.round(img.width * k));
+  const h = Math.max(1, Math.round(img.height * k));
+  const input = tf.tidy(() => {
+    const t = tf.tensor3d(Int32Array.from(img.data), [img.height, img.width, 3], 'int32');
+    const small = tf.image.resizeBilinear(t, [h, w]);
+    return tf.expandDims(tf.cast(tf.pad(small, [[0, POSE_SIDE - h], [0, POSE_SIDE - w], [0, 0]]), 'int32'), 0) as TF.Tensor4D;
+  });
+  let out: TF.Tensor | null = null;
+  let rows: Float32Array;
+  try {
+    out = pose.execute(input) as TF.Tensor;
+    rows = new Float32Array(await out.data());
+  } finally {
+    tf.dispose([input, ...(out ? [out] : [])]);
+  }
+  const bodies: Body[] = [];
+  const side = POSE_SIDE / k;
+  for (let p = 0; p * 56 < rows.length; p++) {
+    const r = rows.subarray(p * 56, p * 56 + 56);
+    if (r[55] < MIN_PERSON) continue;
+    const points = Array.from({ length: 17 }, (_, i) => {
+      const score = r[3 * i + 2];
+      const x = r[3 * i + 1] * side;
+      const y = r[3 * i] * side;
+      return score >= MIN_POINT && x >= 0 && y >= 0 && x <= img.width && y <= img.height ? { x, y, score } : null;
+    });
+    bodies.push({ score: r[55], points });
+  }
+  return bodies.sort((a, b) => b.score - a.score);
+}
+
+/** The same bodies with every keypoint moved by `to` (into another picture's pixels). */
+export function moveBodies(bodies: Body[], to: (x: number, y: number) => [number, number]): Body[] {
+  return bodies.map((b) => ({
+    score: b.score,
+    points: b.points.map((p) => {
+      if (!p) return null;
+      const [x, y] = to(p.x, p.y);
+      return { x, y, score: p.score };
+    }),
+  }));
+}
