@@ -19,7 +19,7 @@ type KernelFunc = (args: KernelArgs) => TF.TensorInfo | TF.TensorInfo[];
 type Tf = Pick<typeof TF, 'getKernel' | 'registerKernel' | 'unregisterKernel'>;
 
 /** Runs of at most this many values are copied element by element; longer ones with copyWithin. */
-const SHORT_RUN = 8;
+const SHORT_RUN = 256;
 
 /**
  * Inputs and outputs all live in the one wasm heap: a view over the whole heap and each tensor's offset in it
