@@ -190,7 +190,8 @@ export async function runImagingBench(): Promise<void> {
         if (k === 'total') continue;
         console.log(`  ${k.padEnd(14)} ${v.toFixed(0).padStart(6)} ms  ${((100 * v) / total).toFixed(1).padStart(5)} %`);
       }
-      console.log(`  ${'worker total'.padEnd(14)} ${total.toFixed(0).padStart(6)} ms  ${times(total, percentile(floors[i]!, 50))} floor; HTTP and the store add ${(percentile(single[i]!, 50) - total).toFixed(0)} ms at p50`);
+      const meanRequest = single[i]!.reduce((a, b) => a + b, 0) / single[i]!.length;
+      console.log(`  ${'worker total'.padEnd(14)} ${total.toFixed(0).padStart(6)} ms  ${times(total, percentile(floors[i]!, 50))} floor; upload, queue, HTTP and the store add ${(meanRequest - total).toFixed(0)} ms on average`);
     });
 
     // throughput: every worker warm first, then a fixed time per level
