@@ -20,7 +20,7 @@ export interface ServiceProcess {
 }
 
 /** Variables that the measured tree's `npm start` script sets before node starts (`NAME=${NAME:-value}`). */
-function startEnv(): Record<string, string> {
+export function startEnv(): Record<string, string> {
   const script = (JSON.parse(readFileSync(join(serviceDir, 'package.json'), 'utf8')) as { scripts?: { start?: string } }).scripts?.start ?? '';
   return Object.fromEntries([...script.matchAll(/([A-Z_]+)=\$\{\1:-([^}]*)\}/g)].map((m) => [m[1]!, m[2]!]));
 }
