@@ -12,8 +12,8 @@ import { peakMemoryMb, residentMemoryMb, serviceDir, startEnv, startServiceProce
  * - floor: sharp decoding the same file, resizing it to the photo's size and encoding the PNG, in this process;
  * - one request at a time: p50 and p95 over VELMORA_BENCH_RUNS runs (default 20) per picture, and where the
  *   time went, from the per-step lines the service writes at debug level for every job;
- * - throughput: a closed loop of c clients for VELMORA_BENCH_SECONDS (default 20) per level, every core busy
- *   at the last level;
+ * - throughput: a closed loop of c clients per level, jobs finished in a window of VELMORA_BENCH_SECONDS (default 20)
+ *   after a ramp of 5 s, every core busy at the last level;
  * - the service's resident memory: idle, and its peak (all worker threads are in the one process).
  *
  * Pictures: the 700×700 sample portrait, and a 4000×3000 camera-sized stand-in. No package this project can
@@ -108,17 +108,25 @@ async function watchMemory(service: ServiceProcess, fn: () => Promise<void>): Pr
   return Math.max(highest, residentMemoryMb(service));
 }
 
-/** A closed loop of `clients` clients for `seconds`: jobs finished inside the window per second, and their times. */
+/** Time the clients run before the measured window opens, so it sees the steady state (jobs already in flight). */
+const RAMP_SECONDS = 5;
+
+/**
+ * A closed loop of `clients` clients: jobs finished inside a window of `seconds` that opens once the loop has run
+ * RAMP_SECONDS, per second, and those jobs' times. The clients go on until the window closes.
+ */
 async function loop(url: string, photo: Buffer, clients: number, seconds: number): Promise<{ rate: number; times: number[] }> {
-  const end = performance.now() + seconds * 1000;
+  const open = performance.now() + RAMP_SECONDS * 1000;
+  const close = open + seconds * 1000;
   const times: number[] = [];
   let done = 0;
   await Promise.all(
     Array.from({ length: clients }, async () => {
       const device = randomBytes(16).toString('hex');
-      while (performance.now() < end) {
+      while (performance.now() < close) {
         const t = await timed(() => produce(url, device, photo));
-        if (performance.now() <= end) {
+        const now = performance.now();
+        if (now >= open && now <= close) {
           done++;
           times.push(t);
         }
@@ -200,7 +208,7 @@ export async function runImagingBench(): Promise<void> {
     await Promise.all(Array.from({ length: cores }, () => produce(service.url, randomBytes(16).toString('hex'), small)));
     const levels = [...new Set([1, Math.ceil(cores / 2), cores])];
     const floorRate = 1000 / percentile(floors[0]!, 50);
-    console.log(`\nthroughput, ${pictures[0]!.name}, ${SECONDS} s per level     jobs/s   per core   job p50    job p95   p50/floor`);
+    console.log(`\nthroughput, ${pictures[0]!.name}, ${SECONDS} s window after ${RAMP_SECONDS} s   jobs/s   per core   job p50    job p95   p50/floor`);
     let loopMb = 0;
     const rows: Array<{ label: string; rate: number; t: number[]; floor: number }> = [];
     loopMb = await watchMemory(service, async () => {
