@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { peakMemoryMb, residentMemoryMb, serviceDir, startEnv, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
+import { peakMemoryMb, residentMemoryMb, serviceDir, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
 
 /**
  * make-id-photo as a user's request runs it: over HTTP against the service as `npm start` runs it (one worker
@@ -150,8 +150,7 @@ export async function runImagingBench(): Promise<void> {
   ];
   console.log(`imaging bench: service at ${serviceDir}, ${cores} cores, ${cores} workers; photo ${SIZE.width}×${SIZE.height} (${SIZE.mmSize} mm)`);
   console.log(`pictures: 700×700 sample portrait (${(small.length / 1024).toFixed(0)} KB); 4000×3000 stand-in, the portrait enlarged with grain (${(big.length / 2 ** 20).toFixed(1)} MB; no real 12 MP portrait in any installable package)`);
-  const started = { ...startEnv(), ...process.env };
-  console.log(`process settings: UV_THREADPOOL_SIZE ${started.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, MALLOC_ARENA_MAX ${started.MALLOC_ARENA_MAX ?? '(glibc default)'}`);
+  console.log(`process settings: UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '(glibc default)'}`);
   console.log(`machine load (1/5/15 min) at start: ${load()}`);
 
   const floors: number[][] = [];

@@ -19,18 +19,12 @@ export interface ServiceProcess {
   onLine(listener: (line: string) => void): void;
 }
 
-/** Variables that the measured tree's `npm start` script sets before node starts (`NAME=${NAME:-value}`). */
-export function startEnv(): Record<string, string> {
-  const script = (JSON.parse(readFileSync(join(serviceDir, 'package.json'), 'utf8')) as { scripts?: { start?: string } }).scripts?.start ?? '';
-  return Object.fromEntries([...script.matchAll(/([A-Z_]+)=\$\{\1:-([^}]*)\}/g)].map((m) => [m[1]!, m[2]!]));
-}
-
 /** Starts the service with these settings; resolves once it listens and its models are loaded. */
 export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...startEnv(), ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
