@@ -1,138 +1,233 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { createImaging, type MakeIdPhotoRequest } from '../src/imaging/index';
-import { makeIdPhoto, type IdPhotoTrace } from '../src/imaging/idphoto';
-import { matteRvm } from '../src/imaging/matte';
-import { loadModels } from '../src/imaging/models';
-import { warmUp } from '../src/imaging/warmup';
+import { peakMemoryMb, residentMemoryMb, serviceDir, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
+
+/**
+ * make-id-photo as a user's request runs it: over HTTP against the service as `npm start` runs it (one worker
+ * per core), each figure beside a floor measured in the same run.
+ * - floor: sharp decoding the same file, resizing it to the photo's size and encoding the PNG, in this process;
+ * - one request at a time: p50 and p95 over VELMORA_BENCH_RUNS runs (default 20) per picture, and where the
+ *   time went, from the per-step lines the service writes at debug level for every job;
+ * - throughput: a closed loop of c clients per level, jobs finished in a window of VELMORA_BENCH_SECONDS (default 20)
+ *   after a ramp of 5 s, every core busy at the last level;
+ * - the service's resident memory: idle, and its peak (all worker threads are in the one process).
+ *
+ * Pictures: the 700×700 sample portrait, and a 4000×3000 camera-sized stand-in. No package this project can
+ * install holds a real 12 MP portrait, so the stand-in is the sample portrait enlarged with mirrored sides and
+ * sensor-like grain (a phone photo's size, face share and JPEG weight); its figures are marked as such.
+ *
+ *   VELMORA_BENCH_SERVICE=/path/to/other/service npm run bench -w service   (measures that tree's service)
+ */
 
 const require = createRequire(import.meta.url);
 const assets = join(dirname(require.resolve('human-samples/package.json')), 'assets');
 
-const request: MakeIdPhotoRequest = { width: 413, height: 531, widthMm: 35, heightMm: 45, rule: 'icao' };
+const SIZE = { width: 413, height: 531, mmSize: '35x45' };
+const RUNS = Math.max(20, Number(process.env.VELMORA_BENCH_RUNS ?? 20));
+const SECONDS = Math.max(5, Number(process.env.VELMORA_BENCH_SECONDS ?? 20));
+const TARGETS = { smallP50: 500, bigP50: 800, perCore: 0.8, memoryMb: 4096 };
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
 }
 
-async function timed<T>(fn: () => Promise<T>): Promise<number> {
+async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;
 }
 
-async function series(n: number, fn: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
+async function series(n: number, fn: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) times.push(await timed(fn));
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+  return times;
 }
 
-/** The decode step of the pipeline on its own: full decode with orientation, and the reduced copy for detection. */
-async function decodeAndResize(input: Buffer): Promise<void> {
-  const { data, info } = await sharp(input).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const longest = Math.max(info.width, info.height);
-  if (longest > 1024) {
-    const k = 1024 / longest;
-    await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-      .resize(Math.round(info.width * k), Math.round(info.height * k))
-      .raw()
-      .toBuffer();
+/** A phone-sized photo: the portrait enlarged to 3000×3000, mirrored sides to 4000×3000, grain, JPEG q95. */
+async function cameraSized(portrait: Buffer): Promise<Buffer> {
+  const { data, info } = await sharp(portrait).resize(3000, 3000).extend({ left: 500, right: 500, extendWith: 'mirror' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.max(0, Math.min(255, data[i]! + ((seed >>> 24) % 13) - 6));
   }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+}
+
+/** The floor: what any service must do with the file at least (decode, resize to the photo, PNG encode). */
+async function floorJob(input: Buffer): Promise<void> {
+  await sharp(input).rotate().removeAlpha().resize(SIZE.width, SIZE.height, { fit: 'cover' }).png({ compressionLevel: 6 }).toBuffer();
+}
+
+async function produce(url: string, device: string, photo: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'upload.jpg');
+  form.append('width', String(SIZE.width));
+  form.append('height', String(SIZE.height));
+  form.append('mmSize', SIZE.mmSize);
+  const response = await fetch(`${url}/photo-handle/make-id-photo`, { method: 'POST', headers: { device_id: device }, body: form });
+  const body = (await response.json()) as { code: number; msg: string };
+  if (body.code !== 0) throw new Error(`production failed: ${response.status} ${body.code} ${body.msg}`);
+}
+
+/** The service's per-job debug lines: steps of each finished job, in order. */
+function collectSteps(service: ServiceProcess): { take(): Array<Record<string, number>> } {
+  let jobs: Array<Record<string, number>> = [];
+  service.onLine((line) => {
+    if (!line.includes('"imaging job"')) return;
+    try {
+      const entry = JSON.parse(line) as { op?: string; outcome?: string; steps?: Record<string, number> };
+      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps) jobs.push(entry.steps);
+    } catch {
+      /* not a log line */
+    }
+  });
+  return {
+    take() {
+      const taken = jobs;
+      jobs = [];
+      return taken;
+    },
+  };
+}
+
+/** Samples the service's resident memory while `fn` runs; answers the highest seen. */
+async function watchMemory(service: ServiceProcess, fn: () => Promise<void>): Promise<number> {
+  let highest = residentMemoryMb(service);
+  const timer = setInterval(() => (highest = Math.max(highest, residentMemoryMb(service))), 50);
+  try {
+    await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(highest, residentMemoryMb(service));
+}
+
+/** Time the clients run before the measured window opens, so it sees the steady state (jobs already in flight). */
+const RAMP_SECONDS = 5;
+
+/**
+ * A closed loop of `clients` clients: jobs finished inside a window of `seconds` that opens once the loop has run
+ * RAMP_SECONDS, per second, and those jobs' times. The clients go on until the window closes.
+ */
+async function loop(url: string, photo: Buffer, clients: number, seconds: number): Promise<{ rate: number; times: number[] }> {
+  const open = performance.now() + RAMP_SECONDS * 1000;
+  const close = open + seconds * 1000;
+  const times: number[] = [];
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const device = randomBytes(16).toString('hex');
+      while (performance.now() < close) {
+        const t = await timed(() => produce(url, device, photo));
+        const now = performance.now();
+        if (now >= open && now <= close) {
+          done++;
+          times.push(t);
+        }
+      }
+    }),
+  );
+  return { rate: done / seconds, times };
 }
 
 const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
-const ratio = (v: number, floor: number) => `${(v / floor).toFixed(1).padStart(6)}×`;
-const mb = (v: number) => `${(v / 2 ** 20).toFixed(0)} MB`;
+const times = (v: number, floor: number) => `${(v / floor).toFixed(1).padStart(6)}×`;
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 export async function runImagingBench(): Promise<void> {
   const small = readFileSync(join(assets, 'sample-me.jpg'));
-  // 4000×3000: the 700 px portrait enlarged, widened with mirrored sides
-  const big = await sharp(small).resize(3000, 3000).extend({ left: 500, right: 500, extendWith: 'mirror' }).jpeg({ quality: 90 }).toBuffer();
+  const big = await cameraSized(small);
   const cores = availableParallelism();
-  console.log(`imaging bench: ${cores} cores, inputs 700×700 (${(small.length / 1024).toFixed(0)} KB) and 4000×3000 (${(big.length / 1024).toFixed(0)} KB), output ${request.width}×${request.height} '${request.rule}'`);
+  const pictures = [
+    { name: '700×700 portrait', photo: small, target: TARGETS.smallP50 },
+    { name: '4000×3000 stand-in', photo: big, target: TARGETS.bigP50 },
+  ];
+  console.log(`imaging bench: service at ${serviceDir}, ${cores} cores, ${cores} workers; photo ${SIZE.width}×${SIZE.height} (${SIZE.mmSize} mm)`);
+  console.log(`pictures: 700×700 sample portrait (${(small.length / 1024).toFixed(0)} KB); 4000×3000 stand-in, the portrait enlarged with grain (${(big.length / 2 ** 20).toFixed(1)} MB; no real 12 MP portrait in any installable package)`);
+  console.log(`process settings: UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '(glibc default)'}`);
+  console.log(`machine load (1/5/15 min) at start: ${load()}`);
 
-  const floorSmall = await series(10, () => decodeAndResize(small));
-  const floorBig = await series(10, () => decodeAndResize(big));
+  const floors: number[][] = [];
+  for (const p of pictures) {
+    await floorJob(p.photo);
+    floors.push(await series(RUNS, () => floorJob(p.photo)));
+  }
 
-  // the matting step alone (RVM, body fill, edge colours), on a head-and-shoulders crop of the size the pipeline gives it (reference)
-  const models = await loadModels('rvm');
-  await warmUp(models);
-  const crop = await sharp(small).resize(900, 846, { fit: 'fill' }).removeAlpha().raw().toBuffer();
-  const network = await series(5, () => matteRvm(models, { data: new Uint8Array(crop), width: 900, height: 846 }));
-
-  // where the time of one 4000×3000 request goes, in this thread: each step's share, the photo checks,
-  // rim clean-up and body continuation among them
-  const totals: Record<string, number> = {};
-  const runs = 5;
-  for (let i = 0; i < runs; i++) {
-    await makeIdPhoto(models, big, request, { maxPixels: 40_000_000, matteModel: 'rvm' }, (t: IdPhotoTrace) => {
-      for (const [k, v] of Object.entries(t.steps)) totals[k] = (totals[k] ?? 0) + v;
+  const service = await startServiceProcess({ VELMORA_WORKERS: String(cores), VELMORA_LOG_LEVEL: 'debug', VELMORA_PRODUCTION_PER_MINUTE: '10000' });
+  const steps = collectSteps(service);
+  try {
+    const idleMb = residentMemoryMb(service);
+    const device = randomBytes(16).toString('hex');
+    const single: number[][] = [];
+    const stepMeans: Array<Record<string, number>> = [];
+    const singleMb = await watchMemory(service, async () => {
+      for (const p of pictures) {
+        for (let i = 0; i < 2; i++) await produce(service.url, device, p.photo); // warm
+        steps.take();
+        single.push(await series(RUNS, () => produce(service.url, device, p.photo)));
+        const jobs = steps.take();
+        const mean: Record<string, number> = {};
+        for (const job of jobs) for (const [k, v] of Object.entries(job)) mean[k] = (mean[k] ?? 0) + v / jobs.length;
+        stepMeans.push(mean);
+      }
     });
+
+    console.log(`\none request at a time, over HTTP (${RUNS} runs each)          p50        p95   p50/floor   target p50`);
+    pictures.forEach((p, i) => {
+      const f = floors[i]!;
+      const s = single[i]!;
+      console.log(`floor: decode + resize + PNG, ${p.name.padEnd(20)} ${ms(percentile(f, 50))}  ${ms(percentile(f, 95))}`);
+      const verdict = percentile(s, 50) <= p.target ? 'met' : 'NOT met';
+      console.log(`make-id-photo, ${p.name.padEnd(35)} ${ms(percentile(s, 50))}  ${ms(percentile(s, 95))}   ${times(percentile(s, 50), percentile(f, 50))}    ≤ ${p.target} ms: ${verdict}${i === 1 ? ' (stand-in)' : ''}`);
+    });
+
+    pictures.forEach((p, i) => {
+      const mean = stepMeans[i]!;
+      const total = mean.total;
+      if (!total) {
+        console.log(`\nsteps of make-id-photo, ${p.name}: not written by this service`);
+        return;
+      }
+      console.log(`\nsteps of make-id-photo, ${p.name} (service's debug lines, mean of ${RUNS}; floor ${percentile(floors[i]!, 50).toFixed(0)} ms)`);
+      for (const [k, v] of Object.entries(mean)) {
+        if (k === 'total') continue;
+        console.log(`  ${k.padEnd(14)} ${v.toFixed(0).padStart(6)} ms  ${((100 * v) / total).toFixed(1).padStart(5)} %`);
+      }
+      const meanRequest = single[i]!.reduce((a, b) => a + b, 0) / single[i]!.length;
+      console.log(`  ${'worker total'.padEnd(14)} ${total.toFixed(0).padStart(6)} ms  ${times(total, percentile(floors[i]!, 50))} floor; upload, queue, HTTP and the store add ${(meanRequest - total).toFixed(0)} ms on average`);
+    });
+
+    // throughput: every worker warm first, then a fixed time per level
+    await Promise.all(Array.from({ length: cores }, () => produce(service.url, randomBytes(16).toString('hex'), small)));
+    const levels = [...new Set([1, Math.ceil(cores / 2), cores])];
+    const floorRate = 1000 / percentile(floors[0]!, 50);
+    console.log(`\nthroughput, ${pictures[0]!.name}, ${SECONDS} s window after ${RAMP_SECONDS} s   jobs/s   per core   job p50    job p95   p50/floor`);
+    let loopMb = 0;
+    const rows: Array<{ label: string; rate: number; t: number[]; floor: number }> = [];
+    loopMb = await watchMemory(service, async () => {
+      for (const c of levels) {
+        const { rate, times: t } = await loop(service.url, small, c, SECONDS);
+        rows.push({ label: `${c} client${c > 1 ? 's' : ''}`, rate, t, floor: percentile(floors[0]!, 50) });
+      }
+      const { rate, times: t } = await loop(service.url, big, cores, SECONDS);
+      rows.push({ label: `${cores} clients, 4000×3000 stand-in`, rate, t, floor: percentile(floors[1]!, 50) });
+    });
+    for (const r of rows) {
+      console.log(`  ${r.label.padEnd(40)} ${r.rate.toFixed(2).padStart(6)}   ${(r.rate / cores).toFixed(2).padStart(8)}   ${ms(percentile(r.t, 50))}  ${ms(percentile(r.t, 95))}   ${times(percentile(r.t, 50), r.floor)}`);
+    }
+    const busy = rows.filter((r) => r.label.startsWith(`${cores} clients`));
+    console.log(`  every core busy: ${busy.map((r) => (r.rate / cores).toFixed(2)).join(' / ')} jobs/s per core (700 px / stand-in), target ≥ ${TARGETS.perCore}: ${busy[0]!.rate / cores >= TARGETS.perCore ? 'met' : 'NOT met'}; floor ${floorRate.toFixed(1)} jobs/s on one core`);
+
+    const peak = peakMemoryMb(service);
+    console.log(`\nservice memory (resident, whole process, ${cores} workers): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`);
+    console.log(`machine load (1/5/15 min) at end: ${load()}`);
+  } finally {
+    await stopServiceProcess(service);
   }
-  const whole = Object.values(totals).reduce((a, b) => a + b, 0);
-  const newSteps = new Set(['checks', 'rim', 'extend']);
-
-  // latency of one request at a time, on one worker
-  const single = await createImaging({ workers: 1, queueLimit: 4 });
-  let cutout: Buffer = Buffer.alloc(0);
-  const latSmall = await series(10, async () => {
-    cutout = (await single.makeIdPhoto(small, request)).cutout;
-  });
-  const latBig = await series(10, () => single.makeIdPhoto(big, request));
-  const render = await series(20, () => single.render(cutout, '#FFFFFF', 300));
-  const beauty = await series(5, () => single.beautify(small));
-  const singleMemory = single.stats().memory[0];
-  await single.close();
-
-  console.log('\nstep                                   p50        p95     p50/floor');
-  console.log(`decode+resize 700×700 (floor)     ${ms(floorSmall.p50)}  ${ms(floorSmall.p95)}`);
-  console.log(`decode+resize 4000×3000 (floor)   ${ms(floorBig.p50)}  ${ms(floorBig.p95)}`);
-  console.log(`matte step 900×846 alone (RVM)   ${ms(network.p50)}  ${ms(network.p95)}`);
-  console.log(`makeIdPhoto 700×700               ${ms(latSmall.p50)}  ${ms(latSmall.p95)}  ${ratio(latSmall.p50, floorSmall.p50)}`);
-  console.log(`makeIdPhoto 4000×3000             ${ms(latBig.p50)}  ${ms(latBig.p95)}  ${ratio(latBig.p50, floorBig.p50)}   target p50 ≤ 1500 ms: ${latBig.p50 <= 1500 ? 'met' : 'NOT met'}`);
-  console.log(`render 413×531 on colour          ${ms(render.p50)}  ${ms(render.p95)}  ${ratio(render.p50, floorSmall.p50)}`);
-  console.log(`beautify 700×700                  ${ms(beauty.p50)}  ${ms(beauty.p95)}  ${ratio(beauty.p50, floorSmall.p50)}`);
-
-  console.log('\nsteps of makeIdPhoto 4000×3000 (one thread, mean of 5)   ms     share');
-  for (const [k, v] of Object.entries(totals)) {
-    console.log(`  ${(k + (newSteps.has(k) ? ' (new)' : '')).padEnd(30)} ${(v / runs).toFixed(0).padStart(6)}  ${((100 * v) / whole).toFixed(1).padStart(6)} %`);
-  }
-  const added = [...newSteps].reduce((a, k) => a + (totals[k] ?? 0), 0);
-  console.log(`  photo checks + rim + body continuation: ${((100 * added) / whole).toFixed(1)} % of the request`);
-
-  // throughput: a closed loop of `c` clients on a pool of one worker per core
-  const pool = await createImaging({ workers: cores, queueLimit: cores * 4 });
-  await Promise.all(Array.from({ length: cores }, () => pool.makeIdPhoto(small, request))); // every worker warm
-  console.log('\nconcurrent jobs   throughput      per job p50   vs 1 job');
-  let base = 0;
-  for (const c of [...new Set([1, 4, 8, cores])].filter((c) => c <= cores)) {
-    const total = Math.max(8, c * 3);
-    let started = 0;
-    const perJob: number[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: c }, async () => {
-        while (started < total) {
-          started++;
-          perJob.push(await timed(() => pool.makeIdPhoto(small, request)));
-        }
-      }),
-    );
-    const rate = (total * 1000) / (performance.now() - t0);
-    if (c === 1) base = rate;
-    console.log(`${String(c).padStart(15)}   ${rate.toFixed(2).padStart(6)} jobs/s   ${ms(percentile(perJob, 50))}   ${(rate / base).toFixed(2)}×`);
-  }
-  const memory = pool.stats().memory;
-  await pool.close();
-
-  const perWorker = memory.map((m) => m.jsPeak + m.wasm);
-  const worst = Math.max(...perWorker, singleMemory.jsPeak + singleMemory.wasm);
-  console.log(`\npeak memory per worker (JS heap + buffers, plus tfjs wasm heap):`);
-  console.log(`  single worker after 4000×3000 jobs: ${mb(singleMemory.jsPeak)} + ${mb(singleMemory.wasm)} wasm`);
-  console.log(`  pool of ${memory.length}: highest ${mb(Math.max(...perWorker))}, lowest ${mb(Math.min(...perWorker))}`);
-  console.log(`  target ≤ 1024 MB per worker: ${worst <= 2 ** 30 ? 'met' : 'NOT met'} (process RSS now ${mb(process.memoryUsage().rss)})`);
 }

@@ -1,7 +1,12 @@
 import { buildApp } from './app';
-import { createImaging } from './imaging/index';
+import { createImaging, type JobLog } from './imaging/index';
 import { drain, imagingWhenLoaded, Lifecycle } from './lifecycle';
 import { LOCAL_REWARD_SECRET, loadSettings, type Settings } from './settings';
+
+/** Step times to a tenth of a millisecond, so a log line stays short. */
+function roundedSteps(steps: Record<string, number>): Record<string, number> {
+  return Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, Math.round(v * 10) / 10]));
+}
 
 /** Beyond the longest a request may take, the wait for running requests on shutdown. */
 const DRAIN_MARGIN_MS = 10_000;
@@ -16,11 +21,15 @@ try {
 
 // The port opens at once; /health says not ready and jobs are refused as busy until every worker has its models.
 const lifecycle = new Lifecycle({ modelsLoaded: false });
-const loading = createImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel });
+// every imaging job's steps and times, at debug level (jobs only arrive once the app below is listening)
+let logJob: ((job: JobLog) => void) | undefined;
+const loading = createImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel, onJob: (job) => logJob?.(job) });
 const imaging = imagingWhenLoaded(loading, lifecycle);
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(settings, { imaging, lifecycle, logger: true });
+  const log = app.log;
+  logJob = (job) => log.debug({ op: job.op, outcome: job.outcome, waitMs: Math.round(job.waitMs), steps: roundedSteps(job.steps) }, 'imaging job');
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
   console.error(`Velmora photo service failed to start: ${(error as Error).message}`);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, expect, it } from 'vitest';
 import { call, deviceId, PORTRAIT, productionForm, removeDir } from './helpers';
 
@@ -89,4 +90,27 @@ it('on SIGTERM refuses new work with 503, finishes the productions in progress, 
   // Every finished picture was written before the instance went away.
   const dataDir = dataDirs[dataDirs.length - 1];
   for (const r of done) expect(existsSync(join(dataDir, 'files', new URL(r.body.data.idPhoto).pathname.split('/').pop()!))).toBe(true);
+});
+
+it('at debug level writes one line per imaging job with its steps and times, and nothing of the picture', async () => {
+  const svc = await start({ VELMORA_PORT: '0', VELMORA_LOG_LEVEL: 'debug' });
+  await svc.printed(/ready: models loaded/);
+  const device = deviceId();
+  const made = await call<{ idPhoto: string }>(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(readFileSync(PORTRAIT)) });
+  expect(made.body.code, made.body.msg).toBe(0);
+  // a picture the pipeline refuses: no face in it
+  const blank = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#8899aa' } }).jpeg().toBuffer();
+  const refused = await call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(blank) });
+  expect(refused.body.code).not.toBe(0);
+  const jobLines = (o: string) => o.split('\n').filter((l) => l.includes('"imaging job"'));
+  let out = '';
+  await svc.printed((o) => jobLines((out = o)).length >= 2);
+  svc.child.kill('SIGTERM');
+  await svc.exited;
+  const jobs = jobLines(out).map((l) => JSON.parse(l) as { op: string; outcome: string; waitMs: number; steps: Record<string, number> });
+  expect(jobs.map((j) => [j.op, j.outcome])).toEqual([['makeIdPhoto', 'done'], ['makeIdPhoto', 'refused']]);
+  expect(Object.keys(jobs[0]!.steps)).toEqual(expect.arrayContaining(['decode', 'detect', 'matte', 'cut-out', 'preview', 'total']));
+  expect(jobs[0]!.steps.total).toBeGreaterThan(jobs[0]!.steps.matte!);
+  expect(Object.keys(jobs[1]!.steps)).toEqual(['total']);
+  expect(jobLines(out).join('\n')).not.toMatch(/\/files\/|idPhoto|\.png|base64/);
 });

@@ -1,10 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { checkRequest } from './idphoto';
-import { WorkerPool, type PoolStats } from './pool';
+import { WorkerPool, type JobLog, type PoolStats } from './pool';
 import type { ImagingOptions, ImagingService, MakeIdPhotoRequest } from './types';
 
 export * from './types';
-export type { PoolStats } from './pool';
+export type { JobLog, PoolStats } from './pool';
 export type { WorkerMemory } from './protocol';
 
 export const DEFAULT_IMAGING_OPTIONS: ImagingOptions = {
@@ -30,7 +30,7 @@ function ownCopy(input: Buffer): Uint8Array {
 }
 
 /** Starts the worker threads (each loads its models) and resolves when every worker is ready. */
-export async function createImaging(options: Partial<ImagingOptions> = {}): Promise<Imaging> {
+export async function createImaging(options: Partial<ImagingOptions> & { onJob?: (job: JobLog) => void } = {}): Promise<Imaging> {
   const o: ImagingOptions = { ...DEFAULT_IMAGING_OPTIONS, ...options };
   if (!Number.isInteger(o.workers) || o.workers < 1) throw new RangeError(`workers must be a positive integer: ${o.workers}`);
   if (!Number.isInteger(o.queueLimit) || o.queueLimit < 0) throw new RangeError(`queueLimit must be a whole number: ${o.queueLimit}`);
@@ -42,6 +42,7 @@ export async function createImaging(options: Partial<ImagingOptions> = {}): Prom
     queueLimit: o.queueLimit,
     setup: { maxPixels: o.maxPixels, matteModel: o.matteModel },
     jobTimeoutMs: JOB_TIMEOUT_MS,
+    onJob: options.onJob,
   });
 
   return {

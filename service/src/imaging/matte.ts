@@ -165,19 +165,24 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
   const cells = lw * lh;
   const sums = Array.from({ length: 7 }, () => new Float32Array(cells)); // α, I·α (3), I·(1−α) (3)
   const count = new Float32Array(cells);
+  const [sa0, sr, sg, sb, sr1, sg1, sb1] = sums as [Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array];
+  const [ir, ig, ib] = image;
   for (let y = 0; y < h; y++) {
     const row = ((y / f) | 0) * lw;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const j = row + ((x / f) | 0);
       const a = alpha[i];
+      const na = 1 - a;
       count[j]++;
-      sums[0][j] += a;
-      for (let c = 0; c < 3; c++) {
-        const v = image[c][i];
-        sums[1 + c][j] += v * a;
-        sums[4 + c][j] += v * (1 - a);
-      }
+      sa0[j] += a;
+      const r = ir[i], g = ig[i], b = ib[i];
+      sr[j] += r * a;
+      sr1[j] += r * na;
+      sg[j] += g * a;
+      sg1[j] += g * na;
+      sb[j] += b * a;
+      sb1[j] += b * na;
     }
   }
   const wide = Math.max(2, Math.round((Math.max(w, h) * 0.06) / f));
@@ -217,30 +222,39 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
   }
 
   // narrow pass on the mixed pixels
+  const [fr, fg, fb] = f1;
+  const [br, bg, bb] = b1;
   for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h - 1, y + r);
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const a = alpha[i];
       if (!mixed(a)) continue;
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w - 1, x + r);
       let taps = 0, sa = 0;
-      const fs = [0, 0, 0];
-      const bs = [0, 0, 0];
-      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
-        for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
-          const j = yy * w + xx;
+      let fs0 = 0, fs1 = 0, fs2 = 0, bs0 = 0, bs1 = 0, bs2 = 0;
+      for (let yy = y0; yy <= y1; yy++) {
+        for (let j = yy * w + x0, end = yy * w + x1; j <= end; j++) {
           const aj = alpha[j];
+          const naj = 1 - aj;
           taps++;
           sa += aj;
-          for (let c = 0; c < 3; c++) {
-            fs[c] += f1[c][j] * aj;
-            bs[c] += b1[c][j] * (1 - aj);
-          }
+          fs0 += fr[j] * aj;
+          bs0 += br[j] * naj;
+          fs1 += fg[j] * aj;
+          bs1 += bg[j] * naj;
+          fs2 += fb[j] * aj;
+          bs2 += bb[j] * naj;
         }
       }
       let d2 = 0;
+      const fsum = [fs0, fs1, fs2];
+      const bsum = [bs0, bs1, bs2];
       for (let c = 0; c < 3; c++) {
-        const fbv = fs[c] / (sa + 1e-5);
-        const bbv = bs[c] / (taps - sa + 1e-5);
+        const fbv = fsum[c] / (sa + 1e-5);
+        const bbv = bsum[c] / (taps - sa + 1e-5);
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
         d2 += (fbv - bbv) * (fbv - bbv);

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as TF from '@tensorflow/tfjs-core';
 import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { Config, Result } from '@vladmandic/human';
+import { registerFastKernels } from './kernels';
 import { paths } from './paths';
 
 /** tfjs as Human bundles it: core ops plus the converter's graph model loader. */
@@ -110,6 +111,7 @@ export async function loadModels(matteModel: 'rvm' | 'selfie'): Promise<Models> 
   if (tf.getBackend() !== 'wasm') {
     throw new Error(`tfjs wasm backend did not start (running: ${String(tf.getBackend())}); check ${paths.wasm}`);
   }
+  registerFastKernels(tf);
   await human.load();
   const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
   const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { paths } from './paths';
-import type { JobInput, JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
+import type { JobInput, JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
 import { ImagingBusy, ImagingRefusal, type PhotoFinding } from './types';
 
 export interface PoolOptions {
@@ -10,6 +10,18 @@ export interface PoolOptions {
   setup: WorkerSetup;
   /** A job running longer than this stops its worker (which is replaced) and fails. */
   jobTimeoutMs: number;
+  /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
+  onJob?: (job: JobLog) => void;
+}
+
+/** What is told of a finished job: its kind, outcome and times in milliseconds (no picture, no text of it). */
+export interface JobLog {
+  op: JobInput['op'];
+  outcome: 'done' | 'refused' | 'error';
+  /** Time in the queue before a worker took it. */
+  waitMs: number;
+  /** The worker's own steps, `total` among them. */
+  steps: JobSteps;
 }
 
 export interface PoolStats {
@@ -30,6 +42,8 @@ export interface JobResult {
 
 type Job = {
   request: JobRequest;
+  queuedAt: number;
+  startedAt?: number;
   resolve: (r: JobResult) => void;
   reject: (e: Error) => void;
 };
@@ -83,7 +97,7 @@ export class WorkerPool {
     // Every worker has given up restarting: answer now rather than queue a job nobody will take.
     if (this.slots.every((s) => !s.worker && s.failures > 3)) return Promise.reject(new Error('imaging workers cannot start'));
     return new Promise<JobResult>((resolve, reject) => {
-      const job: Job = { request: { ...request, id: this.nextId++ }, resolve, reject };
+      const job: Job = { request: { ...request, id: this.nextId++ }, queuedAt: performance.now(), resolve, reject };
       const idle = this.slots.find((s) => s.worker && !s.job);
       if (idle) this.dispatch(idle, job);
       else if (this.queue.length >= this.options.queueLimit) reject(new ImagingBusy());
@@ -151,6 +165,7 @@ export class WorkerPool {
 
   private dispatch(slot: Slot, job: Job): void {
     slot.job = job;
+    job.startedAt = performance.now();
     const input = job.request.input;
     slot.worker!.postMessage(job.request, [input.buffer as ArrayBuffer]);
     slot.timer = setTimeout(() => {
@@ -172,6 +187,8 @@ export class WorkerPool {
       jsPeak: Math.max(slot.memory.jsPeak, reply.memory.jsPeak),
       wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
     };
+    const outcome = reply.type === 'done' ? 'done' : reply.type === 'refused' ? 'refused' : 'error';
+    this.options.onJob?.({ op: job.request.op, outcome, waitMs: (job.startedAt ?? job.queuedAt) - job.queuedAt, steps: reply.steps ?? {} });
     if (reply.type === 'done') {
       const bytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
       job.resolve({ output: bytes(reply.output), format: reply.format, preview: reply.preview ? bytes(reply.preview) : undefined, findings: reply.findings ?? [] });

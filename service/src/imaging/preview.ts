@@ -58,6 +58,29 @@ async function layer(mask: Buffer, width: number, height: number, value: number,
     .toBuffer();
 }
 
+/** Mark layers of the last few preview sizes: they depend on the size alone, and drawing them is most of a preview's time. */
+const LAYERS_KEPT = 8;
+const layers = new Map<string, Promise<{ dark: Buffer; light: Buffer }>>();
+
+function markLayers(width: number, height: number): Promise<{ dark: Buffer; light: Buffer }> {
+  const key = `${width}x${height}`;
+  let made = layers.get(key);
+  if (made) {
+    layers.delete(key);
+  } else {
+    made = (async () => {
+      const mask = await markMask(width, height);
+      const edge = await sharp(mask, { raw: { width, height, channels: 1 } }).blur(Math.max(1, Math.min(width, height) / 250)).extractChannel(0).raw().toBuffer();
+      const [dark, light] = await Promise.all([layer(edge, width, height, 0, DARK_OPACITY), layer(mask, width, height, 255, LIGHT_OPACITY)]);
+      return { dark, light };
+    })();
+    made.catch(() => layers.delete(key));
+  }
+  layers.set(key, made);
+  while (layers.size > LAYERS_KEPT) layers.delete(layers.keys().next().value!);
+  return made;
+}
+
 /** Longest side of a preview: more than any phone shows it at, far less than a print needs. */
 export const PREVIEW_MAX_SIDE = 1200;
 
@@ -82,9 +105,7 @@ export async function watermarkPreview(cutout: Buffer, maxPixels: number): Promi
     .resize(width, height, { fit: 'fill' })
     .raw()
     .toBuffer();
-  const mask = await markMask(width, height);
-  const edge = await sharp(mask, { raw: { width, height, channels: 1 } }).blur(Math.max(1, Math.min(width, height) / 250)).extractChannel(0).raw().toBuffer();
-  const [dark, light] = await Promise.all([layer(edge, width, height, 0, DARK_OPACITY), layer(mask, width, height, 255, LIGHT_OPACITY)]);
+  const { dark, light } = await markLayers(width, height);
   return sharp(scaled, { raw: { width, height, channels: 4 } })
     .composite([
       { input: dark, raw: { width, height, channels: 4 }, blend: 'atop' },

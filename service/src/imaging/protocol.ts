@@ -22,9 +22,12 @@ export interface WorkerMemory {
   wasm: number;
 }
 
+/** Milliseconds a job spent per step, as the worker measured them (names and times only). */
+export type JobSteps = Record<string, number>;
+
 export type WorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array; findings?: PhotoFinding[] }
-  | { type: 'refused'; id: number; message: string; memory: WorkerMemory }
-  | { type: 'error'; id: number; message: string; memory: WorkerMemory };
+  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array; findings?: PhotoFinding[]; steps?: JobSteps }
+  | { type: 'refused'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps }
+  | { type: 'error'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps };

@@ -177,17 +177,25 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number): Flo
       if (lo >= 0) sum -= src[row + lo];
     }
   }
-  // vertical pass
-  for (let x = 0; x < w; x++) {
-    let sum = 0;
-    for (let y = 0; y <= Math.min(r, h - 1); y++) sum += tmp[y * w + x];
-    for (let y = 0; y < h; y++) {
-      const lo = y - r;
-      const hi = y + r;
-      const n = Math.min(hi, h - 1) - Math.max(lo, 0) + 1;
-      out[y * w + x] = sum / n;
-      if (hi + 1 < h) sum += tmp[(hi + 1) * w + x];
-      if (lo >= 0) sum -= tmp[lo * w + x];
+  // vertical pass, row by row (each column's running sum takes the same steps as walking down the column)
+  const sums = new Float64Array(w);
+  for (let y = 0; y <= Math.min(r, h - 1); y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) sums[x] += tmp[row + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const lo = y - r;
+    const hi = y + r;
+    const n = Math.min(hi, h - 1) - Math.max(lo, 0) + 1;
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = sums[x] / n;
+    if (hi + 1 < h) {
+      const add = (hi + 1) * w;
+      for (let x = 0; x < w; x++) sums[x] += tmp[add + x];
+    }
+    if (lo >= 0) {
+      const sub = lo * w;
+      for (let x = 0; x < w; x++) sums[x] -= tmp[sub + x];
     }
   }
   return out;

@@ -3,7 +3,7 @@ import { beautify } from './beauty';
 import { makeIdPhoto } from './idphoto';
 import { memoryPeak, noteMemory } from './memory';
 import { loadModels, type Models } from './models';
-import type { JobRequest, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
+import type { JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
 import { watermarkPreview } from './preview';
 import { renderOnColour } from './render';
 import { ImagingRefusal, type PhotoFinding } from './types';
@@ -41,12 +41,17 @@ async function start(): Promise<void> {
   }
   // one job at a time: the pool sends the next only after this one answered
   const answer = async (job: JobRequest): Promise<void> => {
+    const started = performance.now();
+    let steps: JobSteps = {};
+    const total = (): JobSteps => ({ ...steps, total: performance.now() - started });
     try {
       const input = Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
       let result: { image: Buffer; format: 'jpeg' | 'png'; preview?: Buffer; findings?: PhotoFinding[] };
       if (job.op === 'makeIdPhoto') {
-        const { png, findings } = await makeIdPhoto(models, input, job.request, setup);
+        const { png, findings } = await makeIdPhoto(models, input, job.request, setup, (t) => (steps = { ...t.steps }));
+        const t = performance.now();
         result = { image: png, format: 'png', preview: await watermarkPreview(png, setup.maxPixels), findings };
+        steps.preview = performance.now() - t;
       } else if (job.op === 'render') {
         result = { image: await renderOnColour(input, job.colorText, job.dpi, setup.maxPixels), format: 'png' };
       } else {
@@ -54,10 +59,10 @@ async function start(): Promise<void> {
       }
       const output = transferable(result.image);
       const preview = result.preview ? transferable(result.preview) : undefined;
-      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings }, preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer]);
+      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total() }, preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer]);
     } catch (err) {
-      if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models) });
-      else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models) });
+      if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models), steps: total() });
+      else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total() });
     }
   };
   port!.on('message', (job: JobRequest) => void answer(job));

@@ -1,0 +1,227 @@
+import type * as TF from '@tensorflow/tfjs-core';
+
+/*
+ * Faster versions of tfjs wasm kernels that only move data. The stock ones copy one innermost run at a time
+ * through a fresh subarray (Concat, SplitV: a run per pixel of 1–4 channels) or go through a generic 6-D
+ * transpose (SpaceToBatchND, BatchToSpaceND: every dilated convolution) or a generic tile (Tile: the zero
+ * recurrent states). Together they took more than half of the matting network's time; plain loops over the
+ * wasm heap give the same values. Shapes these loops do not cover go to the stock kernel.
+ */
+
+/** The part of the tfjs wasm backend these kernels use. */
+interface WasmBackend {
+  makeOutput(shape: number[], dtype: TF.DataType): TF.TensorInfo;
+  typedArrayFromHeap(t: TF.TensorInfo): TF.TypedArray;
+}
+
+type KernelArgs = { inputs: TF.NamedTensorInfoMap | TF.TensorInfo[]; backend: unknown; attrs?: TF.NamedAttrMap };
+type KernelFunc = (args: KernelArgs) => TF.TensorInfo | TF.TensorInfo[];
+type Tf = Pick<typeof TF, 'getKernel' | 'registerKernel' | 'unregisterKernel'>;
+
+/** Runs of at most this many values are copied element by element; longer ones with copyWithin. */
+const SHORT_RUN = 256;
+
+/**
+ * Inputs and outputs all live in the one wasm heap: a view over the whole heap and each tensor's offset in it
+ * let longer runs be copied with copyWithin, without a subarray per run.
+ */
+function onHeap(backend: WasmBackend, t: TF.TensorInfo): { heap: TF.TypedArray; at: number } {
+  const v = backend.typedArrayFromHeap(t);
+  const Kind = v.constructor as new (buffer: ArrayBufferLike) => TF.TypedArray;
+  return { heap: new Kind(v.buffer), at: v.byteOffset / v.BYTES_PER_ELEMENT };
+}
+
+/** Copies `outer` runs of `run` values from `src` (every `srcStride`) to `dst` (every `dstStride`), heap offsets. */
+function copyRuns(heap: TF.TypedArray, src: number, srcStride: number, dst: number, dstStride: number, run: number, outer: number): void {
+  if (run > SHORT_RUN) {
+    for (let b = 0; b < outer; b++) heap.copyWithin(dst + b * dstStride, src + b * srcStride, src + b * srcStride + run);
+    return;
+  }
+  for (let b = 0; b < outer; b++) {
+    const s = src + b * srcStride;
+    const d = dst + b * dstStride;
+    for (let j = 0; j < run; j++) heap[d + j] = heap[s + j];
+  }
+}
+
+const numeric = (t: TF.TensorInfo) => t.dtype !== 'string' && t.dtype !== 'complex64';
+
+function axisOf(axis: unknown, rank: number): number {
+  const a = Array.isArray(axis) ? Number(axis[0]) : Number(axis);
+  return a < 0 ? a + rank : a;
+}
+
+function product(values: number[]): number {
+  return values.reduce((a, b) => a * b, 1);
+}
+
+function concat(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const inputs = (args.inputs as TF.TensorInfo[]).filter((t) => product(t.shape) > 0);
+    if (inputs.length < 2 || !inputs.every(numeric) || !inputs.every((t) => t.dtype === inputs[0].dtype)) return stock(args);
+    const rank = inputs[0].shape.length;
+    const axis = axisOf(args.attrs?.axis, rank);
+    const runs = inputs.map((t) => product(t.shape.slice(axis)));
+    const backend = args.backend as WasmBackend;
+    const outer = product(inputs[0].shape.slice(0, axis));
+    const shape = inputs[0].shape.slice();
+    shape[axis] = inputs.reduce((s, t) => s + t.shape[axis], 0);
+    if (outer === 1) return stock(args);
+    const out = backend.makeOutput(shape, inputs[0].dtype);
+    const { heap, at } = onHeap(backend, out);
+    const stride = runs.reduce((a, b) => a + b, 0);
+    let offset = 0;
+    inputs.forEach((t, k) => {
+      copyRuns(heap, onHeap(backend, t).at, runs[k], at + offset, stride, runs[k], outer);
+      offset += runs[k];
+    });
+    return out;
+  };
+}
+
+function splitV(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
+    const sizes = args.attrs?.numOrSizeSplits;
+    if (!numeric(x) || !Array.isArray(sizes) || sizes.some((s) => typeof s !== 'number' || s < 0)) return stock(args);
+    const axis = axisOf(args.attrs?.axis, x.shape.length);
+    const inner = product(x.shape.slice(axis + 1));
+    const parts = sizes as number[];
+    const outer = product(x.shape.slice(0, axis));
+    if (parts.reduce((a, b) => a + b, 0) !== x.shape[axis] || outer === 1) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const stride = x.shape[axis] * inner;
+    let offset = 0;
+    const outs = parts.map((size) => {
+      const shape = x.shape.slice();
+      shape[axis] = size;
+      return backend.makeOutput(shape, x.dtype);
+    });
+    // the heap may have grown while the outputs were made: offsets are read afterwards
+    const from = onHeap(backend, x);
+    outs.forEach((out, k) => {
+      const run = parts[k] * inner;
+      copyRuns(from.heap, from.at + offset, stride, onHeap(backend, out).at, run, run, outer);
+      offset += run;
+    });
+    return outs;
+  };
+}
+
+/** Block shape and the two pairs of paddings (or crops) of a 4-D NHWC tensor, or null for other forms. */
+function blocks(x: TF.TensorInfo, blockShape: unknown, pairs: unknown): { bh: number; bw: number; p: [number, number, number, number] } | null {
+  if (x.shape.length !== 4 || !numeric(x) || !Array.isArray(blockShape) || blockShape.length !== 2 || !Array.isArray(pairs) || pairs.length !== 2) return null;
+  const [bh, bw] = blockShape.map(Number);
+  const p = [Number(pairs[0][0]), Number(pairs[0][1]), Number(pairs[1][0]), Number(pairs[1][1])] as [number, number, number, number];
+  if (!(bh >= 1 && bw >= 1) || p.some((v) => !(v >= 0))) return null;
+  return { bh, bw, p };
+}
+
+function spaceToBatchND(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
+    const form = blocks(x, args.attrs?.blockShape, args.attrs?.paddings);
+    if (!form) return stock(args);
+    const { bh, bw, p: [top, bottom, left, right] } = form;
+    const [n, h, w, c] = x.shape;
+    const ph = h + top + bottom;
+    const pw = w + left + right;
+    if (ph % bh !== 0 || pw % bw !== 0) return stock(args);
+    const oh = ph / bh;
+    const ow = pw / bw;
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput([n * bh * bw, oh, ow, c], x.dtype);
+    // read after making the output: that may grow the heap and detach earlier views
+    const v = backend.typedArrayFromHeap(x);
+    const o = backend.typedArrayFromHeap(out);
+    o.fill(0);
+    // output batch (i·bw + j)·n + b holds padded pixel (y·bh + i, x·bw + j) of input batch b
+    for (let i = 0; i < bh; i++) {
+      for (let j = 0; j < bw; j++) {
+        for (let b = 0; b < n; b++) {
+          const ob = ((i * bw + j) * n + b) * oh * ow * c;
+          for (let y = 0; y < oh; y++) {
+            const sy = y * bh + i - top;
+            if (sy < 0 || sy >= h) continue;
+            for (let xx = 0; xx < ow; xx++) {
+              const sx = xx * bw + j - left;
+              if (sx < 0 || sx >= w) continue;
+              const src = ((b * h + sy) * w + sx) * c;
+              const dst = ob + (y * ow + xx) * c;
+              for (let k = 0; k < c; k++) o[dst + k] = v[src + k];
+            }
+          }
+        }
+      }
+    }
+    return out;
+  };
+}
+
+function batchToSpaceND(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
+    const form = blocks(x, args.attrs?.blockShape, args.attrs?.crops);
+    if (!form) return stock(args);
+    const { bh, bw, p: [top, bottom, left, right] } = form;
+    const [nb, h, w, c] = x.shape;
+    const n = nb / (bh * bw);
+    const oh = h * bh - top - bottom;
+    const ow = w * bw - left - right;
+    if (!Number.isInteger(n) || oh <= 0 || ow <= 0) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput([n, oh, ow, c], x.dtype);
+    const v = backend.typedArrayFromHeap(x);
+    const o = backend.typedArrayFromHeap(out);
+    for (let b = 0; b < n; b++) {
+      for (let Y = 0; Y < oh; Y++) {
+        const yy = Y + top;
+        const y = Math.floor(yy / bh);
+        const i = yy - y * bh;
+        for (let X = 0; X < ow; X++) {
+          const xx = X + left;
+          const xs = Math.floor(xx / bw);
+          const j = xx - xs * bw;
+          const src = ((((i * bw + j) * n + b) * h + y) * w + xs) * c;
+          const dst = ((b * oh + Y) * ow + X) * c;
+          for (let k = 0; k < c; k++) o[dst + k] = v[src + k];
+        }
+      }
+    }
+    return out;
+  };
+}
+
+/** Tiling a single value (the networks' zero states) is a fill. */
+function tile(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
+    const reps = args.attrs?.reps;
+    if (!numeric(x) || product(x.shape) !== 1 || !Array.isArray(reps) || reps.length !== x.shape.length) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput(x.shape.map((d, i) => d * Number(reps[i])), x.dtype);
+    backend.typedArrayFromHeap(out).fill(backend.typedArrayFromHeap(x)[0]);
+    return out;
+  };
+}
+
+const FAST: Record<string, (stock: KernelFunc) => KernelFunc> = {
+  Concat: concat,
+  SplitV: splitV,
+  SpaceToBatchND: spaceToBatchND,
+  BatchToSpaceND: batchToSpaceND,
+  Tile: tile,
+};
+
+const FAST_MARK = Symbol('velmora fast kernel');
+
+/** Puts the faster kernels in place of the wasm backend's own; a second call (any tfjs handle) changes nothing. */
+export function registerFastKernels(tf: Tf): void {
+  for (const [name, make] of Object.entries(FAST)) {
+    const config = tf.getKernel(name, 'wasm');
+    if (!config || (config.kernelFunc as unknown as Record<symbol, boolean>)[FAST_MARK]) continue;
+    const kernelFunc = Object.assign(make(config.kernelFunc as unknown as KernelFunc), { [FAST_MARK]: true });
+    tf.unregisterKernel(name, 'wasm');
+    tf.registerKernel({ ...config, kernelFunc: kernelFunc as unknown as TF.KernelFunc });
+  }
+}

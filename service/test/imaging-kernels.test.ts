@@ -1,0 +1,73 @@
+import * as tf from '@tensorflow/tfjs-core';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerFastKernels } from '../src/imaging/kernels';
+import { paths } from '../src/imaging/paths';
+
+type Case = { name: string; run: () => tf.Tensor | tf.Tensor[] };
+
+const seq = (shape: number[], dtype: 'float32' | 'int32' = 'float32') => tf.tensor(Array.from({ length: shape.reduce((a, b) => a * b, 1) }, (_, i) => (dtype === 'int32' ? i : i * 0.25 - 7)), shape, dtype);
+
+// every form the matting and face networks use, and forms the loops leave to the stock kernels
+const cases: Case[] = [
+  { name: 'concat of 3 and 1 channels', run: () => tf.concat([seq([1, 5, 7, 3]), seq([1, 5, 7, 1])], 3) },
+  { name: 'concat of 32 and 3 channels (long runs)', run: () => tf.concat([seq([1, 6, 5, 32]), seq([1, 6, 5, 3])], -1) },
+  { name: 'concat on an inner axis', run: () => tf.concat([seq([2, 3, 4, 2]), seq([2, 1, 4, 2]), seq([2, 2, 4, 2])], 1) },
+  { name: 'concat of whole tensors (axis 0)', run: () => tf.concat([seq([2, 3]), seq([1, 3])], 0) },
+  { name: 'concat of int32', run: () => tf.concat([seq([4, 2], 'int32'), seq([4, 3], 'int32')], 1) },
+  { name: 'concat with an empty part', run: () => tf.concat([seq([3, 0]), seq([3, 2]), seq([3, 1])], 1) },
+  { name: 'split of 4 channels into 3 and 1', run: () => tf.split(seq([1, 5, 7, 4]), [3, 1], 3) },
+  { name: 'split of 32 channels in halves', run: () => tf.split(seq([1, 4, 3, 32]), 2, -1) },
+  { name: 'split on an inner axis', run: () => tf.split(seq([2, 6, 3, 2]), [1, 2, 3], 1) },
+  { name: 'space to batch, block 2, padded', run: () => tf.spaceToBatchND(seq([1, 6, 5, 3]), [2, 2], [[2, 2], [1, 2]]) },
+  { name: 'space to batch, two images, unequal blocks', run: () => tf.spaceToBatchND(seq([2, 4, 6, 2]), [2, 3], [[0, 0], [0, 0]]) },
+  { name: 'batch to space, cropped', run: () => tf.batchToSpaceND(seq([4, 5, 4, 3]), [2, 2], [[1, 2], [0, 1]]) },
+  { name: 'batch to space, two images', run: () => tf.batchToSpaceND(seq([12, 2, 2, 2]), [2, 3], [[0, 1], [2, 0]]) },
+  { name: 'space to batch and back', run: () => tf.batchToSpaceND(tf.spaceToBatchND(seq([1, 7, 9, 4]), [2, 2], [[1, 2], [3, 2]]), [2, 2], [[1, 2], [3, 2]]) },
+  { name: 'tile of one value', run: () => tf.tile(tf.tensor([0.5], [1, 1, 1, 1]), [1, 3, 4, 5]) },
+  { name: 'tile of several values', run: () => tf.tile(seq([2, 3]), [2, 2]) },
+];
+
+const values = (r: tf.Tensor | tf.Tensor[]) => (Array.isArray(r) ? r : [r]).map((t) => ({ shape: t.shape, dtype: t.dtype, data: Array.from(t.dataSync()) }));
+
+let stock: ReturnType<typeof values>[];
+
+beforeAll(async () => {
+  setWasmPaths(paths.wasm);
+  await tf.setBackend('wasm');
+  await tf.ready();
+  stock = cases.map((c) => tf.tidy(() => values(c.run())));
+  registerFastKernels(tf);
+});
+
+describe('fast wasm data-movement kernels', () => {
+  it.each(cases.map((c, i) => ({ ...c, i })))('$name: the same shapes and values as the stock kernel', ({ run, i }) => {
+    expect(tf.tidy(() => values(run()))).toEqual(stock[i]);
+  });
+
+  it('are put in place once, whatever handle registers them again', () => {
+    const before = tf.getKernel('Concat', 'wasm')!.kernelFunc;
+    registerFastKernels(tf);
+    expect(tf.getKernel('Concat', 'wasm')!.kernelFunc).toBe(before);
+  });
+
+  it('read their inputs correctly when making the output grows the heap', () => {
+    const heapBytes = () => (tf.backend() as unknown as { wasm: { HEAPU8: Uint8Array } }).wasm.HEAPU8.buffer.byteLength;
+    const x = seq([1, 256, 256, 8]);
+    const all = x.dataSync();
+    const start = heapBytes();
+    const kept: tf.Tensor[] = [];
+    // keep making outputs until one of them has grown the wasm memory
+    while (heapBytes() === start && kept.length < 400) kept.push(...tf.split(x, [5, 3], 3));
+    expect(heapBytes()).toBeGreaterThan(start);
+    let wrong = 0;
+    for (const part of kept.slice(-2)) {
+      const v = part.dataSync();
+      const c = part.shape[3]!;
+      const offset = c === 5 ? 0 : 5;
+      for (let i = 0; i < v.length; i++) if (v[i] !== all[Math.floor(i / c) * 8 + offset + (i % c)]) wrong++;
+    }
+    expect(wrong).toBe(0);
+    tf.dispose([x, ...kept]);
+  });
+});
