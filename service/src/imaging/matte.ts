@@ -306,9 +306,25 @@ export function keepConnected(alpha: Float32Array, w: number, h: number, seed: {
       }
     }
   }
-  // grow by two pixels so the soft rim below the threshold stays with the kept region
-  const grown = boxBlur(Float32Array.from(kept), w, h, 2);
+  // grow by two pixels (a 5×5 square) so the soft rim below the threshold stays with the kept region
+  const across = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      if (!kept[row + x]) continue;
+      across.fill(1, row + Math.max(0, x - 2), row + Math.min(w, x + 3));
+    }
+  }
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = grown[i] > 1e-6 ? alpha[i] : 0;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - 2) * w;
+    const y1 = Math.min(h - 1, y + 2) * w;
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      let near = 0;
+      for (let j = y0 + x; j <= y1 + x; j += w) near |= across[j];
+      if (near) out[row + x] = alpha[row + x];
+    }
+  }
   return out;
 }
