@@ -1,7 +1,7 @@
 import type * as TF from '@tensorflow/tfjs-core';
 import type { Models } from './models';
 import { guidedFilterColour } from './filters';
-import { boxBlur, resizePlane, samplePlane, toPlanes, type Rgb } from './raster';
+import { boxBlur, resizePlane, toPlanes, type Rgb } from './raster';
 
 /** Soft person mask and the person's own colour (background removed from mixed edge pixels), values in [0, 1]. */
 export interface Matte {
@@ -211,9 +211,22 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       const i = y * w + x;
       if (!need[i]) continue;
       const a = alpha[i];
+      // bilinear weights of this pixel on the low-resolution planes, as samplePlane takes them
+      let u = (x + 0.5) / f - 0.5;
+      let v = (y + 0.5) / f - 0.5;
+      if (u < 0) u = 0; else if (u > lw - 1) u = lw - 1;
+      if (v < 0) v = 0; else if (v > lh - 1) v = lh - 1;
+      const x0 = Math.floor(u);
+      const y0 = Math.floor(v);
+      const x1 = x0 < lw - 1 ? x0 + 1 : x0;
+      const y1 = y0 < lh - 1 ? y0 + 1 : y0;
+      const fx = u - x0;
+      const fy = v - y0;
+      const p00 = y0 * lw + x0, p01 = y0 * lw + x1, p10 = y1 * lw + x0, p11 = y1 * lw + x1;
+      const bilinear = (p: Float32Array) => (p[p00] * (1 - fx) + p[p01] * fx) * (1 - fy) + (p[p10] * (1 - fx) + p[p11] * fx) * fy;
       for (let c = 0; c < 3; c++) {
-        const fbv = samplePlane(fbLow[c], lw, lh, (x + 0.5) / f, (y + 0.5) / f);
-        const bbv = samplePlane(bbLow[c], lw, lh, (x + 0.5) / f, (y + 0.5) / f);
+        const fbv = bilinear(fbLow[c]);
+        const bbv = bilinear(bbLow[c]);
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         f1[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
         b1[c][i] = bbv;
@@ -250,11 +263,9 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
         }
       }
       let d2 = 0;
-      const fsum = [fs0, fs1, fs2];
-      const bsum = [bs0, bs1, bs2];
       for (let c = 0; c < 3; c++) {
-        const fbv = fsum[c] / (sa + 1e-5);
-        const bbv = bsum[c] / (taps - sa + 1e-5);
+        const fbv = (c === 0 ? fs0 : c === 1 ? fs1 : fs2) / (sa + 1e-5);
+        const bbv = (c === 0 ? bs0 : c === 1 ? bs1 : bs2) / (taps - sa + 1e-5);
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
         d2 += (fbv - bbv) * (fbv - bbv);
@@ -288,22 +299,31 @@ export function keepConnected(alpha: Float32Array, w: number, h: number, seed: {
       }
     }
   }
+  // 8-connected flood: the neighbours of each pixel, tested inline (no window loop, no per-neighbour bounds)
+  const visit = (j: number) => {
+    if (!kept[j] && alpha[j] > threshold) {
+      kept[j] = 1;
+      queue[tail++] = j;
+    }
+  };
   while (head < tail) {
     const i = queue[head++];
     const x = i % w;
-    const y = (i - x) / w;
-    for (let dy = -1; dy <= 1; dy++) {
-      const yy = y + dy;
-      if (yy < 0 || yy >= h) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const xx = x + dx;
-        if (xx < 0 || xx >= w) continue;
-        const j = yy * w + xx;
-        if (!kept[j] && alpha[j] > threshold) {
-          kept[j] = 1;
-          queue[tail++] = j;
-        }
-      }
+    const l = x > 0;
+    const r = x < w - 1;
+    if (i >= w) {
+      const u = i - w;
+      if (l) visit(u - 1);
+      visit(u);
+      if (r) visit(u + 1);
+    }
+    if (l) visit(i - 1);
+    if (r) visit(i + 1);
+    if (i + w < n) {
+      const d = i + w;
+      if (l) visit(d - 1);
+      visit(d);
+      if (r) visit(d + 1);
     }
   }
   // grow by two pixels (a 5×5 square) so the soft rim below the threshold stays with the kept region
