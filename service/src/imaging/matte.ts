@@ -223,10 +223,11 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       const fx = u - x0;
       const fy = v - y0;
       const p00 = y0 * lw + x0, p01 = y0 * lw + x1, p10 = y1 * lw + x0, p11 = y1 * lw + x1;
-      const bilinear = (p: Float32Array) => (p[p00] * (1 - fx) + p[p01] * fx) * (1 - fy) + (p[p10] * (1 - fx) + p[p11] * fx) * fy;
       for (let c = 0; c < 3; c++) {
-        const fbv = bilinear(fbLow[c]);
-        const bbv = bilinear(bbLow[c]);
+        const pf = fbLow[c];
+        const pb = bbLow[c];
+        const fbv = (pf[p00] * (1 - fx) + pf[p01] * fx) * (1 - fy) + (pf[p10] * (1 - fx) + pf[p11] * fx) * fy;
+        const bbv = (pb[p00] * (1 - fx) + pb[p01] * fx) * (1 - fy) + (pb[p10] * (1 - fx) + pb[p11] * fx) * fy;
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         f1[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
         b1[c][i] = bbv;
@@ -299,51 +300,48 @@ export function keepConnected(alpha: Float32Array, w: number, h: number, seed: {
       }
     }
   }
-  // 8-connected flood: the neighbours of each pixel, tested inline (no window loop, no per-neighbour bounds)
-  const visit = (j: number) => {
-    if (!kept[j] && alpha[j] > threshold) {
-      kept[j] = 1;
-      queue[tail++] = j;
-    }
-  };
+  // 8-connected flood: the 3×3 window around each pixel, clipped at the picture's sides
   while (head < tail) {
     const i = queue[head++];
     const x = i % w;
-    const l = x > 0;
-    const r = x < w - 1;
-    if (i >= w) {
-      const u = i - w;
-      if (l) visit(u - 1);
-      visit(u);
-      if (r) visit(u + 1);
-    }
-    if (l) visit(i - 1);
-    if (r) visit(i + 1);
-    if (i + w < n) {
-      const d = i + w;
-      if (l) visit(d - 1);
-      visit(d);
-      if (r) visit(d + 1);
+    const l = x > 0 ? -1 : 0;
+    const r = x < w - 1 ? 1 : 0;
+    const last = i + w < n ? i + w : i;
+    for (let c = i >= w ? i - w : i; c <= last; c += w) {
+      for (let j = c + l; j <= c + r; j++) {
+        if (!kept[j] && alpha[j] > threshold) {
+          kept[j] = 1;
+          queue[tail++] = j;
+        }
+      }
     }
   }
-  // grow by two pixels (a 5×5 square) so the soft rim below the threshold stays with the kept region
+  // grow by two pixels (a 5×5 square) so the soft rim below the threshold stays with the kept region:
+  // kept pixels counted over a sliding window along each row, then down each column
   const across = new Uint8Array(n);
   for (let y = 0; y < h; y++) {
     const row = y * w;
+    let count = 0;
+    for (let x = 0; x < Math.min(2, w); x++) count += kept[row + x];
     for (let x = 0; x < w; x++) {
-      if (!kept[row + x]) continue;
-      across.fill(1, row + Math.max(0, x - 2), row + Math.min(w, x + 3));
+      if (x + 2 < w) count += kept[row + x + 2];
+      if (x - 3 >= 0) count -= kept[row + x - 3];
+      across[row + x] = count > 0 ? 1 : 0;
     }
   }
+  const down = new Int32Array(w);
+  for (let y = 0; y < Math.min(2, h); y++) for (let x = 0; x < w; x++) down[x] += across[y * w + x];
   const out = new Float32Array(n);
   for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - 2) * w;
-    const y1 = Math.min(h - 1, y + 2) * w;
     const row = y * w;
+    const add = y + 2 < h ? (y + 2) * w : -1;
+    const sub = y - 3 >= 0 ? (y - 3) * w : -1;
     for (let x = 0; x < w; x++) {
-      let near = 0;
-      for (let j = y0 + x; j <= y1 + x; j += w) near |= across[j];
-      if (near) out[row + x] = alpha[row + x];
+      let c = down[x];
+      if (add >= 0) c += across[add + x];
+      if (sub >= 0) c -= across[sub + x];
+      down[x] = c;
+      if (c > 0) out[row + x] = alpha[row + x];
     }
   }
   return out;
