@@ -246,8 +246,26 @@ export function resizePlane(src: Float32Array, sw: number, sh: number, dw: numbe
   const out = new Float32Array(dw * dh);
   const kx = sw / dw;
   const ky = sh / dh;
+  // samplePlane's taps and weights, taken once per column and once per row
+  const tap = (t: number, size: number): [number, number, number] => {
+    let u = t - 0.5;
+    if (u < 0) u = 0; else if (u > size - 1) u = size - 1;
+    const i0 = Math.floor(u);
+    return [i0, i0 < size - 1 ? i0 + 1 : i0, u - i0];
+  };
+  const cx0 = new Int32Array(dw), cx1 = new Int32Array(dw), cfx = new Float64Array(dw);
+  for (let x = 0; x < dw; x++) [cx0[x], cx1[x], cfx[x]] = tap((x + 0.5) * kx, sw);
   for (let y = 0; y < dh; y++) {
-    for (let x = 0; x < dw; x++) out[y * dw + x] = samplePlane(src, sw, sh, (x + 0.5) * kx, (y + 0.5) * ky);
+    const [y0, y1, fy] = tap((y + 0.5) * ky, sh);
+    const r0 = y0 * sw;
+    const r1 = y1 * sw;
+    const row = y * dw;
+    for (let x = 0; x < dw; x++) {
+      const x0 = cx0[x], x1 = cx1[x], fx = cfx[x];
+      const top = src[r0 + x0] * (1 - fx) + src[r0 + x1] * fx;
+      const bottom = src[r1 + x0] * (1 - fx) + src[r1 + x1] * fx;
+      out[row + x] = top * (1 - fy) + bottom * fy;
+    }
   }
   return out;
 }
