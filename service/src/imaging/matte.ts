@@ -284,35 +284,32 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
 export function keepConnected(alpha: Float32Array, w: number, h: number, seed: { x0: number; y0: number; x1: number; y1: number }, threshold = 0.3): Float32Array {
   const n = w * h;
   const kept = new Uint8Array(n);
-  const queue = new Int32Array(n);
-  let head = 0;
-  let tail = 0;
   const sx0 = Math.max(0, Math.floor(seed.x0));
   const sy0 = Math.max(0, Math.floor(seed.y0));
   const sx1 = Math.min(w, Math.ceil(seed.x1));
   const sy1 = Math.min(h, Math.ceil(seed.y1));
+  // 8-connected flood by runs: a row's whole run at once, then the runs touching it in the rows above and below
+  const stack: number[] = [];
   for (let y = sy0; y < sy1; y++) {
-    for (let x = sx0; x < sx1; x++) {
-      const i = y * w + x;
-      if (alpha[i] > threshold && !kept[i]) {
-        kept[i] = 1;
-        queue[tail++] = i;
-      }
-    }
+    for (let x = sx0; x < sx1; x++) if (alpha[y * w + x] > threshold) stack.push(y * w + x);
   }
-  // 8-connected flood: the 3×3 window around each pixel, clipped at the picture's sides
-  while (head < tail) {
-    const i = queue[head++];
-    const x = i % w;
-    const l = x > 0 ? -1 : 0;
-    const r = x < w - 1 ? 1 : 0;
-    const last = i + w < n ? i + w : i;
-    for (let c = i >= w ? i - w : i; c <= last; c += w) {
-      for (let j = c + l; j <= c + r; j++) {
-        if (!kept[j] && alpha[j] > threshold) {
-          kept[j] = 1;
-          queue[tail++] = j;
-        }
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    if (kept[i]) continue;
+    const row = i - (i % w);
+    let l = i;
+    while (l > row && !kept[l - 1] && alpha[l - 1] > threshold) l--;
+    let r = i;
+    while (r < row + w - 1 && !kept[r + 1] && alpha[r + 1] > threshold) r++;
+    kept.fill(1, l, r + 1);
+    const x0 = l > row ? l - row - 1 : 0;
+    const x1 = r < row + w - 1 ? r - row + 1 : w - 1;
+    for (let ny = row - w; ny <= row + w; ny += 2 * w) {
+      if (ny < 0 || ny >= n) continue;
+      for (let j = ny + x0, end = ny + x1; j <= end; j++) {
+        if (kept[j] || !(alpha[j] > threshold)) continue;
+        stack.push(j);
+        while (j < end && !kept[j + 1] && alpha[j + 1] > threshold) j++;
       }
     }
   }
