@@ -1,7 +1,7 @@
 import type * as TF from '@tensorflow/tfjs-core';
 import type { Models } from './models';
 import { guidedFilterColour } from './filters';
-import { boxBlur, resizePlane, samplePlane, toPlanes, type Rgb } from './raster';
+import { boxBlur, resizePlane, toPlanes, type Rgb } from './raster';
 
 /** Soft person mask and the person's own colour (background removed from mixed edge pixels), values in [0, 1]. */
 export interface Matte {
@@ -211,9 +211,23 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       const i = y * w + x;
       if (!need[i]) continue;
       const a = alpha[i];
+      // bilinear weights of this pixel on the low-resolution planes, as samplePlane takes them
+      let u = (x + 0.5) / f - 0.5;
+      let v = (y + 0.5) / f - 0.5;
+      if (u < 0) u = 0; else if (u > lw - 1) u = lw - 1;
+      if (v < 0) v = 0; else if (v > lh - 1) v = lh - 1;
+      const x0 = Math.floor(u);
+      const y0 = Math.floor(v);
+      const x1 = x0 < lw - 1 ? x0 + 1 : x0;
+      const y1 = y0 < lh - 1 ? y0 + 1 : y0;
+      const fx = u - x0;
+      const fy = v - y0;
+      const p00 = y0 * lw + x0, p01 = y0 * lw + x1, p10 = y1 * lw + x0, p11 = y1 * lw + x1;
       for (let c = 0; c < 3; c++) {
-        const fbv = samplePlane(fbLow[c], lw, lh, (x + 0.5) / f, (y + 0.5) / f);
-        const bbv = samplePlane(bbLow[c], lw, lh, (x + 0.5) / f, (y + 0.5) / f);
+        const pf = fbLow[c];
+        const pb = bbLow[c];
+        const fbv = (pf[p00] * (1 - fx) + pf[p01] * fx) * (1 - fy) + (pf[p10] * (1 - fx) + pf[p11] * fx) * fy;
+        const bbv = (pb[p00] * (1 - fx) + pb[p01] * fx) * (1 - fy) + (pb[p10] * (1 - fx) + pb[p11] * fx) * fy;
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         f1[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
         b1[c][i] = bbv;
@@ -250,11 +264,9 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
         }
       }
       let d2 = 0;
-      const fsum = [fs0, fs1, fs2];
-      const bsum = [bs0, bs1, bs2];
       for (let c = 0; c < 3; c++) {
-        const fbv = fsum[c] / (sa + 1e-5);
-        const bbv = bsum[c] / (taps - sa + 1e-5);
+        const fbv = (c === 0 ? fs0 : c === 1 ? fs1 : fs2) / (sa + 1e-5);
+        const bbv = (c === 0 ? bs0 : c === 1 ? bs1 : bs2) / (taps - sa + 1e-5);
         const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
         result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
         d2 += (fbv - bbv) * (fbv - bbv);
@@ -272,43 +284,62 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
 export function keepConnected(alpha: Float32Array, w: number, h: number, seed: { x0: number; y0: number; x1: number; y1: number }, threshold = 0.3): Float32Array {
   const n = w * h;
   const kept = new Uint8Array(n);
-  const queue = new Int32Array(n);
-  let head = 0;
-  let tail = 0;
   const sx0 = Math.max(0, Math.floor(seed.x0));
   const sy0 = Math.max(0, Math.floor(seed.y0));
   const sx1 = Math.min(w, Math.ceil(seed.x1));
   const sy1 = Math.min(h, Math.ceil(seed.y1));
+  // 8-connected flood by runs: a row's whole run at once, then the runs touching it in the rows above and below
+  const stack: number[] = [];
   for (let y = sy0; y < sy1; y++) {
-    for (let x = sx0; x < sx1; x++) {
-      const i = y * w + x;
-      if (alpha[i] > threshold && !kept[i]) {
-        kept[i] = 1;
-        queue[tail++] = i;
+    for (let x = sx0; x < sx1; x++) if (alpha[y * w + x] > threshold) stack.push(y * w + x);
+  }
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    if (kept[i]) continue;
+    const row = i - (i % w);
+    let l = i;
+    while (l > row && !kept[l - 1] && alpha[l - 1] > threshold) l--;
+    let r = i;
+    while (r < row + w - 1 && !kept[r + 1] && alpha[r + 1] > threshold) r++;
+    kept.fill(1, l, r + 1);
+    const x0 = l > row ? l - row - 1 : 0;
+    const x1 = r < row + w - 1 ? r - row + 1 : w - 1;
+    for (let ny = row - w; ny <= row + w; ny += 2 * w) {
+      if (ny < 0 || ny >= n) continue;
+      for (let j = ny + x0, end = ny + x1; j <= end; j++) {
+        if (kept[j] || !(alpha[j] > threshold)) continue;
+        stack.push(j);
+        while (j < end && !kept[j + 1] && alpha[j + 1] > threshold) j++;
       }
     }
   }
-  while (head < tail) {
-    const i = queue[head++];
-    const x = i % w;
-    const y = (i - x) / w;
-    for (let dy = -1; dy <= 1; dy++) {
-      const yy = y + dy;
-      if (yy < 0 || yy >= h) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const xx = x + dx;
-        if (xx < 0 || xx >= w) continue;
-        const j = yy * w + xx;
-        if (!kept[j] && alpha[j] > threshold) {
-          kept[j] = 1;
-          queue[tail++] = j;
-        }
-      }
+  // grow by two pixels (a 5×5 square) so the soft rim below the threshold stays with the kept region:
+  // kept pixels counted over a sliding window along each row, then down each column
+  const across = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let count = 0;
+    for (let x = 0; x < Math.min(2, w); x++) count += kept[row + x];
+    for (let x = 0; x < w; x++) {
+      if (x + 2 < w) count += kept[row + x + 2];
+      if (x - 3 >= 0) count -= kept[row + x - 3];
+      across[row + x] = count > 0 ? 1 : 0;
     }
   }
-  // grow by two pixels so the soft rim below the threshold stays with the kept region
-  const grown = boxBlur(Float32Array.from(kept), w, h, 2);
+  const down = new Int32Array(w);
+  for (let y = 0; y < Math.min(2, h); y++) for (let x = 0; x < w; x++) down[x] += across[y * w + x];
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = grown[i] > 1e-6 ? alpha[i] : 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const add = y + 2 < h ? (y + 2) * w : -1;
+    const sub = y - 3 >= 0 ? (y - 3) * w : -1;
+    for (let x = 0; x < w; x++) {
+      let c = down[x];
+      if (add >= 0) c += across[add + x];
+      if (sub >= 0) c -= across[sub + x];
+      down[x] = c;
+      if (c > 0) out[row + x] = alpha[row + x];
+    }
+  }
   return out;
 }

@@ -163,17 +163,28 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number): Flo
   if (r < 1) return src.slice();
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  // horizontal pass
+  // horizontal pass: running sum per row; the window is clipped only near the ends
+  const full = 2 * r + 1;
+  const left = Math.min(r, w); // x < left: window clipped on the left
+  const right = Math.max(left, w - 1 - r); // x >= right: window clipped on the right
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let sum = 0;
     for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x];
-    for (let x = 0; x < w; x++) {
-      const lo = x - r;
+    let x = 0;
+    for (; x < left; x++) {
       const hi = x + r;
-      const n = Math.min(hi, w - 1) - Math.max(lo, 0) + 1;
-      tmp[row + x] = sum / n;
+      tmp[row + x] = sum / ((hi < w - 1 ? hi : w - 1) + 1);
       if (hi + 1 < w) sum += src[row + hi + 1];
+    }
+    for (; x < right; x++) {
+      tmp[row + x] = sum / full;
+      sum += src[row + x + r + 1];
+      sum -= src[row + x - r];
+    }
+    for (; x < w; x++) {
+      const lo = x - r;
+      tmp[row + x] = sum / (w - 1 - (lo > 0 ? lo : 0) + 1);
       if (lo >= 0) sum -= src[row + lo];
     }
   }
@@ -188,14 +199,28 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number): Flo
     const hi = y + r;
     const n = Math.min(hi, h - 1) - Math.max(lo, 0) + 1;
     const row = y * w;
-    for (let x = 0; x < w; x++) out[row + x] = sums[x] / n;
-    if (hi + 1 < h) {
-      const add = (hi + 1) * w;
-      for (let x = 0; x < w; x++) sums[x] += tmp[add + x];
-    }
-    if (lo >= 0) {
-      const sub = lo * w;
-      for (let x = 0; x < w; x++) sums[x] -= tmp[sub + x];
+    const add = hi + 1 < h ? (hi + 1) * w : -1;
+    const sub = lo >= 0 ? lo * w : -1;
+    if (add >= 0 && sub >= 0) {
+      for (let x = 0; x < w; x++) {
+        const s = sums[x];
+        out[row + x] = s / n;
+        sums[x] = s + tmp[add + x] - tmp[sub + x];
+      }
+    } else if (add >= 0) {
+      for (let x = 0; x < w; x++) {
+        const s = sums[x];
+        out[row + x] = s / n;
+        sums[x] = s + tmp[add + x];
+      }
+    } else if (sub >= 0) {
+      for (let x = 0; x < w; x++) {
+        const s = sums[x];
+        out[row + x] = s / n;
+        sums[x] = s - tmp[sub + x];
+      }
+    } else {
+      for (let x = 0; x < w; x++) out[row + x] = sums[x] / n;
     }
   }
   return out;
@@ -221,8 +246,26 @@ export function resizePlane(src: Float32Array, sw: number, sh: number, dw: numbe
   const out = new Float32Array(dw * dh);
   const kx = sw / dw;
   const ky = sh / dh;
+  // samplePlane's taps and weights, taken once per column and once per row
+  const tap = (t: number, size: number): [number, number, number] => {
+    let u = t - 0.5;
+    if (u < 0) u = 0; else if (u > size - 1) u = size - 1;
+    const i0 = Math.floor(u);
+    return [i0, i0 < size - 1 ? i0 + 1 : i0, u - i0];
+  };
+  const cx0 = new Int32Array(dw), cx1 = new Int32Array(dw), cfx = new Float64Array(dw);
+  for (let x = 0; x < dw; x++) [cx0[x], cx1[x], cfx[x]] = tap((x + 0.5) * kx, sw);
   for (let y = 0; y < dh; y++) {
-    for (let x = 0; x < dw; x++) out[y * dw + x] = samplePlane(src, sw, sh, (x + 0.5) * kx, (y + 0.5) * ky);
+    const [y0, y1, fy] = tap((y + 0.5) * ky, sh);
+    const r0 = y0 * sw;
+    const r1 = y1 * sw;
+    const row = y * dw;
+    for (let x = 0; x < dw; x++) {
+      const x0 = cx0[x], x1 = cx1[x], fx = cfx[x];
+      const top = src[r0 + x0] * (1 - fx) + src[r0 + x1] * fx;
+      const bottom = src[r1 + x0] * (1 - fx) + src[r1 + x1] * fx;
+      out[row + x] = top * (1 - fy) + bottom * fy;
+    }
   }
   return out;
 }
