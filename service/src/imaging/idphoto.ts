@@ -608,11 +608,13 @@ async function renderCutout(
   // (`missing`: the empty area under the body in every such column, whatever the cause)
   let cut = 0;
   let missing = 0;
+  const jaw = chinY + 0.25 * (face.y1 - face.y0);
   for (let x = 0; x < width; x++) {
     let y = height - 1;
     while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
     if (y <= chinY || y >= height - 2) continue;
-    missing += height - 1 - y;
+    // right under the chin it is the jaw's or the neck's own outline (a turned head)
+    if (y > jaw) missing += height - 1 - y;
     const below = (y + 1) * width + x;
     const cx = x + 0.5;
     const cy = y + 1.5;
