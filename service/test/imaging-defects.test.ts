@@ -85,7 +85,10 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
   it.each([
     ['me-backlit', sizes.us],
     ['me-tilt-r', sizes.oneInch],
-  ] as const)('a tilted picture whose body the frame would need continued far (%s): no cut body, else refused with the reason', async (id, size) => {
+    // the body hidden by a neighbour taken out, or lost by the matte, inside the picture
+    ['g5e-backlit', sizes.passport],
+    ['g4d-tilt', sizes.oneInch],
+  ] as const)('a body the photo would show cut, by the frame or by what stood in front of it (%s): no cut body, else refused with the reason', async (id, size) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const body = await produce(bytes, size);
     if (body.code !== 0) {

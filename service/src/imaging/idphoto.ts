@@ -36,6 +36,11 @@ const FILLS_PICTURE = 0.18;
 const MAX_CONTINUED = 0.15;
 /** Largest share of the photo's columns in which the continued body may stop short of the bottom edge (a visible cut). */
 const MAX_CUT = 0.015;
+/**
+ * Largest share of the photo's area left empty under the body below the chin, whatever the cause (another person in
+ * front of the body taken out, the matte losing it): a sleeve or the jaw curving in just above the edge leaves less.
+ */
+const MAX_MISSING = 0.002;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -240,8 +245,8 @@ export async function makeIdPhoto(
     const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
     lap('extend');
     const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
-    const { png, continued, cut } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
-    if (continued > MAX_CONTINUED || cut > MAX_CUT) throw new ImagingRefusal(BODY_MISSING);
+    const { png, continued, cut, missing } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
+    if (continued > MAX_CONTINUED || cut > MAX_CUT || missing > MAX_MISSING) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
@@ -531,7 +536,7 @@ async function renderCutout(
   gains: Gains,
   chinY: number,
   face: Rect,
-): Promise<{ png: Buffer; continued: number; cut: number }> {
+): Promise<{ png: Buffer; continued: number; cut: number; missing: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const { width: mw, height: mh } = m;
@@ -600,11 +605,16 @@ async function renderCutout(
   const kept = keepConnected(opacity, width, height, face);
   for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
   // columns where the body, below the chin, stops above the bottom edge right where it had to be continued
+  // (`missing`: the empty area under the body in every such column, whatever the cause)
   let cut = 0;
+  let missing = 0;
+  const jaw = chinY + 0.25 * (face.y1 - face.y0);
   for (let x = 0; x < width; x++) {
     let y = height - 1;
     while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
     if (y <= chinY || y >= height - 2) continue;
+    // right under the chin it is the jaw's or the neck's own outline (a turned head)
+    if (y > jaw) missing += height - 1 - y;
     const below = (y + 1) * width + x;
     const cx = x + 0.5;
     const cy = y + 1.5;
@@ -635,7 +645,7 @@ async function renderCutout(
     }
   }
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
-  return { png, continued: person ? continued / person : 0, cut: cut / width };
+  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
 }
 
 /**
