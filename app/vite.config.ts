@@ -13,7 +13,7 @@ function ionicReactTreeShaking(): Plugin {
     name: 'velmora:ionic-react-tree-shaking',
     apply: 'build',
     transform(code, id) {
-      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id) || !code.includes("import React, {")) return null;
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id) || !code.includes('import React, {')) return null;
       return {
         code: code
           .replace('import React, {', 'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,')
@@ -64,7 +64,15 @@ function firstScreenShell(): Plugin {
       order: 'pre',
       async handler(html) {
         if (!html.includes('<!--first-screen-->')) return html;
-        const server = await createServer({ root, mode, configFile: false, logLevel: 'silent', appType: 'custom', plugins: [react()], server: { middlewareMode: true, hmr: false, ws: false } });
+        const server = await createServer({
+          root,
+          mode,
+          configFile: false,
+          logLevel: 'silent',
+          appType: 'custom',
+          plugins: [react()],
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
         try {
           const { firstScreenMarkup } = (await server.ssrLoadModule('/src/first_screen_markup.tsx')) as { firstScreenMarkup: () => string };
           return html.replace('<!--first-screen-->', firstScreenMarkup());

@@ -27,11 +27,10 @@ export async function run(): Promise<void> {
     const { page } = phone;
     await page.goto(server.url);
     await page.waitForFunction(() => 'codecHarness' in window);
-    const source = await page.evaluate(
-      ([b64]) => (window as unknown as Harness).codecHarness.importBase64(b64, 'bench.jpg'),
-      [photo.toString('base64')],
+    const source = await page.evaluate(([b64]) => (window as unknown as Harness).codecHarness.importBase64(b64, 'bench.jpg'), [photo.toString('base64')]);
+    console.log(
+      `picture: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB; Chromium headless, ${RUNS} runs each after one warm-up; ${await page.evaluate(() => navigator.hardwareConcurrency)} cores seen by the page`,
     );
-    console.log(`picture: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB; Chromium headless, ${RUNS} runs each after one warm-up; ${await page.evaluate(() => navigator.hardwareConcurrency)} cores seen by the page`);
 
     const once = (kind: 'timedProcess' | 'timedCanvas', quality: number) =>
       page.evaluate(
@@ -63,13 +62,19 @@ export async function run(): Promise<void> {
       const longest = Math.max(...ours.map((r) => r.longestTaskMs));
       const canvasLongest = Math.max(...canvas.map((r) => r.longestTaskMs));
       console.log(`\nquality ${quality}`);
-      console.log(`  worker re-encoding (4:4:4, EXIF kept)  p50 ${fmt(oursP50)}  [${ours.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(ours[0].size / 1024 / 1024).toFixed(2)} MB`);
-      console.log(`  browser canvas JPEG (convertToBlob)    p50 ${fmt(canvasP50)}  [${canvas.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(canvas[0].size / 1024 / 1024).toFixed(2)} MB`);
+      console.log(
+        `  worker re-encoding (4:4:4, EXIF kept)  p50 ${fmt(oursP50)}  [${ours.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(ours[0].size / 1024 / 1024).toFixed(2)} MB`,
+      );
+      console.log(
+        `  browser canvas JPEG (convertToBlob)    p50 ${fmt(canvasP50)}  [${canvas.map((r) => r.ms.toFixed(0)).join(', ')}]  ${(canvas[0].size / 1024 / 1024).toFixed(2)} MB`,
+      );
       console.log(`  ratio worker / canvas (floor): ${(oursP50 / canvasP50).toFixed(2)}×`);
       const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
       console.log(`  longest main-thread task: worker ${task(longest)}; canvas pipeline on the page ${task(canvasLongest)}`);
       const ratio = oursP50 / canvasP50;
-      console.log(`  target ratio ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`);
+      console.log(
+        `  target ratio ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}; main-thread tasks ≤ ${TARGET_TASK_MS} ms: ${longest <= TARGET_TASK_MS ? 'met' : 'MISSED'}`,
+      );
       if (quality === QUALITIES[0] && firstJob !== null) {
         // The measured runs reuse the job worker kept from the run before (code compiled, helpers started).
         console.log(`  first job of the page (job worker and helpers started cold): ${fmt(firstJob)}, ${(firstJob / canvasP50).toFixed(2)}× the canvas p50`);
@@ -86,7 +91,9 @@ export async function run(): Promise<void> {
           },
           [source, quality] as const,
         );
-        const list = Object.entries(steps).map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ');
+        const list = Object.entries(steps)
+          .map(([name, ms]) => `${name} ${fmt(ms)}`)
+          .join(', ');
         console.log(`  steps, one thread on the page (not the job's parallel scan): ${list}`);
       }
     }
@@ -98,7 +105,9 @@ export async function run(): Promise<void> {
     await page.evaluate(() => (window as unknown as Harness).codecHarness.prepare());
     await new Promise((r) => setTimeout(r, 1000));
     const prepared = await once('timedProcess', QUALITIES[0]);
-    console.log(`\nfirst job of a fresh page whose workers were started 1 s before (as while a picture is picked), quality ${QUALITIES[0]}: ${fmt(prepared.ms)}, ${(prepared.ms / firstCanvasP50).toFixed(2)}× the canvas p50 above`);
+    console.log(
+      `\nfirst job of a fresh page whose workers were started 1 s before (as while a picture is picked), quality ${QUALITIES[0]}: ${fmt(prepared.ms)}, ${(prepared.ms / firstCanvasP50).toFixed(2)}× the canvas p50 above`,
+    );
   } finally {
     await phone.close();
     await closeBrowser();

@@ -63,7 +63,9 @@ function marker(checks: Record<string, string>) {
   return `(() => {
     const marks = (window.__startMarks = {});
     const live = (el, handler) => Object.keys(el).some((k) => k.startsWith('__reactProps$') && typeof el[k][handler] === 'function');
-    const tests = { ${Object.entries(checks).map(([name, test]) => `${JSON.stringify(name)}: () => ${test}`).join(', ')} };
+    const tests = { ${Object.entries(checks)
+      .map(([name, test]) => `${JSON.stringify(name)}: () => ${test}`)
+      .join(', ')} };
     const check = () => {
       for (const [name, test] of Object.entries(tests)) {
         if (marks[name] === undefined && !marks['pending_' + name] && test()) {
@@ -79,9 +81,7 @@ function marker(checks: Record<string, string>) {
 async function timedStart(url: string, checks: Record<string, string>, options: { consentStored?: boolean } = {}): Promise<Record<string, number>> {
   const origin = new URL(url).origin;
   const phone = await openPhone(
-    options.consentStored
-      ? { storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.privacy_agreed', value: 'true' }] }] } }
-      : {},
+    options.consentStored ? { storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'CapacitorStorage.privacy_agreed', value: 'true' }] }] } } : {},
   );
   try {
     const page: Page = phone.page;
@@ -90,7 +90,9 @@ async function timedStart(url: string, checks: Record<string, string>, options: 
     await page.addInitScript(marker(checks));
     await page.goto(url, { waitUntil: 'commit' });
     const names = Object.keys(checks);
-    await page.waitForFunction((n) => n.every((k) => typeof (window as unknown as { __startMarks: Record<string, number> }).__startMarks?.[k] === 'number'), names, { timeout: 30_000 });
+    await page.waitForFunction((n) => n.every((k) => typeof (window as unknown as { __startMarks: Record<string, number> }).__startMarks?.[k] === 'number'), names, {
+      timeout: 30_000,
+    });
     return await page.evaluate((n) => {
       const marks = (window as unknown as { __startMarks: Record<string, number> }).__startMarks;
       return Object.fromEntries(n.map((k) => [k, marks[k]]));
@@ -103,7 +105,10 @@ async function timedStart(url: string, checks: Record<string, string>, options: 
 /** A blank Vite page: one module script that puts one paragraph on the page. */
 async function buildBlank(outDir: string): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-blank-src-'));
-  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>');
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+  );
   writeFileSync(join(root, 'main.js'), "const p = document.createElement('p'); p.id = 'blank'; p.textContent = 'x'; document.getElementById('root').append(p);");
   await build({ root, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
   rmSync(root, { recursive: true, force: true });
@@ -133,8 +138,12 @@ export async function run(): Promise<void> {
   const entry = entryName ? join(outDir, entryName) : scripts[0];
   const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/([^"]+\.js)"/g)].map((m) => join(outDir, m[1]));
   const startScripts = [entry, ...preloaded];
-  console.log(`bundle: JavaScript ${kb(sum(scripts, size))} (${kb(sum(scripts, gz))} gzip) in ${scripts.length} files; CSS ${kb(sum(styles, size))} (${kb(sum(styles, gz))} gzip)`);
-  console.log(`main chunk ${relative(outDir, entry)}: ${kb(size(entry))} (${kb(gz(entry))} gzip); loaded at start: ${startScripts.length} script(s), ${kb(sum(startScripts, gz))} gzip`);
+  console.log(
+    `bundle: JavaScript ${kb(sum(scripts, size))} (${kb(sum(scripts, gz))} gzip) in ${scripts.length} files; CSS ${kb(sum(styles, size))} (${kb(sum(styles, gz))} gzip)`,
+  );
+  console.log(
+    `main chunk ${relative(outDir, entry)}: ${kb(size(entry))} (${kb(gz(entry))} gzip); loaded at start: ${startScripts.length} script(s), ${kb(sum(startScripts, gz))} gzip`,
+  );
   console.log(`  target main chunk ≤ ${TARGET_MAIN_GZIP_KB} KB gzip: ${gz(entry) / 1024 <= TARGET_MAIN_GZIP_KB ? 'met' : 'MISSED'}`);
 
   const server = await serveStatic(outDir);
@@ -158,14 +167,18 @@ export async function run(): Promise<void> {
     const line = (label: string, values: number[], target: boolean) => {
       const p50 = median(values);
       const ratio = p50 / Math.max(1, ref);
-      console.log(`${label.padEnd(52)} p50 ${ms(p50).padStart(7)}  ratio ${ratio.toFixed(2)}×${target ? `  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : ''}  [${values.map((v) => v.toFixed(0)).join(', ')}]`);
+      console.log(
+        `${label.padEnd(52)} p50 ${ms(p50).padStart(7)}  ratio ${ratio.toFixed(2)}×${target ? `  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})` : ''}  [${values.map((v) => v.toFixed(0)).join(', ')}]`,
+      );
     };
     console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it usable`);
     line('floor: blank Vite page, its paragraph', floor, false);
     line('first start: consent dialog shown, taps taken', dialogShown, true);
-    line('first start: the app\'s own consent dialog, live', dialog, true);
+    line("first start: the app's own consent dialog, live", dialog, true);
     line('later start (consent stored): home page, tools live', homeAgain, true);
-    console.log('  (taps on the dialog written into index.html are carried out by the app\'s own once it is drawn; the home page slides in over 300 ms from the time given)');
+    console.log(
+      "  (taps on the dialog written into index.html are carried out by the app's own once it is drawn; the home page slides in over 300 ms from the time given)",
+    );
   } finally {
     await server.close();
     await blank.close();

@@ -64,7 +64,9 @@ async function reencode(name: string, quality = 90) {
 }
 
 const HALF_BLACK_ON_WHITE = Math.round(20 * (128 / 255) + 127);
-const ALPHA_COLOURS = FIXTURE_COLOURS.map((c, block) => (block === 5 ? [255, 255, 255] : block === 4 ? [HALF_BLACK_ON_WHITE, HALF_BLACK_ON_WHITE, HALF_BLACK_ON_WHITE] : c));
+const ALPHA_COLOURS = FIXTURE_COLOURS.map((c, block) =>
+  block === 5 ? [255, 255, 255] : block === 4 ? [HALF_BLACK_ON_WHITE, HALF_BLACK_ON_WHITE, HALF_BLACK_ON_WHITE] : c,
+);
 
 describe('re-encoding every known format in the worker', () => {
   it.each([
@@ -205,14 +207,17 @@ describe('app files', () => {
     const picked = await importFixture('photo.bmp');
     const target = await newTarget();
     expect((await processInPage(picked, target, 80)).ok).toBe(true);
-    const left = await page.evaluate(async (paths) => {
-      const h = (window as unknown as Harness).codecHarness;
-      const exist = () => Promise.all(paths.map((p) => h.fileExists(p)));
-      await h.purgeExpiredFiles(60_000); // both are younger
-      const kept = await exist();
-      await h.purgeExpiredFiles(60_000, Date.now() + 120_000);
-      return { kept, after: await exist() };
-    }, [picked, target]);
+    const left = await page.evaluate(
+      async (paths) => {
+        const h = (window as unknown as Harness).codecHarness;
+        const exist = () => Promise.all(paths.map((p) => h.fileExists(p)));
+        await h.purgeExpiredFiles(60_000); // both are younger
+        const kept = await exist();
+        await h.purgeExpiredFiles(60_000, Date.now() + 120_000);
+        return { kept, after: await exist() };
+      },
+      [picked, target],
+    );
     expect(left).toEqual({ kept: [true, true], after: [false, false] });
   });
 

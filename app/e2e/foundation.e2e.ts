@@ -190,9 +190,21 @@ describe('main frame', () => {
         await page.emulateMedia({ colorScheme: scheme });
         await agreeAndOpenHome(page);
         const read = (selector: string, property: string) =>
-          topPage(page).locator(selector).first().evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
-        const toolbar = await topPage(page).locator('ion-toolbar').first().evaluate((e) => getComputedStyle(e.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
-        seen[scheme] = [toolbar, await read('.vm-app-bar-title', 'color'), await read('.vm-app-bar-title', 'font-size'), await read('.vm-app-bar-title', 'font-weight'), await page.evaluate(() => getComputedStyle(document.body).backgroundColor)];
+          topPage(page)
+            .locator(selector)
+            .first()
+            .evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
+        const toolbar = await topPage(page)
+          .locator('ion-toolbar')
+          .first()
+          .evaluate((e) => getComputedStyle(e.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+        seen[scheme] = [
+          toolbar,
+          await read('.vm-app-bar-title', 'color'),
+          await read('.vm-app-bar-title', 'font-size'),
+          await read('.vm-app-bar-title', 'font-weight'),
+          await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+        ];
       });
     const seen: Record<string, string[]> = {};
     await colours('light');

@@ -116,7 +116,9 @@ async function browser(): Promise<Browser> {
 }
 
 /** A fresh phone-sized browser profile (390×844, touch): a fresh installation of the app. */
-export async function openPhone(options: { storageState?: Parameters<Browser['newContext']>[0] extends infer O ? O extends { storageState?: infer S } ? S : never : never } = {}): Promise<Phone> {
+export async function openPhone(
+  options: { storageState?: Parameters<Browser['newContext']>[0] extends infer O ? (O extends { storageState?: infer S } ? S : never) : never } = {},
+): Promise<Phone> {
   const b = await browser();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },

@@ -100,7 +100,10 @@ describe('home page', () => {
       expect(cells[1].x - (cells[0].x + cells[0].w)).toBeCloseTo(15, 0);
       // A long name stays on one line, cut with an ellipsis.
       const long = home.locator('.vm-size-card-title', { hasText: LONG_NAME });
-      const fit = await long.evaluate((e) => ({ cut: e.scrollWidth > e.clientWidth, lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)) }));
+      const fit = await long.evaluate((e) => ({
+        cut: e.scrollWidth > e.clientWidth,
+        lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+      }));
       expect(fit).toEqual({ cut: true, lines: 1 });
 
       await page.screenshot({ path: join(SCREENS, 'home.png') });
@@ -125,7 +128,9 @@ describe('home page', () => {
 
 describe('category browser', () => {
   it('shows the service’s categories as tabs; a swipe changes the tab; a card opens the photo source page', async () => {
-    const catalogue = (await (await fetch(`${service.url}/photo-sizes`)).json()) as { data: Array<{ name: string; sizes: Array<{ name: string; formattedSizeMM: string; widthPx: number; heightPx: number }> }> };
+    const catalogue = (await (await fetch(`${service.url}/photo-sizes`)).json()) as {
+      data: Array<{ name: string; sizes: Array<{ name: string; formattedSizeMM: string; widthPx: number; heightPx: number }> }>;
+    };
     const names = catalogue.data.map((c) => c.name);
     expect(names.length).toBeGreaterThan(2);
     await withPhone(async ({ page }) => {
@@ -135,10 +140,7 @@ describe('category browser', () => {
       await expect.poll(() => topTitle(page).textContent()).toBe('分类');
       await expect.poll(() => topPage(page).getByRole('tab').allInnerTexts()).toEqual(names);
       await expect.poll(() => selectedTab(page).textContent()).toBe(names[0]);
-      const visiblePanelCards = () =>
-        topPage(page)
-          .locator('[role="tabpanel"]:not([aria-hidden]) .vm-size-card-title')
-          .allInnerTexts();
+      const visiblePanelCards = () => topPage(page).locator('[role="tabpanel"]:not([aria-hidden]) .vm-size-card-title').allInnerTexts();
       expect(await visiblePanelCards()).toEqual(catalogue.data[0].sizes.map((s) => s.name));
       await page.waitForTimeout(400); // the page has finished sliding in
       await page.screenshot({ path: join(SCREENS, 'category.png') });
@@ -154,7 +156,10 @@ describe('category browser', () => {
       // A tab tap moves the pages too.
       await topPage(page).getByRole('tab', { name: names[2] }).tap();
       await expect.poll(() => visiblePanelCards(), { timeout: 5_000 }).toEqual(catalogue.data[2].sizes.map((s) => s.name));
-      const pagerAligned = () => topPage(page).locator('.vm-tab-pages').evaluate((e) => Math.abs(e.scrollLeft - 2 * e.clientWidth) < 2);
+      const pagerAligned = () =>
+        topPage(page)
+          .locator('.vm-tab-pages')
+          .evaluate((e) => Math.abs(e.scrollLeft - 2 * e.clientWidth) < 2);
       await expect.poll(pagerAligned, { timeout: 5_000 }).toBe(true);
       // The indicator lies under the selected label, as wide as it.
       const under = () =>
@@ -216,7 +221,9 @@ describe('custom size', () => {
       expect(await wMm.getAttribute('placeholder')).toBe('10 ~ 169');
       // The fields sit in their cards without an outline of their own, also while focused.
       await wPx.tap();
-      const outlines = await topPage(page).locator('.vm-size-input').evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopStyle));
+      const outlines = await topPage(page)
+        .locator('.vm-size-input')
+        .evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopStyle));
       expect(outlines).toEqual(['none', 'none', 'none', 'none']);
       await wPx.blur();
       await page.waitForTimeout(400);

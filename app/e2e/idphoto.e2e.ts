@@ -57,11 +57,20 @@ describe('making a one-inch ID photo', () => {
     await withPhone(async ({ page }) => {
       await chooseOneInch(page);
       const sizeCard = await topPage(page).getByRole('region', { name: '尺寸' }).innerText();
-      expect(sizeCard.split('\n').map((s) => s.trim()).filter(Boolean)).toEqual(['一寸照', '25x35mm', '冲印尺寸', '295x413px', '像素大小', '300DPI', '打印分辨率']);
+      expect(
+        sizeCard
+          .split('\n')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ).toEqual(['一寸照', '25x35mm', '冲印尺寸', '295x413px', '像素大小', '300DPI', '打印分辨率']);
       const rules = await topPage(page).getByRole('region', { name: '参考建议' }).innerText();
       expect(rules).toContain('4、其它：不可露齿、不可遮挡耳朵、不可戴首饰、不可戴美瞳、不可戴假睫毛');
       await expect
-        .poll(() => topPage(page).locator('.vm-example img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+        .poll(() =>
+          topPage(page)
+            .locator('.vm-example img')
+            .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+        )
         .toEqual([413, 413]);
       await settled(page);
       await page.screenshot({ path: join(screens, 'choice.png') });
@@ -74,7 +83,9 @@ describe('making a one-inch ID photo', () => {
       await expect.poll(() => photo.getAttribute('data-state'), { timeout: 30_000 }).toBe('loaded');
       expect(await photoBackground(page)).toBe('#FFFFFF');
       expect(await ringed(page)).toEqual(['背景颜色 #FFFFFF']);
-      const labels = await topPage(page).locator('.vm-ruler').evaluateAll((c) => c.map((e) => e.getAttribute('aria-label')));
+      const labels = await topPage(page)
+        .locator('.vm-ruler')
+        .evaluateAll((c) => c.map((e) => e.getAttribute('aria-label')));
       expect(labels).toEqual(['295px/25mm', '413px/35mm']);
 
       // The preview is the service's transparent cut-out: the colour shows through its background.
@@ -86,9 +97,7 @@ describe('making a one-inch ID photo', () => {
       await page.screenshot({ path: join(screens, 'edit.png') });
       // The rulers span the displayed photo, 20 away from its edges.
       const box = (await photo.boundingBox())!;
-      const [top, left] = await Promise.all(
-        [0, 1].map(async (i) => (await topPage(page).locator('.vm-ruler').nth(i).boundingBox())!),
-      );
+      const [top, left] = await Promise.all([0, 1].map(async (i) => (await topPage(page).locator('.vm-ruler').nth(i).boundingBox())!));
       expect([Math.round(top.width), Math.round(top.y + 10), Math.round(left.height), Math.round(left.x + 10)]).toEqual([
         Math.round(box.width),
         Math.round(box.y - 20),
@@ -143,17 +152,31 @@ describe('making a one-inch ID photo', () => {
     });
   });
 
-  it('a photo without a face shows the service\'s message and stays on the source page', async () => {
+  it("a photo without a face shows the service's message and stays on the source page", async () => {
     const landscape = join(work, 'landscape.jpg');
     await sharp({ create: { width: 900, height: 600, channels: 3, background: '#6FA8DC' } })
-      .composite([{ input: Buffer.from('<svg width="900" height="600"><rect y="380" width="900" height="220" fill="#3D7A2E"/><circle cx="700" cy="120" r="60" fill="#FFE680"/></svg>') }])
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="900" height="600"><rect y="380" width="900" height="220" fill="#3D7A2E"/><circle cx="700" cy="120" r="60" fill="#FFE680"/></svg>',
+          ),
+        },
+      ])
       .jpeg()
       .toFile(landscape);
     // What the service answers for this picture, asked directly.
     const form = new FormData();
     form.append('file', new Blob([readFileSync(landscape)], { type: 'image/png' }), 'upload.png');
-    for (const [k, v] of [['width', '295'], ['height', '413'], ['mmSize', '25x35']]) form.append(k, v);
-    const direct = (await (await fetch(`${service.url}/photo-handle/make-id-photo`, { method: 'POST', body: form, headers: { device_id: 'f'.repeat(32) } })).json()) as { code: number; msg: string };
+    for (const [k, v] of [
+      ['width', '295'],
+      ['height', '413'],
+      ['mmSize', '25x35'],
+    ])
+      form.append(k, v);
+    const direct = (await (await fetch(`${service.url}/photo-handle/make-id-photo`, { method: 'POST', body: form, headers: { device_id: 'f'.repeat(32) } })).json()) as {
+      code: number;
+      msg: string;
+    };
     expect(direct.code).not.toBe(0);
     expect(direct.msg).toMatch(/\S/);
 
@@ -196,7 +219,9 @@ describe('the editor while its photo loads', () => {
       await expect.poll(() => failed.isVisible()).toBe(true);
       expect(await failed.textContent()).toContain('照片加载失败，请检查网络后重试');
       expect(await failed.getByText('重试', { exact: true }).isVisible()).toBe(true);
-      const color = await topPage(page).locator('.vm-edit-placeholder.failed ion-icon').evaluate((e) => getComputedStyle(e).color);
+      const color = await topPage(page)
+        .locator('.vm-edit-placeholder.failed ion-icon')
+        .evaluate((e) => getComputedStyle(e).color);
       expect(color).toBe('rgb(244, 67, 54)');
       await page.screenshot({ path: join(screens, 'edit_failed.png') });
     });

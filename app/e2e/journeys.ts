@@ -9,9 +9,7 @@ export function topPage(page: Page) {
 
 /** Names of the routes on the navigation stack, bottom first. */
 export async function routeStack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.vm-layer.page:not(.leave)')].map((e) => e.getAttribute('data-route') ?? ''),
-  );
+  return page.evaluate(() => [...document.querySelectorAll('.vm-layer.page:not(.leave)')].map((e) => e.getAttribute('data-route') ?? ''));
 }
 
 /** Waits until the route stack equals `expected` (page transitions take 300 ms). */

@@ -62,7 +62,10 @@ async function topLineWidth(page: Page, box: { x: number; y: number; width: numb
 /** WCAG contrast ratio of two CSS colours. */
 function contrast(a: string, b: string): number {
   const luminance = (css: string) => {
-    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+    const [r, g, bl] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map(Number);
     const lin = (c: number) => {
       const s = c / 255;
       return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -73,7 +76,10 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-const barHeight = (page: Page) => topPage(page).locator('ion-header ion-toolbar').evaluate((e) => e.getBoundingClientRect().height);
+const barHeight = (page: Page) =>
+  topPage(page)
+    .locator('ion-header ion-toolbar')
+    .evaluate((e) => e.getBoundingClientRect().height);
 
 describe('the frame of every page', () => {
   it('app bars are 40 high on every page, with and without a back button', async () => {
@@ -164,7 +170,10 @@ describe('the editor', () => {
       });
       await page.route(`${service.url}/files/**`, async (route) => {
         const answer = await route.fetch();
-        const wide = await sharp(await answer.body()).resize(2000, 100, { fit: 'fill' }).png().toBuffer();
+        const wide = await sharp(await answer.body())
+          .resize(2000, 100, { fit: 'fill' })
+          .png()
+          .toBuffer();
         await route.fulfill({ response: answer, body: wide });
       });
       await agreeAndOpenHome(page);
@@ -367,7 +376,7 @@ describe('states a user was left without', () => {
     });
   });
 
-  it('toasts are opaque and sit clear of the category page\'s own error text', async () => {
+  it("toasts are opaque and sit clear of the category page's own error text", async () => {
     await withPhone(async ({ page }) => {
       await agreeAndOpenHome(page);
       await page.route(`${service.url}/photo-sizes`, (route) => route.abort('connectionrefused'));

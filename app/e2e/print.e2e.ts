@@ -111,7 +111,13 @@ describe('target file size', () => {
       expect(value).toBeGreaterThan(0);
       expect(value).toBeLessThan(1);
       expect(await topPage(page).getByRole('button', { name: '50KB', exact: true }).getAttribute('aria-pressed')).toBe('true');
-      await expect.poll(() => topPage(page).locator('img.vm-resize-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(w);
+      await expect
+        .poll(() =>
+          topPage(page)
+            .locator('img.vm-resize-picture')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(w);
       await settled(page);
       await page.screenshot({ path: join(screens, 'resize_target.png') });
 
@@ -137,7 +143,11 @@ describe('target file size', () => {
       await topPage(page).getByRole('button', { name: '确定', exact: true }).click();
       const slider = topPage(page).getByRole('slider', { name: '质量' });
       // the bubble goes while the size is searched, then shows the new size
-      await expect.poll(async () => ((await slider.getAttribute('aria-valuetext')) ?? '').endsWith(' KB') && parseFloat((await slider.getAttribute('aria-valuetext'))!) <= 80, { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(async () => ((await slider.getAttribute('aria-valuetext')) ?? '').endsWith(' KB') && parseFloat((await slider.getAttribute('aria-valuetext'))!) <= 80, {
+          timeout: 60_000,
+        })
+        .toBe(true);
       expect(await topPage(page).locator('.vm-target-notice').count()).toBe(0);
       await settled(page);
       await page.screenshot({ path: join(screens, 'resize_target_custom.png') });

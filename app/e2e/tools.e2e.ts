@@ -79,8 +79,7 @@ async function libjpegTables(quality: number): Promise<Map<number, number[]>> {
   return quantTablesOf(parseJpeg(new Uint8Array(reference)));
 }
 
-const exifOf = (bytes: Uint8Array) =>
-  payloadsOf(parseJpeg(bytes), 0xe1).find((p) => String.fromCharCode(...p.subarray(0, 4)) === 'Exif');
+const exifOf = (bytes: Uint8Array) => payloadsOf(parseJpeg(bytes), 0xe1).find((p) => String.fromCharCode(...p.subarray(0, 4)) === 'Exif');
 
 /** Baseline, three components at full resolution, JFIF, the tables of `quality`, the original's EXIF. */
 async function expectReencoded(bytes: Uint8Array, quality: number) {

@@ -50,7 +50,9 @@ export function androidSettings(vars) {
     const url = origin(name, value);
     if (url.protocol === 'https:') continue;
     if (!isDeveloperHost(url.hostname)) {
-      throw new Error(`${name} uses plain HTTP to ${url.hostname}: only a developer's machine (localhost, 10.x, 172.16–31.x, 192.168.x, *.local) may be reached without HTTPS`);
+      throw new Error(
+        `${name} uses plain HTTP to ${url.hostname}: only a developer's machine (localhost, 10.x, 172.16–31.x, 192.168.x, *.local) may be reached without HTTPS`,
+      );
     }
     cleartextHosts.add(url.hostname);
   }

@@ -174,7 +174,10 @@ export function checkAndroidProject(paths = layout()) {
   ]) {
     const path = join(paths.androidDir, file);
     if (!existsSync(path)) problems.push(`android/${file} is missing: run npm run android:sync -w app`);
-    else if (read(path) !== text) problems.push(`android/${file} differs from what cap sync writes for the app's plugins (${plugins.map((p) => p.id).join(', ')}): run npm run android:sync -w app and commit it`);
+    else if (read(path) !== text)
+      problems.push(
+        `android/${file} differs from what cap sync writes for the app's plugins (${plugins.map((p) => p.id).join(', ')}): run npm run android:sync -w app and commit it`,
+      );
   }
 
   // Plugins: imported ⇔ native.
@@ -195,7 +198,9 @@ export function checkAndroidProject(paths = layout()) {
   }
   const javaDir = join(paths.androidDir, 'app/src/main/java');
   const own = pluginClasses(javaDir);
-  const mainActivity = walk(javaDir, (p) => /MainActivity\.(java|kt)$/.test(p)).map(read).join('\n');
+  const mainActivity = walk(javaDir, (p) => /MainActivity\.(java|kt)$/.test(p))
+    .map(read)
+    .join('\n');
   for (const c of own) {
     if (!new RegExp(`registerPlugin\\(\\s*${c.className}(?:\\.class|::class\\.java)\\s*\\)`).test(mainActivity)) {
       problems.push(`the app's plugin ${c.className} is not registered in MainActivity`);
@@ -229,7 +234,8 @@ export function checkAndroidProject(paths = layout()) {
   }
 
   // Settings the phone relies on.
-  if (!/android:windowSoftInputMode\s*=\s*"adjustResize"/.test(manifest)) problems.push('MainActivity must resize for the soft keyboard (windowSoftInputMode adjustResize)');
+  if (!/android:windowSoftInputMode\s*=\s*"adjustResize"/.test(manifest))
+    problems.push('MainActivity must resize for the soft keyboard (windowSoftInputMode adjustResize)');
   if (!/android:networkSecurityConfig\s*=\s*"@xml\/network_security_config"/.test(manifest)) problems.push('the manifest must name @xml/network_security_config');
   const nsc = join(paths.androidDir, 'app/src/main/res/xml/network_security_config.xml');
   if (!existsSync(nsc) || !/<base-config cleartextTrafficPermitted="false"/.test(read(nsc)) || /cleartextTrafficPermitted="true"/.test(read(nsc))) {
@@ -241,7 +247,10 @@ export function checkAndroidProject(paths = layout()) {
   const errorPath = capConfig.match(/errorPath:\s*'([^']+)'/)?.[1];
   if (!errorPath || !existsSync(join(paths.appDir, 'public', errorPath))) problems.push('capacitor.config.ts must set server.errorPath to a page in public/');
   const appGradle = read(join(paths.androidDir, 'app/build.gradle'));
-  if (!/versionCode Integer\.parseInt\(buildSettings\.getProperty\('versionCode'\)\)/.test(appGradle) || !/versionName buildSettings\.getProperty\('versionName'\)/.test(appGradle)) {
+  if (
+    !/versionCode Integer\.parseInt\(buildSettings\.getProperty\('versionCode'\)\)/.test(appGradle) ||
+    !/versionName buildSettings\.getProperty\('versionName'\)/.test(appGradle)
+  ) {
     problems.push('android/app/build.gradle must take versionCode and versionName from velmora-build.properties');
   }
   return problems;

@@ -40,7 +40,15 @@ async function startService() {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'service'),
-    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, VELMORA_PUBLIC_URL: url, VELMORA_WORKERS: '1', VELMORA_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      VELMORA_PORT: String(port),
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_PUBLIC_URL: url,
+      VELMORA_WORKERS: '1',
+      VELMORA_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const stop = async () => {

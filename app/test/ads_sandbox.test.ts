@@ -21,7 +21,9 @@ describe('sandbox network start-up against a real HTTP server', () => {
     if (available) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow();
     // The start-up call names the network and the app, and nothing about the user.
-    expect(service.seen.map((s) => `${s.method} ${s.path}${s.query.size ? `?${s.query}` : ''} ${s.body.toString()}`)).toEqual(['POST /sandbox-ads/init {"network":"csj","app":"5482617"}']);
+    expect(service.seen.map((s) => `${s.method} ${s.path}${s.query.size ? `?${s.query}` : ''} ${s.body.toString()}`)).toEqual([
+      'POST /sandbox-ads/init {"network":"csj","app":"5482617"}',
+    ]);
   });
 
   it('starts while the server cannot be reached at all', async () => {

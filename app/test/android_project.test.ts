@@ -70,7 +70,10 @@ describe('the Android project check', () => {
     },
     {
       fault: 'a permission nothing asks for',
-      edit: ['android/app/src/main/AndroidManifest.xml', (t: string) => t.replace('</manifest>', '<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />\n</manifest>')],
+      edit: [
+        'android/app/src/main/AndroidManifest.xml',
+        (t: string) => t.replace('</manifest>', '<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />\n</manifest>'),
+      ],
       problem: 'holds android.permission.READ_MEDIA_IMAGES, which the README does not list',
     },
     {
@@ -120,13 +123,16 @@ describe('the Android project check', () => {
       edit: ['android/app/build.gradle', (t: string) => t.replace("versionName buildSettings.getProperty('versionName')", 'versionName "1.0"')],
       problem: 'versionCode and versionName from velmora-build.properties',
     },
-  ] as Array<{ fault: string; edit: [string, (text: string) => string]; problem: string; count?: number }>)('finds $fault', ({ edit: [file, change], problem, count = 1 }) => {
-    const project = copyProject();
-    project.edit(file, change);
-    const problems = checkAndroidProject(project.paths);
-    expect(problems).toHaveLength(count);
-    expect(problems.join('\n')).toContain(problem);
-  });
+  ] as Array<{ fault: string; edit: [string, (text: string) => string]; problem: string; count?: number }>)(
+    'finds $fault',
+    ({ edit: [file, change], problem, count = 1 }) => {
+      const project = copyProject();
+      project.edit(file, change);
+      const problems = checkAndroidProject(project.paths);
+      expect(problems).toHaveLength(count);
+      expect(problems.join('\n')).toContain(problem);
+    },
+  );
 
   it('reads maxSdkVersion and skips commented and removed entries', () => {
     const xml = `<manifest>
@@ -142,7 +148,8 @@ describe('the Android project check', () => {
   });
 
   it('reads the README table of its Android section only', () => {
-    const md = '## Other\n| `android.permission.CAMERA` | all | x |\n## Android\n| `android.permission.INTERNET` | all | x |\n| `android.permission.WRITE_EXTERNAL_STORAGE` | API 28 | y |\n## Next\n';
+    const md =
+      '## Other\n| `android.permission.CAMERA` | all | x |\n## Android\n| `android.permission.INTERNET` | all | x |\n| `android.permission.WRITE_EXTERNAL_STORAGE` | API 28 | y |\n## Next\n';
     expect(readmePermissions(md)).toEqual([
       { name: 'android.permission.INTERNET', maxSdk: null },
       { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: 28 },
@@ -151,7 +158,7 @@ describe('the Android project check', () => {
 });
 
 describe('build settings for the native project', () => {
-  it('defaults to the web build\'s 1.0.0 / 1 and the local service over HTTP', () => {
+  it("defaults to the web build's 1.0.0 / 1 and the local service over HTTP", () => {
     const settings = androidSettings({});
     expect(settings).toMatchObject({ versionName: '1.0.0', versionCode: 1, cleartextHosts: ['127.0.0.1'] });
     expect(propertiesText(settings)).toContain('versionName=1.0.0\nversionCode=1\ncleartextHosts=127.0.0.1\n');
@@ -164,7 +171,11 @@ describe('build settings for the native project', () => {
   });
 
   it('opens cleartext in debug to the developer hosts only', () => {
-    const settings = androidSettings({ VITE_API_BASE: 'http://192.168.1.20:8787', VITE_SANDBOX_AD_BASE: 'http://10.0.2.2:9000', VITE_POLICY_SITE: 'https://policy.example.com' });
+    const settings = androidSettings({
+      VITE_API_BASE: 'http://192.168.1.20:8787',
+      VITE_SANDBOX_AD_BASE: 'http://10.0.2.2:9000',
+      VITE_POLICY_SITE: 'https://policy.example.com',
+    });
     expect(settings.cleartextHosts).toEqual(['10.0.2.2', '192.168.1.20']);
     const xml = debugNetworkSecurityConfig(settings.cleartextHosts)!;
     expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');

@@ -103,18 +103,10 @@ describe('request headers', () => {
     for (const [path, call, contentType] of calls) {
       await call();
       const { headers } = last(path);
-      expect(DEVICE_HEADERS.map((name) => headers[name]), path).toEqual([
-        'Pixel 7',
-        '14',
-        'Android',
-        'Google',
-        '2.3.0',
-        '23',
-        '1080.0',
-        '2400.0',
-        '2.75',
-        '0123456789abcdef0123456789abcdef',
-      ]);
+      expect(
+        DEVICE_HEADERS.map((name) => headers[name]),
+        path,
+      ).toEqual(['Pixel 7', '14', 'Android', 'Google', '2.3.0', '23', '1080.0', '2400.0', '2.75', '0123456789abcdef0123456789abcdef']);
       expect(headers['x-caller'], path).toBeUndefined();
       if (contentType) expect(headers['content-type'], path).toMatch(contentType);
       else expect(headers['content-type'], path).toBeUndefined();

@@ -37,8 +37,7 @@ async function bundleProbe(): Promise<Map<string, string | Uint8Array>> {
 
 /** A port whose listener never accepts: its queue is full, so new connections cannot be opened. */
 async function unopenablePort(): Promise<{ port: number; stop: () => void }> {
-  const script =
-    "const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port))";
+  const script = "const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port))";
   const child: ChildProcess = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   const port = Number(line.toString().trim());
@@ -115,10 +114,11 @@ afterAll(async () => {
 });
 
 function probe(url: string, bodyBytes: number | null): Promise<ProbeResult> {
-  return page.evaluate(
-    ([u, b, t]) => (window as unknown as { probe: (u: string, b: number | null, t: number) => Promise<ProbeResult> }).probe(u, b, t),
-    [url, bodyBytes, TIMEOUT_MS] as const,
-  );
+  return page.evaluate(([u, b, t]) => (window as unknown as { probe: (u: string, b: number | null, t: number) => Promise<ProbeResult> }).probe(u, b, t), [
+    url,
+    bodyBytes,
+    TIMEOUT_MS,
+  ] as const);
 }
 
 describe('time-outs in the browser', () => {

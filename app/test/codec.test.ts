@@ -5,17 +5,7 @@ import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { clampQuality, encodeJpeg, encodeJpegInParts, encodeScanPart, quantise, quantiser, quantTables, ZIGZAG, type RgbaImage } from '../src/platform/codec/jpeg_encoder';
 import { reencodeImage, type RasterDecoder } from '../src/platform/codec/reencode';
-import {
-  blockCentres,
-  FIXTURE_COLOURS,
-  frameOf,
-  huffmanTablesOf,
-  maxDifference,
-  parseJpeg,
-  payloadsOf,
-  psnr,
-  quantTablesOf,
-} from './fixtures/jpeg_parse';
+import { blockCentres, FIXTURE_COLOURS, frameOf, huffmanTablesOf, maxDifference, parseJpeg, payloadsOf, psnr, quantTablesOf } from './fixtures/jpeg_parse';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 const decodeBack = (bytes: Uint8Array) => jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });

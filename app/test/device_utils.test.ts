@@ -94,11 +94,7 @@ describe('getDeviceInfo', () => {
   it.each([
     ['every source answers', () => {}, {}],
     ['the app information fails', () => (platform.app = new Error('no package info')), { app_version: '', build_number: '' }],
-    [
-      'the device information fails',
-      () => (platform.phone = new Error('no device info')),
-      { device_name: '', os_version: '', os_name: '', manufacturer: '' },
-    ],
+    ['the device information fails', () => (platform.phone = new Error('no device info')), { device_name: '', os_version: '', os_name: '', manufacturer: '' }],
     ['the device id fails', () => (platform.identifier = new TypeError('bridge broke')), { device_id: '' }],
   ])('when %s, only that source’s headers are empty', async (_name, breakSource, emptied) => {
     breakSource();

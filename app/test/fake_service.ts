@@ -20,7 +20,10 @@ export interface Seen {
  * status, content type and a delay; 'hang' (never answers); or a function of the request that either
  * returns such an answer or writes the response itself (a stream, a socket closed half-way).
  */
-export type Reply = { status?: number; body?: unknown; type?: string; delayMs?: number } | 'hang' | ((seen: Seen, res: ServerResponse) => Exclude<Reply, (...args: never[]) => unknown> | void);
+export type Reply =
+  | { status?: number; body?: unknown; type?: string; delayMs?: number }
+  | 'hang'
+  | ((seen: Seen, res: ServerResponse) => Exclude<Reply, (...args: never[]) => unknown> | void);
 
 /** The service's answer with code 0 and its data. */
 export function ok<T>(data: T, msg = 'ok'): { status: number; body: Envelope<T> } {

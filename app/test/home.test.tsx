@@ -83,7 +83,13 @@ describe('popular sizes', () => {
       body: { code: 0, msg: 'ok', data: [size('9', '护照', 390, 567, 33, 48), size('8', '驾驶证', 260, 378, 22, 32), size('7', '一寸照', 295, 413, 25, 35)] },
     });
     const { container } = await openHome();
-    await waitFor(() => expect(cards(container)).toEqual([['护照', '33x48mm'], ['驾驶证', '22x32mm'], ['一寸照', '25x35mm']]));
+    await waitFor(() =>
+      expect(cards(container)).toEqual([
+        ['护照', '33x48mm'],
+        ['驾驶证', '22x32mm'],
+        ['一寸照', '25x35mm'],
+      ]),
+    );
   });
 
   it('a successful empty list empties the grid under its title', async () => {

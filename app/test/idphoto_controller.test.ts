@@ -132,7 +132,13 @@ describe('task', () => {
 
   const FAILED = '制作证件照失败，请稍后再试';
   it.each([
-    ['code 0 with a task and a URL', '{"code":0,"msg":"ok","data":{"taskId":12,"idPhoto":"https://x.test/a.png","pxWidth":295,"mmWidth":"25"}}', null, 12, 'https://x.test/a.png'],
+    [
+      'code 0 with a task and a URL',
+      '{"code":0,"msg":"ok","data":{"taskId":12,"idPhoto":"https://x.test/a.png","pxWidth":295,"mmWidth":"25"}}',
+      null,
+      12,
+      'https://x.test/a.png',
+    ],
     ['code 0.0 counts as 0', '{"code":0.0,"data":{"taskId":12.9,"idPhoto":"u"}}', null, 12, 'u'],
     ['code 0 with an empty data object', '{"code":0,"data":{}}', null, 0, ''],
     ['code 0 without data', '{"code":0,"msg":"ok"}', FAILED],
@@ -174,8 +180,16 @@ describe('task', () => {
   });
 
   it.each([
-    ['a warning and a correction: the warning is shown', '[{"code":"underexposed","level":"info","text":"脸部偏暗，已自动提亮"},{"code":"head-turned","level":"warning","text":"头部略有偏转，建议正对镜头拍摄"}]', '头部略有偏转，建议正对镜头拍摄'],
-    ['two warnings: the first', '[{"code":"head-turned","level":"warning","text":"头部略有偏转"},{"code":"blurred","level":"warning","text":"照片不够清晰"}]', '头部略有偏转'],
+    [
+      'a warning and a correction: the warning is shown',
+      '[{"code":"underexposed","level":"info","text":"脸部偏暗，已自动提亮"},{"code":"head-turned","level":"warning","text":"头部略有偏转，建议正对镜头拍摄"}]',
+      '头部略有偏转，建议正对镜头拍摄',
+    ],
+    [
+      'two warnings: the first',
+      '[{"code":"head-turned","level":"warning","text":"头部略有偏转"},{"code":"blurred","level":"warning","text":"照片不够清晰"}]',
+      '头部略有偏转',
+    ],
     ['only corrections: nothing', '[{"code":"underexposed","level":"info","text":"脸部偏暗，已自动提亮"}]', ''],
     ['an empty list', '[]', ''],
     ['a list that is not one (ignored, the photo still opens)', '"warning"', ''],
@@ -189,7 +203,7 @@ describe('task', () => {
     expect(routeNames()).toEqual(['/main', '/choice', '/edit']);
   });
 
-  it('after a transport failure shows the client\'s text, then its own; a missing file gives its own text', async () => {
+  it("after a transport failure shows the client's text, then its own; a missing file gives its own text", async () => {
     service.answer('/photo-handle/make-id-photo', raw('<html>oops</html>', 502, 'text/html'));
     await pickedPhoto();
     await c.task();

@@ -46,11 +46,16 @@ import { FileUtils } from '../src/utils/file_utils';
 import { installFakeOpfs, type FakeOpfs } from './fake_opfs';
 
 /** A JPEG start with an EXIF block, the way a phone camera writes it. */
-const JPEG_WITH_EXIF = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0xff, 0xd9,
-]);
+const JPEG_WITH_EXIF = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0xff, 0xd9]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
-const WEBP = new Uint8Array([...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBPVP8 '].map((c) => c.charCodeAt(0))));
+const WEBP = new Uint8Array(
+  [...'RIFF']
+    .map((c) => c.charCodeAt(0))
+    .concat(
+      [0, 0, 0, 0],
+      [...'WEBPVP8 '].map((c) => c.charCodeAt(0)),
+    ),
+);
 
 const callsTo = (plugin: string, method?: string) => native.state.calls.filter((c) => c.plugin === plugin && (!method || c.method === method));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
@@ -116,9 +121,7 @@ describe('gallery on Android', () => {
   });
 
   it('refuses bytes that are no picture without calling the plugin (a browser would download them as they are)', async () => {
-    await expect(gallerySaver.saveImage(new TextEncoder().encode('<html>not found</html>'), { name: 'x', quality: 100 })).rejects.toBeInstanceOf(
-      UnsupportedPictureError,
-    );
+    await expect(gallerySaver.saveImage(new TextEncoder().encode('<html>not found</html>'), { name: 'x', quality: 100 })).rejects.toBeInstanceOf(UnsupportedPictureError);
     expect(native.state.calls).toEqual([]);
   });
 
@@ -153,7 +156,16 @@ describe('picking on Android', () => {
 
   beforeEach(() => {
     native.state.answers.set('FilePicker.pickImages', () => ({
-      files: [{ name: 'IMG_20240501_101010.jpg', mimeType: 'image/jpeg', size: JPEG_WITH_EXIF.length, path: 'content://media/picker/0/x', webPath: pickedWebPath, modifiedAt: 1714550000000 }],
+      files: [
+        {
+          name: 'IMG_20240501_101010.jpg',
+          mimeType: 'image/jpeg',
+          size: JPEG_WITH_EXIF.length,
+          path: 'content://media/picker/0/x',
+          webPath: pickedWebPath,
+          modifiedAt: 1714550000000,
+        },
+      ],
     }));
     native.state.answers.set('Camera.getPhoto', () => ({ webPath: 'https://localhost/_capacitor_file_/data/cache/x.jpg', format: 'jpeg' }));
     vi.stubGlobal(
@@ -166,7 +178,7 @@ describe('picking on Android', () => {
     );
   });
 
-  it('the file-size tool gets the user\'s own file: the photo picker, read as it is', async () => {
+  it("the file-size tool gets the user's own file: the photo picker, read as it is", async () => {
     const picked = await imagePicker.pickImage({ source: 'gallery' });
     expect(callsTo('FilePicker')).toEqual([{ plugin: 'FilePicker', method: 'pickImages', options: { limit: 1, readData: false } }]);
     expect(callsTo('Camera')).toEqual([]);
@@ -199,7 +211,9 @@ describe('picking on Android', () => {
   });
 
   it('a picked entry that cannot be read is a failure, not an empty picture', async () => {
-    native.state.answers.set('FilePicker.pickImages', () => ({ files: [{ name: 'gone.jpg', mimeType: 'image/jpeg', size: 1, path: 'content://x', webPath: 'https://localhost/_capacitor_content_/gone' }] }));
+    native.state.answers.set('FilePicker.pickImages', () => ({
+      files: [{ name: 'gone.jpg', mimeType: 'image/jpeg', size: 1, path: 'content://x', webPath: 'https://localhost/_capacitor_content_/gone' }],
+    }));
     await expect(imagePicker.pickImage({ source: 'gallery' })).rejects.toThrow('404');
     expect(opfs.root.children.get('picked')).toBeUndefined();
   });

@@ -184,7 +184,7 @@ describe('re-encoding', () => {
     expect(disk.has(jobs[0].params.targetPath)).toBe(false);
   });
 
-  it('never shows the previous picture\'s size for a new picture whose size cannot be read', async () => {
+  it("never shows the previous picture's size for a new picture whose size cannot be read", async () => {
     controller.onQualityChangedEnd(0.5);
     await jobsStarted(1);
     jobs[0].finish(100);

@@ -89,7 +89,7 @@ describe('RulerPainter', () => {
 });
 
 describe('RulerPainter colours', () => {
-  it('come from the theme\'s variables when it paints, the label box following the page background', () => {
+  it("come from the theme's variables when it paints, the label box following the page background", () => {
     const root = document.documentElement.style;
     root.setProperty('--vm-page-bg', '#102030');
     root.setProperty('--vm-ruler-line', '#405060');

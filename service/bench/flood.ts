@@ -42,7 +42,11 @@ type Outcome = { status: number; code: number | string; data?: unknown };
 
 async function render(base: string, device: string, taskId: number, backgroundColor: string): Promise<Outcome> {
   try {
-    const response = await fetch(`${base}/photo-handle/id-photo`, { method: 'POST', headers: { device_id: device, 'content-type': 'application/json' }, body: JSON.stringify({ taskId, backgroundColor }) });
+    const response = await fetch(`${base}/photo-handle/id-photo`, {
+      method: 'POST',
+      headers: { device_id: device, 'content-type': 'application/json' },
+      body: JSON.stringify({ taskId, backgroundColor }),
+    });
     const body = (await response.json()) as { code: number; data: unknown };
     return { status: response.status, code: body.code, data: body.data };
   } catch (error) {
@@ -66,7 +70,10 @@ async function renderFlood(): Promise<void> {
     form.append('width', '4000');
     form.append('height', '4000');
     form.append('mmSize', '300x300');
-    const made = (await (await fetch(`${instance.url}/photo-handle/make-id-photo`, { method: 'POST', headers: { device_id: device }, body: form })).json()) as { code: number; data: { taskId: number } };
+    const made = (await (await fetch(`${instance.url}/photo-handle/make-id-photo`, { method: 'POST', headers: { device_id: device }, body: form })).json()) as {
+      code: number;
+      data: { taskId: number };
+    };
     if (made.code !== 0) throw new Error(`production refused: ${JSON.stringify(made)}`);
     const filesDir = join(instance.dataDir, 'files');
     const before = folderBytes(filesDir);
@@ -90,7 +97,9 @@ async function renderFlood(): Promise<void> {
       const seconds = (performance.now() - t0) / 1000;
       clearInterval(sampler);
       const disk = folderBytes(filesDir) - disk0;
-      console.log(`${label.padEnd(13)} ${seconds.toFixed(1).padStart(8)}   ${(peak / idle).toFixed(2).padStart(14)}×   ${(disk / oneRender).toFixed(1).padStart(16)}×   ${tally(outcomes)}`);
+      console.log(
+        `${label.padEnd(13)} ${seconds.toFixed(1).padStart(8)}   ${(peak / idle).toFixed(2).padStart(14)}×   ${(disk / oneRender).toFixed(1).padStart(16)}×   ${tally(outcomes)}`,
+      );
       // the next run starts after the rate window
       if (label === 'one') await new Promise((r) => setTimeout(r, 61_000));
     }
@@ -127,16 +136,20 @@ async function slowConnections(): Promise<void> {
     const head = `POST /photo-handle/make-id-photo HTTP/1.1\r\nHost: x\r\ndevice_id: ${'b'.repeat(32)}\r\ncontent-type: multipart/form-data; boundary=XB\r\ncontent-length: 15000000\r\n\r\n--XB\r\n`;
     for (let i = 0; i < count; i += 200) {
       await Promise.all(
-        Array.from({ length: Math.min(200, count - i) }, () => new Promise<void>((done) => {
-          const socket = connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' });
-          socket.on('connect', () => {
-            socket.write(head);
-            done();
-          });
-          socket.on('error', () => done());
-          socket.on('data', () => undefined);
-          sockets.push(socket);
-        })),
+        Array.from(
+          { length: Math.min(200, count - i) },
+          () =>
+            new Promise<void>((done) => {
+              const socket = connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' });
+              socket.on('connect', () => {
+                socket.write(head);
+                done();
+              });
+              socket.on('error', () => done());
+              socket.on('data', () => undefined);
+              sockets.push(socket);
+            }),
+        ),
       );
     }
     const trickle = setInterval(() => {
@@ -148,7 +161,9 @@ async function slowConnections(): Promise<void> {
     const open = sockets.filter((s) => !s.destroyed).length;
     console.log(`\nslow uploads: ${count} from one address, 1 byte every 5 s`);
     console.log(`  kept open by the service: ${open} of ${count}`);
-    console.log(`  /health from another address: p50 ${loaded.p50.toFixed(1)} ms (${loaded.ok}/30 ok), ${(loaded.p50 / floor.p50).toFixed(2)}× the p50 without them (${floor.p50.toFixed(1)} ms)`);
+    console.log(
+      `  /health from another address: p50 ${loaded.p50.toFixed(1)} ms (${loaded.ok}/30 ok), ${(loaded.p50 / floor.p50).toFixed(2)}× the p50 without them (${floor.p50.toFixed(1)} ms)`,
+    );
   } finally {
     for (const s of sockets) s.destroy();
     await stopInstance(instance);

@@ -50,13 +50,20 @@ async function series(n: number, fn: () => Promise<unknown>): Promise<number[]> 
 
 /** A phone-sized photo: the portrait enlarged to 3000×3000, mirrored sides to 4000×3000, grain, JPEG q95. */
 async function cameraSized(portrait: Buffer): Promise<Buffer> {
-  const { data, info } = await sharp(portrait).resize(3000, 3000).extend({ left: 500, right: 500, extendWith: 'mirror' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(portrait)
+    .resize(3000, 3000)
+    .extend({ left: 500, right: 500, extendWith: 'mirror' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   let seed = 12345;
   for (let i = 0; i < data.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     data[i] = Math.max(0, Math.min(255, data[i]! + ((seed >>> 24) % 13) - 6));
   }
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
 }
 
 /** The floor: what any service must do with the file at least (decode, resize to the photo, PNG encode). */
@@ -138,7 +145,10 @@ async function loop(url: string, photo: Buffer, clients: number, seconds: number
 
 const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
 const times = (v: number, floor: number) => `${(v / floor).toFixed(1).padStart(6)}×`;
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 export async function runImagingBench(): Promise<void> {
   const small = readFileSync(join(assets, 'sample-me.jpg'));
@@ -149,8 +159,12 @@ export async function runImagingBench(): Promise<void> {
     { name: '4000×3000 stand-in', photo: big, target: TARGETS.bigP50 },
   ];
   console.log(`imaging bench: service at ${serviceDir}, ${cores} cores, ${cores} workers; photo ${SIZE.width}×${SIZE.height} (${SIZE.mmSize} mm)`);
-  console.log(`pictures: 700×700 sample portrait (${(small.length / 1024).toFixed(0)} KB); 4000×3000 stand-in, the portrait enlarged with grain (${(big.length / 2 ** 20).toFixed(1)} MB; no real 12 MP portrait in any installable package)`);
-  console.log(`process settings: UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '(glibc default)'}`);
+  console.log(
+    `pictures: 700×700 sample portrait (${(small.length / 1024).toFixed(0)} KB); 4000×3000 stand-in, the portrait enlarged with grain (${(big.length / 2 ** 20).toFixed(1)} MB; no real 12 MP portrait in any installable package)`,
+  );
+  console.log(
+    `process settings: UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '(glibc default)'}`,
+  );
   console.log(`machine load (1/5/15 min) at start: ${load()}`);
 
   const floors: number[][] = [];
@@ -184,7 +198,9 @@ export async function runImagingBench(): Promise<void> {
       const s = single[i]!;
       console.log(`floor: decode + resize + PNG, ${p.name.padEnd(20)} ${ms(percentile(f, 50))}  ${ms(percentile(f, 95))}`);
       const verdict = percentile(s, 50) <= p.target ? 'met' : 'NOT met';
-      console.log(`make-id-photo, ${p.name.padEnd(35)} ${ms(percentile(s, 50))}  ${ms(percentile(s, 95))}   ${times(percentile(s, 50), percentile(f, 50))}    ≤ ${p.target} ms: ${verdict}${i === 1 ? ' (stand-in)' : ''}`);
+      console.log(
+        `make-id-photo, ${p.name.padEnd(35)} ${ms(percentile(s, 50))}  ${ms(percentile(s, 95))}   ${times(percentile(s, 50), percentile(f, 50))}    ≤ ${p.target} ms: ${verdict}${i === 1 ? ' (stand-in)' : ''}`,
+      );
     });
 
     pictures.forEach((p, i) => {
@@ -200,7 +216,9 @@ export async function runImagingBench(): Promise<void> {
         console.log(`  ${k.padEnd(14)} ${v.toFixed(0).padStart(6)} ms  ${((100 * v) / total).toFixed(1).padStart(5)} %`);
       }
       const meanRequest = single[i]!.reduce((a, b) => a + b, 0) / single[i]!.length;
-      console.log(`  ${'worker total'.padEnd(14)} ${total.toFixed(0).padStart(6)} ms  ${times(total, percentile(floors[i]!, 50))} floor; upload, queue, HTTP and the store add ${(meanRequest - total).toFixed(0)} ms on average`);
+      console.log(
+        `  ${'worker total'.padEnd(14)} ${total.toFixed(0).padStart(6)} ms  ${times(total, percentile(floors[i]!, 50))} floor; upload, queue, HTTP and the store add ${(meanRequest - total).toFixed(0)} ms on average`,
+      );
     });
 
     // throughput: every worker warm first, then a fixed time per level
@@ -219,13 +237,19 @@ export async function runImagingBench(): Promise<void> {
       rows.push({ label: `${cores} clients, 4000×3000 stand-in`, rate, t, floor: percentile(floors[1]!, 50) });
     });
     for (const r of rows) {
-      console.log(`  ${r.label.padEnd(40)} ${r.rate.toFixed(2).padStart(6)}   ${(r.rate / cores).toFixed(2).padStart(8)}   ${ms(percentile(r.t, 50))}  ${ms(percentile(r.t, 95))}   ${times(percentile(r.t, 50), r.floor)}`);
+      console.log(
+        `  ${r.label.padEnd(40)} ${r.rate.toFixed(2).padStart(6)}   ${(r.rate / cores).toFixed(2).padStart(8)}   ${ms(percentile(r.t, 50))}  ${ms(percentile(r.t, 95))}   ${times(percentile(r.t, 50), r.floor)}`,
+      );
     }
     const busy = rows.filter((r) => r.label.startsWith(`${cores} clients`));
-    console.log(`  every core busy: ${busy.map((r) => (r.rate / cores).toFixed(2)).join(' / ')} jobs/s per core (700 px / stand-in), target ≥ ${TARGETS.perCore}: ${busy[0]!.rate / cores >= TARGETS.perCore ? 'met' : 'NOT met'}; floor ${floorRate.toFixed(1)} jobs/s on one core`);
+    console.log(
+      `  every core busy: ${busy.map((r) => (r.rate / cores).toFixed(2)).join(' / ')} jobs/s per core (700 px / stand-in), target ≥ ${TARGETS.perCore}: ${busy[0]!.rate / cores >= TARGETS.perCore ? 'met' : 'NOT met'}; floor ${floorRate.toFixed(1)} jobs/s on one core`,
+    );
 
     const peak = peakMemoryMb(service);
-    console.log(`\nservice memory (resident, whole process, ${cores} workers): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`);
+    console.log(
+      `\nservice memory (resident, whole process, ${cores} workers): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`,
+    );
     console.log(`machine load (1/5/15 min) at end: ${load()}`);
   } finally {
     await stopServiceProcess(service);

@@ -36,7 +36,12 @@ async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): 
 }
 
 const startInstance = (databaseUrl: string, workers: number) =>
-  startServiceProcess({ VELMORA_DATABASE_URL: databaseUrl, VELMORA_PUBLIC_URL: 'https://photo.example.test', VELMORA_WORKERS: String(workers), VELMORA_PRODUCTION_PER_MINUTE: '10000' });
+  startServiceProcess({
+    VELMORA_DATABASE_URL: databaseUrl,
+    VELMORA_PUBLIC_URL: 'https://photo.example.test',
+    VELMORA_WORKERS: String(workers),
+    VELMORA_PRODUCTION_PER_MINUTE: '10000',
+  });
 
 /** One production; busy answers (503) are retried, as a load balancer or the user would. */
 async function produce(base: string, device: string): Promise<'done' | 'busy'> {
@@ -103,8 +108,12 @@ export async function runInstancesBench(): Promise<void> {
   const two = await measure(adminUrl, [half, workers - half], jobs);
   const mem = (r: { memoryMb: number[] }) => r.memoryMb.map((m) => `${m} MB`).join(' + ');
   console.log('setup                                   throughput      busy retries   vs one instance   peak RSS per instance');
-  console.log(`one instance, ${workers} workers (reference)    ${one.rate.toFixed(2).padStart(6)} jobs/s   ${String(one.busy).padStart(12)}   1.00×             ${mem(one)}`);
-  console.log(`two instances, ${half}+${workers - half} workers            ${two.rate.toFixed(2).padStart(6)} jobs/s   ${String(two.busy).padStart(12)}   ${(two.rate / one.rate).toFixed(2)}×             ${mem(two)}`);
+  console.log(
+    `one instance, ${workers} workers (reference)    ${one.rate.toFixed(2).padStart(6)} jobs/s   ${String(one.busy).padStart(12)}   1.00×             ${mem(one)}`,
+  );
+  console.log(
+    `two instances, ${half}+${workers - half} workers            ${two.rate.toFixed(2).padStart(6)} jobs/s   ${String(two.busy).padStart(12)}   ${(two.rate / one.rate).toFixed(2)}×             ${mem(two)}`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runInstancesBench();

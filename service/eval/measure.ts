@@ -96,7 +96,14 @@ export type RuleId = 'icao' | 'us' | 'schengen' | 'cn-id' | 'cn-passport' | 'def
  * official rule head 58–66 % and 8–12 % above the crown. Every rule centres the eyes' midpoint at 45–55 %.
  */
 export function ruleFigures(rule: RuleId, width: number, height: number, heightMm: number, h: HeadFigures): Figure[] {
-  const fig = (name: string, value: number, unit: string, min: number, max: number): Figure => ({ name, value, unit, min, max, ok: value >= min - 1e-9 && value <= max + 1e-9 });
+  const fig = (name: string, value: number, unit: string, min: number, max: number): Figure => ({
+    name,
+    value,
+    unit,
+    min,
+    max,
+    ok: value >= min - 1e-9 && value <= max + 1e-9,
+  });
   const head = ((h.chin - h.crown) / height) * 100;
   const eyeFromBottom = height - h.eyeY;
   const centre = fig('eyeX', (h.eyeX / width) * 100, '%', 45, 55);
@@ -178,7 +185,11 @@ export function bodyCut(img: Rgba, chin: number): BodyCut {
  * framed by any rule leaves space on both sides; what is there is a neighbour's hair or shoulder, an object, a
  * piece of the old backdrop or the straight border of the source picture.
  */
-export function sideTouch(img: Rgba, chin: number, band = Math.max(2, Math.round(0.03 * img.width))): { left: number; right: number; leftRows: number[]; rightRows: number[] } {
+export function sideTouch(
+  img: Rgba,
+  chin: number,
+  band = Math.max(2, Math.round(0.03 * img.width)),
+): { left: number; right: number; leftRows: number[]; rightRows: number[] } {
   const rows = Math.max(1, Math.min(img.height, Math.round(chin)));
   const touched = (from: number, to: number) => {
     const hit: number[] = [];

@@ -36,7 +36,7 @@ export interface Defects {
 /** Which defect classes a photo shows. */
 export function defectClasses(d: Defects): string[] {
   const out: string[] = [];
-  if (d.cutColumns >= 0.02 || d.bottomEmpty >= 0.5 && d.cutColumns > 0) out.push('body-cut');
+  if (d.cutColumns >= 0.02 || (d.bottomEmpty >= 0.5 && d.cutColumns > 0)) out.push('body-cut');
   if (d.wedge) out.push('wedge');
   // the person's own hair may reach a side; another person or the old backdrop may not
   if (d.sideNeighbour >= 0.02 || d.sideBackdrop >= 0.05) out.push('side-touch');
@@ -45,7 +45,6 @@ export function defectClasses(d: Defects): string[] {
   if (d.rimPixels >= 50 && d.rimTint > 0.03) out.push('rim-tint');
   return out;
 }
-
 
 export async function decodeRgba(png: Buffer): Promise<Rgba> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -193,4 +192,3 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
 }
 
 export type Measured = NonNullable<Awaited<ReturnType<typeof measurePhoto>>>;
-

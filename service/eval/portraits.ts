@@ -25,7 +25,10 @@ interface SourceFace {
 
 // boxes found once with an SSD face detector on the original files
 /** Cached files are made again whenever this file changes. */
-const SET_VERSION = createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 16);
+const SET_VERSION = createHash('sha256')
+  .update(readFileSync(fileURLToPath(import.meta.url)))
+  .digest('hex')
+  .slice(0, 16);
 
 const FACES: Record<string, SourceFace> = {
   g1a: { file: 'sample1.jpg', box: [414, 355, 177, 240], roll: 1.2 },
@@ -53,12 +56,40 @@ const FACES: Record<string, SourceFace> = {
 
 /** Every face of the group pictures: a portrait's crop stops short of its neighbours' faces, keeping their hair and shoulders. */
 const GROUP_FACES: Record<string, Array<[number, number, number, number]>> = {
-  'sample1.jpg': [[414, 355, 177, 240], [838, 421, 186, 228], [1476, 199, 203, 241]],
-  'sample2.jpg': [[361, 126, 153, 259], [902, 220, 151, 233], [1447, 153, 194, 242]],
-  'sample3.jpg': [[585, 329, 199, 271], [1075, 215, 220, 299], [1514, 292, 170, 280]],
-  'sample4.jpg': [[257, 185, 162, 245], [664, 53, 187, 258], [989, 180, 169, 227], [1277, 144, 145, 244]],
-  'sample5.jpg': [[377, 859, 172, 301], [598, 415, 166, 249], [787, 109, 156, 212], [1113, 198, 158, 236], [1406, 390, 165, 271]],
-  'sample6.jpg': [[250, 468, 210, 291], [681, 321, 160, 307], [1180, 305, 188, 280], [1487, 263, 212, 296]],
+  'sample1.jpg': [
+    [414, 355, 177, 240],
+    [838, 421, 186, 228],
+    [1476, 199, 203, 241],
+  ],
+  'sample2.jpg': [
+    [361, 126, 153, 259],
+    [902, 220, 151, 233],
+    [1447, 153, 194, 242],
+  ],
+  'sample3.jpg': [
+    [585, 329, 199, 271],
+    [1075, 215, 220, 299],
+    [1514, 292, 170, 280],
+  ],
+  'sample4.jpg': [
+    [257, 185, 162, 245],
+    [664, 53, 187, 258],
+    [989, 180, 169, 227],
+    [1277, 144, 145, 244],
+  ],
+  'sample5.jpg': [
+    [377, 859, 172, 301],
+    [598, 415, 166, 249],
+    [787, 109, 156, 212],
+    [1113, 198, 158, 236],
+    [1406, 390, 165, 271],
+  ],
+  'sample6.jpg': [
+    [250, 468, 210, 291],
+    [681, 321, 160, 307],
+    [1180, 305, 188, 280],
+    [1487, 263, 212, 296],
+  ],
 };
 
 /** How one portrait is made. Crop figures are in face-box heights around the box centre. */
@@ -178,11 +209,12 @@ async function replaceBackdrop(src: Raster, backdrop: [number, number, number] |
       else if (near[i]) {
         // unmixed against the person's own distance from the key nearby (the largest within 3 px)
         let fg = 0;
-        for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx >= 0 && yy >= 0 && xx < w && yy < h) fg = Math.max(fg, dist[yy * w + xx]);
-        }
+        for (let dy = -3; dy <= 3; dy++)
+          for (let dx = -3; dx <= 3; dx++) {
+            const xx = x + dx;
+            const yy = y + dy;
+            if (xx >= 0 && yy >= 0 && xx < w && yy < h) fg = Math.max(fg, dist[yy * w + xx]);
+          }
         a = Math.min(1, Math.max(0, (dist[i] - 12) / Math.max(1, fg - 12)));
       }
       for (let c = 0; c < 3; c++) {
@@ -252,7 +284,7 @@ export async function makePortrait(recipe: PortraitRecipe): Promise<{ bytes: Buf
     const ny1 = Math.max(...corners.map((q) => q[1]));
     neighbours.push([nx0, ny0, nx1 - nx0, ny1 - ny0]);
     const chinY = cy + bh / 2;
-    if (ny1 < cy - bh || ny1 > y0 && ny0 > chinY + 0.3 * bh) {
+    if (ny1 < cy - bh || (ny1 > y0 && ny0 > chinY + 0.3 * bh)) {
       // a face below the shoulders: the picture ends above it where that leaves the shoulders, else it stays
       if (ny0 > chinY + 0.9 * bh) y1 = Math.min(y1, ny0 + 0.1 * nh);
       continue;
@@ -283,7 +315,10 @@ export async function makePortrait(recipe: PortraitRecipe): Promise<{ bytes: Buf
   let out = fromRaw(img).extract({ left, top, width, height });
   if (recipe.backdrop) out = fromRaw(await raw(out)).resize(Math.round(width * 1.8), Math.round(height * 1.8), { kernel: 'lanczos3' });
   if (recipe.longest) out = fromRaw(await raw(out)).resize(recipe.longest, recipe.longest, { fit: 'inside' });
-  if (recipe.light === 'dark') out = fromRaw(await raw(out)).gamma(2.2, 1).linear(0.28, 4);
+  if (recipe.light === 'dark')
+    out = fromRaw(await raw(out))
+      .gamma(2.2, 1)
+      .linear(0.28, 4);
   if (recipe.light === 'backlit') {
     const r = await raw(out);
     // a bright sky behind and a face in its own shadow: brighten the rim of the picture, darken its centre

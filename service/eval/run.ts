@@ -36,11 +36,19 @@ const ONLY = option('--only') ? new RegExp(option('--only')!) : undefined;
 /** results.json of an earlier run: photos whose outcome changed are listed against it. */
 const COMPARE = option('--compare');
 
-
 function catalogueSize(label: string, name: string): EvalSize {
   for (const c of CATALOGUE) {
     const s = c.sizes.find((x) => x.name === name);
-    if (s) return { label, name, widthPx: s.widthPx, heightPx: s.heightPx, widthMm: s.widthMm, heightMm: s.heightMm, rule: matchSize(s.widthPx, s.heightPx, s.widthMm, s.heightMm).framingRule };
+    if (s)
+      return {
+        label,
+        name,
+        widthPx: s.widthPx,
+        heightPx: s.heightPx,
+        widthMm: s.widthMm,
+        heightMm: s.heightMm,
+        rule: matchSize(s.widthPx, s.heightPx, s.widthMm, s.heightMm).framingRule,
+      };
   }
   throw new Error(`no catalogue size named ${name}`);
 }
@@ -94,7 +102,9 @@ async function cutoutFromRenders(onWhite: Buffer, onRed: Buffer): Promise<Buffer
     for (let c = 0; c < 3; c++) out[j + c] = alpha > 0 ? Math.min(255, Math.max(0, Math.round((white.data[i + c] - (1 - alpha) * 255) / alpha))) : 0;
     out[j + 3] = Math.round(alpha * 255);
   }
-  return sharp(out, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  return sharp(out, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
@@ -218,9 +228,15 @@ async function main(): Promise<void> {
     const met = list.filter((o) => o.measured?.meets).length;
     const counts = classesAll.map((c) => String(list.filter((o) => o.measured?.classes.includes(c)).length).padEnd(13));
     const clean = list.filter((o) => o.measured && o.measured.meets && o.measured.classes.length === 0).length;
-    log(`${label.padEnd(20)} ${`${met}/${produced.length}`.padEnd(10)} ${String(list.filter((o) => o.refused !== undefined).length).padEnd(8)} ${String(list.filter((o) => o.noFace).length).padEnd(8)} ${counts.join(' ')} ${clean}/${list.length}`);
+    log(
+      `${label.padEnd(20)} ${`${met}/${produced.length}`.padEnd(10)} ${String(list.filter((o) => o.refused !== undefined).length).padEnd(8)} ${String(list.filter((o) => o.noFace).length).padEnd(8)} ${counts.join(' ')} ${clean}/${list.length}`,
+    );
   };
-  for (const s of SIZES) row(s.label, outcomes.filter((o) => o.size === s));
+  for (const s of SIZES)
+    row(
+      s.label,
+      outcomes.filter((o) => o.size === s),
+    );
   row('all', outcomes);
   const refusals = new Map<string, number>();
   for (const o of outcomes) if (o.refused !== undefined) refusals.set(o.refused, (refusals.get(o.refused) ?? 0) + 1);
@@ -235,7 +251,8 @@ async function main(): Promise<void> {
   log(`hard cases produced without a warning: ${unwarned.length}${unwarned.length ? ` (${unwarned.map((o) => `${o.recipe.id} ${o.size.label}`).join(', ')})` : ''}`);
   log(`refusals: ${[...refusals].map(([m, n]) => `${n}× "${m}"`).join(', ') || 'none'}`);
   const figureFails = new Map<string, number>();
-  for (const o of outcomes) for (const f of o.measured?.figures ?? []) if (!f.ok) figureFails.set(`${o.size.rule}:${f.name}`, (figureFails.get(`${o.size.rule}:${f.name}`) ?? 0) + 1);
+  for (const o of outcomes)
+    for (const f of o.measured?.figures ?? []) if (!f.ok) figureFails.set(`${o.size.rule}:${f.name}`, (figureFails.get(`${o.size.rule}:${f.name}`) ?? 0) + 1);
   log(`failed figures: ${[...figureFails].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
 
   // the measures themselves, on photos spoiled on purpose
@@ -255,14 +272,28 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, `${o.recipe.id}.png`), o.cutout);
     writeFileSync(join(dir, `${o.recipe.id}-white.png`), o.renders[0]);
   }
-  const entries: SheetEntry[] = outcomes.map((o) => ({ id: o.recipe.id, size: o.size.label, refused: o.refused, renders: o.renders, head: o.measured?.head, classes: o.measured?.classes, meets: o.measured?.meets }));
+  const entries: SheetEntry[] = outcomes.map((o) => ({
+    id: o.recipe.id,
+    size: o.size.label,
+    refused: o.refused,
+    renders: o.renders,
+    head: o.measured?.head,
+    classes: o.measured?.classes,
+    meets: o.measured?.meets,
+  }));
   await writeSheets(join(OUT, 'sheets'), entries);
   const tSheets = performance.now();
   if (COMPARE) {
     // outcome of each photo in a word: refused (with the text), no face, or rule met/missed with its defect classes
     type Row = { id: string; size: string; refused?: string; noFace?: boolean; meets?: boolean; classes?: string[] };
     const word = (o: Row | undefined) =>
-      !o ? 'absent' : o.refused !== undefined ? `refused "${o.refused}"` : o.noFace ? 'no face' : `${o.meets ? 'rule ok' : 'rule BAD'}${o.classes?.length ? ` ${o.classes.join(',')}` : ''}`;
+      !o
+        ? 'absent'
+        : o.refused !== undefined
+          ? `refused "${o.refused}"`
+          : o.noFace
+            ? 'no face'
+            : `${o.meets ? 'rule ok' : 'rule BAD'}${o.classes?.length ? ` ${o.classes.join(',')}` : ''}`;
     const earlier = new Map((JSON.parse(readFileSync(COMPARE, 'utf8')) as Row[]).map((o) => [`${o.id}|${o.size}`, o]));
     log();
     log(`changes against ${COMPARE}:`);
@@ -273,13 +304,29 @@ async function main(): Promise<void> {
     }
   }
   log();
-  log(`time: sources ${((tSources - started) / 1000).toFixed(0)} s, service ${((tService - tSources) / 1000).toFixed(0)} s (${workers} workers), measuring ${((tMeasure - tService) / 1000).toFixed(0)} s, sheets ${((tSheets - tMeasure) / 1000).toFixed(0)} s`);
+  log(
+    `time: sources ${((tSources - started) / 1000).toFixed(0)} s, service ${((tService - tSources) / 1000).toFixed(0)} s (${workers} workers), measuring ${((tMeasure - tService) / 1000).toFixed(0)} s, sheets ${((tSheets - tMeasure) / 1000).toFixed(0)} s`,
+  );
   log(`pictures: ${join(OUT, 'sheets')} (contact sheets on white, blue and red; zoomed hair, ears and shoulders)`);
   const text = lines.join('\n') + '\n';
   writeFileSync(join(OUT, 'report.txt'), text);
   writeFileSync(
     join(OUT, 'results.json'),
-    JSON.stringify(outcomes.map((o) => ({ id: o.recipe.id, kind: o.recipe.kind, size: o.size.label, rule: o.size.rule, refused: o.refused, findings: o.findings, noFace: o.noFace, ...o.measured, toSource: undefined })), null, 1),
+    JSON.stringify(
+      outcomes.map((o) => ({
+        id: o.recipe.id,
+        kind: o.recipe.kind,
+        size: o.size.label,
+        rule: o.size.rule,
+        refused: o.refused,
+        findings: o.findings,
+        noFace: o.noFace,
+        ...o.measured,
+        toSource: undefined,
+      })),
+      null,
+      1,
+    ),
   );
   process.stdout.write(text);
 }

@@ -8,7 +8,10 @@ import { backdropSampler, decodeRgba, measurePhoto, type EvalSize, type Measured
  * its hair rim recoloured with the backdrop behind it. Each must show its fault, and the photo itself none.
  */
 
-const png = (img: Rgba) => sharp(Buffer.from(img.data), { raw: { width: img.width, height: img.height, channels: 4 } }).png().toBuffer();
+const png = (img: Rgba) =>
+  sharp(Buffer.from(img.data), { raw: { width: img.width, height: img.height, channels: 4 } })
+    .png()
+    .toBuffer();
 
 export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source): Promise<string> {
   const base = await decodeRgba(cutout);
@@ -103,7 +106,9 @@ export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source):
     const m = await measure(img);
     const ok = m !== null && shows(m);
     failed ||= !ok;
-    seen.push(`${name} ${ok ? 'caught' : 'MISSED'}${!ok && m && name === 'side' ? ` (old backdrop rows ${(m.defects.sideBackdrop * 100).toFixed(0)}%, strip rows ${((stripRows / chin) * 100).toFixed(0)}%)` : ''}`);
+    seen.push(
+      `${name} ${ok ? 'caught' : 'MISSED'}${!ok && m && name === 'side' ? ` (old backdrop rows ${(m.defects.sideBackdrop * 100).toFixed(0)}%, strip rows ${((stripRows / chin) * 100).toFixed(0)}%)` : ''}`,
+    );
   }
   const unchanged = original.meets && original.classes.length === 0 ? 'photo clean' : `photo itself: ${original.classes.join(',') || 'rule not met'}`;
   return `${failed ? 'FAILED' : 'ok'} (${seen.join(', ')}; ${unchanged})`;

@@ -49,11 +49,14 @@ async function contactCell(e: SheetEntry): Promise<{ image: Buffer; width: numbe
   if (e.renders) {
     for (let i = 0; i < e.renders.length; i++) parts.push({ input: await sharp(e.renders[i]).resize(pw, CELL_H).png().toBuffer(), left: i * pw, top: 0 });
   } else {
-    parts.push({ input: caption("refused (message in report.txt)", width), left: 0, top: CELL_H / 2 });
+    parts.push({ input: caption('refused (message in report.txt)', width), left: 0, top: CELL_H / 2 });
   }
   const status = e.refused !== undefined ? 'refused' : `${e.meets ? 'rule ok' : 'RULE BAD'}${e.classes?.length ? ' ' + e.classes.join(',') : ''}`;
   parts.push({ input: caption(`${e.id}: ${status}`, width, e.meets && !e.classes?.length ? '#060' : '#a00'), left: 0, top: CELL_H });
-  const image = await sharp({ create: { width, height: CELL_H + CAPTION, channels: 3, background: '#ffffff' } }).composite(parts).png().toBuffer();
+  const image = await sharp({ create: { width, height: CELL_H + CAPTION, channels: 3, background: '#ffffff' } })
+    .composite(parts)
+    .png()
+    .toBuffer();
   return { image, width, height: CELL_H + CAPTION };
 }
 
@@ -72,7 +75,13 @@ async function zoomCell(e: SheetEntry): Promise<{ image: Buffer; width: number; 
     width: Math.min(side, w),
     height: Math.min(side, h),
   });
-  const regions = [box(eyeX, crown + side / 3), box(eyeX - faceWidth / 2 - 4 * k, eyeY + 10 * k), box(eyeX + faceWidth / 2 + 4 * k, eyeY + 10 * k), box(side / 2, h - side / 2), box(w - side / 2, h - side / 2)];
+  const regions = [
+    box(eyeX, crown + side / 3),
+    box(eyeX - faceWidth / 2 - 4 * k, eyeY + 10 * k),
+    box(eyeX + faceWidth / 2 + 4 * k, eyeY + 10 * k),
+    box(side / 2, h - side / 2),
+    box(w - side / 2, h - side / 2),
+  ];
   const tile = 192;
   const parts: OverlayOptions[] = [];
   let x = 0;
@@ -85,7 +94,10 @@ async function zoomCell(e: SheetEntry): Promise<{ image: Buffer; width: number; 
   }
   const width = x;
   parts.push({ input: caption(`${e.id} ${e.size}: hair, ears, shoulders on blue | on red`, width), left: 0, top: tile });
-  const image = await sharp({ create: { width, height: tile + CAPTION, channels: 3, background: '#ffffff' } }).composite(parts).png().toBuffer();
+  const image = await sharp({ create: { width, height: tile + CAPTION, channels: 3, background: '#ffffff' } })
+    .composite(parts)
+    .png()
+    .toBuffer();
   return { image, width, height: tile + CAPTION };
 }
 

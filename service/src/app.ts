@@ -96,7 +96,9 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
         : [400, 'Bad Request', '请求格式错误'];
   const body = JSON.stringify(failure(Code.invalidInput, msg));
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   }
   socket.destroy();
 }
@@ -167,7 +169,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     const status = (error as FastifyError).statusCode ?? 500;
     const code = (error as FastifyError).code ?? '';
     if (status === 413 || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      const msg = code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? `上传的文件过大，请不要超过 ${megabytes(settings.uploadMaxBytes)}` : '上传内容过多，只能上传一张照片';
+      const msg =
+        code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? `上传的文件过大，请不要超过 ${megabytes(settings.uploadMaxBytes)}`
+          : '上传内容过多，只能上传一张照片';
       return reply.status(413).send(failure(Code.tooLarge, code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : msg));
     }
     if (status === 415) return reply.status(415).send(failure(Code.invalidInput, '不支持的请求格式'));

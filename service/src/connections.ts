@@ -36,7 +36,9 @@ export function limitConnectionsPerClient(app: FastifyInstance, max: number, tru
     if (!address || trustedProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
-      socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(TOO_MANY)}\r\n\r\n${TOO_MANY}`);
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(TOO_MANY)}\r\n\r\n${TOO_MANY}`,
+      );
       socket.destroySoon();
       return;
     }

@@ -23,7 +23,13 @@ try {
 const lifecycle = new Lifecycle({ modelsLoaded: false });
 // every imaging job's steps and times, at debug level (jobs only arrive once the app below is listening)
 let logJob: ((job: JobLog) => void) | undefined;
-const loading = createImaging({ workers: settings.workers, queueLimit: settings.queueLimit, maxPixels: settings.maxPixels, matteModel: settings.matteModel, onJob: (job) => logJob?.(job) });
+const loading = createImaging({
+  workers: settings.workers,
+  queueLimit: settings.queueLimit,
+  maxPixels: settings.maxPixels,
+  matteModel: settings.matteModel,
+  onJob: (job) => logJob?.(job),
+});
 const imaging = imagingWhenLoaded(loading, lifecycle);
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {

@@ -5,13 +5,7 @@ import { resolve, join } from 'node:path';
 /** Reward secret used when none is configured; accepted only outside production. */
 export const LOCAL_REWARD_SECRET = 'velmora-local-reward-secret';
 
-export const DEFAULT_APP_ORIGINS = [
-  'http://127.0.0.1:8080',
-  'http://localhost:8080',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const WILDCARD_HOSTS = ['0.0.0.0', '::', '[::]', '::0'];
 
@@ -155,7 +149,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const workers = number('VELMORA_WORKERS', Math.max(1, availableParallelism()), 1, 256);
   const corsRaw = text('VELMORA_CORS_ORIGINS');
-  const corsOrigins = corsRaw === undefined ? [...DEFAULT_APP_ORIGINS] : corsRaw.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  const corsOrigins =
+    corsRaw === undefined
+      ? [...DEFAULT_APP_ORIGINS]
+      : corsRaw
+          .split(',')
+          .map((s) => s.trim().replace(/\/+$/, ''))
+          .filter(Boolean);
   for (const origin of corsOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`VELMORA_CORS_ORIGINS entry is not an origin: "${origin}"`);
   }
@@ -163,7 +163,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const uploadMaxBytes = number('VELMORA_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024);
   // The largest upload at 50 KB/s, plus a minute for the work: a phone on a slow network still gets through.
   const defaultRequestSeconds = Math.max(120, Math.ceil(uploadMaxBytes / 50_000) + 60);
-  const trustedProxies = (text('VELMORA_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const trustedProxies = (text('VELMORA_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const entry of trustedProxies) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address);

@@ -121,7 +121,11 @@ describe.each(backends())('photo service on $name', (backend) => {
     expect((await call(svc.url, '/ad', { device })).body).toMatchObject({ code: 1003, msg: '请先解锁服务' });
     const red = await render(svc, device, first.taskId, '#FF0000');
     expect(red.body.code).toBe(0);
-    const redCorner = await sharp((await download(red.body.data)).bytes).extract({ left: 0, top: 0, width: 1, height: 1 }).removeAlpha().raw().toBuffer();
+    const redCorner = await sharp((await download(red.body.data)).bytes)
+      .extract({ left: 0, top: 0, width: 1, height: 1 })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     expect([...redCorner]).toEqual([255, 0, 0]);
 
     expect((await render(svc, device, second.taskId)).body).toMatchObject({ code: 1003, msg: '请先解锁服务' });
@@ -261,34 +265,153 @@ describe.each(backends())('photo service on $name', (backend) => {
   it('answers every bad input with the envelope, changes nothing and keeps serving', async () => {
     const device = deviceId();
     const truncated = portrait.subarray(0, Math.floor(portrait.length / 2));
-    const bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#808080' } }).png({ compressionLevel: 9 }).toBuffer();
+    const bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#808080' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     const huge = Buffer.alloc(svc.settings.uploadMaxBytes + 1024, 0xff);
     const size = { width: '295', height: '413', mmSize: '25x35' };
-    const cutOffUpload = '--XB\r\nContent-Disposition: form-data; name="file"; filename="upload.png"\r\nContent-Type: image/png\r\n\r\n' + portrait.subarray(0, 64).toString('latin1');
+    const cutOffUpload =
+      '--XB\r\nContent-Disposition: form-data; name="file"; filename="upload.png"\r\nContent-Type: image/png\r\n\r\n' + portrait.subarray(0, 64).toString('latin1');
     const before = await svc.store.repo.counts();
     const picturesBefore = await pictureCount(svc);
 
     const cases: Array<{ label: string; request: () => ReturnType<typeof call>; status: number; code: number; msg: RegExp }> = [
-      { label: 'not a picture', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(Buffer.from('plain text, not a photo'), size) }), status: 200, code: 1002, msg: /图片/ },
-      { label: 'truncated JPEG', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(truncated, size) }), status: 200, code: 1002, msg: /图片/ },
-      { label: 'over the pixel limit', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(bomb, size) }), status: 200, code: 1002, msg: /像素过大/ },
-      { label: 'over the byte limit', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(huge, size) }), status: 413, code: 1008, msg: /过大/ },
-      { label: 'no width', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { height: '413', mmSize: '25x35' }) }), status: 400, code: 1001, msg: /宽度/ },
-      { label: 'non-numeric height', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '41x' }) }), status: 400, code: 1001, msg: /高度/ },
+      {
+        label: 'not a picture',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(Buffer.from('plain text, not a photo'), size) }),
+        status: 200,
+        code: 1002,
+        msg: /图片/,
+      },
+      {
+        label: 'truncated JPEG',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(truncated, size) }),
+        status: 200,
+        code: 1002,
+        msg: /图片/,
+      },
+      {
+        label: 'over the pixel limit',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(bomb, size) }),
+        status: 200,
+        code: 1002,
+        msg: /像素过大/,
+      },
+      {
+        label: 'over the byte limit',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(huge, size) }),
+        status: 413,
+        code: 1008,
+        msg: /过大/,
+      },
+      {
+        label: 'no width',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { height: '413', mmSize: '25x35' }) }),
+        status: 400,
+        code: 1001,
+        msg: /宽度/,
+      },
+      {
+        label: 'non-numeric height',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '41x' }) }),
+        status: 400,
+        code: 1001,
+        msg: /高度/,
+      },
       // One rule for every invalid field: HTTP 400 with code 1001, whatever the value.
-      { label: 'width 0', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }), status: 400, code: 1001, msg: /1 到 4000/ },
-      { label: 'height 4001', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }), status: 400, code: 1001, msg: /1 到 4000/ },
-      { label: 'width 1e9', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '1000000000' }) }), status: 400, code: 1001, msg: /宽度/ },
-      { label: 'mmSize over 1000', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '1001x35' }) }), status: 400, code: 1001, msg: /毫米/ },
-      { label: 'malformed mmSize', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '25*35' }) }), status: 400, code: 1001, msg: /毫米/ },
-      { label: 'multipart body cut off', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data; boundary=XB' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
-      { label: 'multipart without boundary', request: () => call(svc.url, '/photo-handle/image-beauty', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data' } }), status: 400, code: 1001, msg: /上传内容不完整/ },
-      { label: 'no file', request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: (() => { const f = new FormData(); f.append('width', '295'); return f; })() }), status: 400, code: 1001, msg: /请上传照片/ },
-      { label: 'no device id', request: () => call(svc.url, '/photo-handle/make-id-photo', { form: productionForm(portrait, size) }), status: 400, code: 1007, msg: /设备标识/ },
+      {
+        label: 'width 0',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '0' }) }),
+        status: 400,
+        code: 1001,
+        msg: /1 到 4000/,
+      },
+      {
+        label: 'height 4001',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, height: '4001' }) }),
+        status: 400,
+        code: 1001,
+        msg: /1 到 4000/,
+      },
+      {
+        label: 'width 1e9',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, width: '1000000000' }) }),
+        status: 400,
+        code: 1001,
+        msg: /宽度/,
+      },
+      {
+        label: 'mmSize over 1000',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '1001x35' }) }),
+        status: 400,
+        code: 1001,
+        msg: /毫米/,
+      },
+      {
+        label: 'malformed mmSize',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(portrait, { ...size, mmSize: '25*35' }) }),
+        status: 400,
+        code: 1001,
+        msg: /毫米/,
+      },
+      {
+        label: 'multipart body cut off',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data; boundary=XB' } }),
+        status: 400,
+        code: 1001,
+        msg: /上传内容不完整/,
+      },
+      {
+        label: 'multipart without boundary',
+        request: () => call(svc.url, '/photo-handle/image-beauty', { device, body: cutOffUpload, headers: { 'content-type': 'multipart/form-data' } }),
+        status: 400,
+        code: 1001,
+        msg: /上传内容不完整/,
+      },
+      {
+        label: 'no file',
+        request: () =>
+          call(svc.url, '/photo-handle/make-id-photo', {
+            device,
+            form: (() => {
+              const f = new FormData();
+              f.append('width', '295');
+              return f;
+            })(),
+          }),
+        status: 400,
+        code: 1001,
+        msg: /请上传照片/,
+      },
+      {
+        label: 'no device id',
+        request: () => call(svc.url, '/photo-handle/make-id-photo', { form: productionForm(portrait, size) }),
+        status: 400,
+        code: 1007,
+        msg: /设备标识/,
+      },
       { label: 'malformed device id', request: () => call(svc.url, '/ad', { device: '../../etc/passwd' }), status: 400, code: 1007, msg: /设备标识/ },
-      { label: 'unknown taskId', request: () => call(svc.url, '/photo-handle/id-photo', { device, json: { taskId: 123456789, backgroundColor: '#FFFFFF' } }), status: 200, code: 1004, msg: /任务不存在或已过期/ },
-      { label: 'taskId not a number', request: () => call(svc.url, '/photo-handle/id-photo', { device, json: { taskId: 'abc', backgroundColor: '#FFFFFF' } }), status: 400, code: 1001, msg: /任务编号/ },
-      { label: 'non-JSON body', request: () => call(svc.url, '/photo-handle/id-photo', { device, body: '{"taskId": 1,', headers: { 'content-type': 'application/json' } }), status: 400, code: 1001, msg: /JSON/ },
+      {
+        label: 'unknown taskId',
+        request: () => call(svc.url, '/photo-handle/id-photo', { device, json: { taskId: 123456789, backgroundColor: '#FFFFFF' } }),
+        status: 200,
+        code: 1004,
+        msg: /任务不存在或已过期/,
+      },
+      {
+        label: 'taskId not a number',
+        request: () => call(svc.url, '/photo-handle/id-photo', { device, json: { taskId: 'abc', backgroundColor: '#FFFFFF' } }),
+        status: 400,
+        code: 1001,
+        msg: /任务编号/,
+      },
+      {
+        label: 'non-JSON body',
+        request: () => call(svc.url, '/photo-handle/id-photo', { device, body: '{"taskId": 1,', headers: { 'content-type': 'application/json' } }),
+        status: 400,
+        code: 1001,
+        msg: /JSON/,
+      },
       { label: 'JSON that is not an object', request: () => call(svc.url, '/feedback', { device, json: [1, 2] }), status: 400, code: 1001, msg: /JSON/ },
       { label: 'unknown route', request: () => call(svc.url, '/photo-handle/nothing', { device }), status: 404, code: 1004, msg: /接口不存在/ },
       { label: 'unknown file', request: () => call(svc.url, `/files/${'A'.repeat(43)}.png`), status: 404, code: 1004, msg: /文件/ },
@@ -311,7 +434,10 @@ describe.each(backends())('photo service on $name', (backend) => {
 
   it('lets the configured app origins call with the device headers', async () => {
     const preflight = (origin: string) =>
-      fetch(`${svc.url}/photo-handle/id-photo`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'device_id,content-type' } });
+      fetch(`${svc.url}/photo-handle/id-photo`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'device_id,content-type' },
+      });
     const allowed = await preflight('capacitor://localhost');
     expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(allowed.headers.get('access-control-allow-headers')).toContain('device_id');

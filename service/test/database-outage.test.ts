@@ -128,7 +128,9 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     try {
-      const { rows } = await admin.query('SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      const { rows } = await admin.query(
+        'SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
       expect(Number(rows[0].n)).toBeGreaterThan(0);
     } finally {
       await admin.end();
@@ -215,7 +217,9 @@ describe.skipIf(!pgBackend)('PostgreSQL refusing further connections', () => {
       await client.query(`ALTER ROLE ${name} CONNECTION LIMIT 0`);
       await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1', [name]);
     });
-    await expect.poll(async () => admin(async (client) => Number((await client.query('SELECT count(*) AS n FROM pg_stat_activity WHERE usename = $1', [name])).rows[0].n))).toBe(0);
+    await expect
+      .poll(async () => admin(async (client) => Number((await client.query('SELECT count(*) AS n FROM pg_stat_activity WHERE usename = $1', [name])).rows[0].n)))
+      .toBe(0);
     const replies = [];
     for (let i = 0; i < 5; i++) replies.push(await call(svc.url, '/ad', { device }));
     for (const r of replies) expect([r.status, r.body.code, r.body.msg]).toEqual([503, 1500, '服务暂时不可用，请稍后再试']);

@@ -96,7 +96,12 @@ describe('eval measures', () => {
   });
 
   it('recovers a similarity between two sets of points', () => {
-    const a: Point[] = [[10, 20], [40, 25], [30, 60], [5, 50]];
+    const a: Point[] = [
+      [10, 20],
+      [40, 25],
+      [30, 60],
+      [5, 50],
+    ];
     const t = (p: Point): Point => [1.5 * (Math.cos(0.2) * p[0] - Math.sin(0.2) * p[1]) + 7, 1.5 * (Math.sin(0.2) * p[0] + Math.cos(0.2) * p[1]) - 3];
     const fit = fitSimilarity(a, a.map(t));
     expect(fit.scale).toBeCloseTo(1.5);

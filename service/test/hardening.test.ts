@@ -25,7 +25,8 @@ async function produce(svc: Running, device: string): Promise<Produced> {
   return reply.body.data;
 }
 
-const render = (svc: Running, device: string, taskId: number, backgroundColor: string) => call<string>(svc.url, '/photo-handle/id-photo', { device, json: { taskId, backgroundColor } });
+const render = (svc: Running, device: string, taskId: number, backgroundColor: string) =>
+  call<string>(svc.url, '/photo-handle/id-photo', { device, json: { taskId, backgroundColor } });
 
 const fileName = (url: string) => new URL(url).pathname.split('/').pop()!;
 
@@ -50,7 +51,8 @@ function rawConnection(url: string, text: string, localAddress = '127.0.0.1'): {
   return { socket, received: () => received, connected };
 }
 
-const slowUploadHead = (length = 1_000_000) => `POST /photo-handle/make-id-photo HTTP/1.1\r\nHost: x\r\ndevice_id: ${'a'.repeat(32)}\r\ncontent-type: multipart/form-data; boundary=XB\r\ncontent-length: ${length}\r\n\r\n--XB\r\n`;
+const slowUploadHead = (length = 1_000_000) =>
+  `POST /photo-handle/make-id-photo HTTP/1.1\r\nHost: x\r\ndevice_id: ${'a'.repeat(32)}\r\ncontent-type: multipart/form-data; boundary=XB\r\ncontent-length: ${length}\r\n\r\n--XB\r\n`;
 
 beforeAll(async () => {
   await imaging();
@@ -74,7 +76,11 @@ describe('renders', () => {
     expect(replies.map((r) => r.body.code)).toEqual([0, 0, 0, 0]);
     expect(new Set(replies.map((r) => r.body.data)).size).toBe(1);
     expect(readdirSync(svc.settings.filesDir).length).toBe(before + 1);
-    const corner = await sharp(Buffer.from(await (await fetch(replies[0].body.data)).arrayBuffer())).extract({ left: 0, top: 0, width: 1, height: 1 }).removeAlpha().raw().toBuffer();
+    const corner = await sharp(Buffer.from(await (await fetch(replies[0].body.data)).arrayBuffer()))
+      .extract({ left: 0, top: 0, width: 1, height: 1 })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     expect([...corner]).toEqual([255, 0, 0]);
   });
 
@@ -146,7 +152,7 @@ describe('the editor preview', () => {
     const cutout = (await svc.store.files.read(record!.cutoutFile))!;
     expect(fileName(task.idPhoto)).not.toBe(record!.cutoutFile);
 
-    const raw = async (png: Buffer) => (await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true }));
+    const raw = async (png: Buffer) => await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const [p, c] = await Promise.all([raw(preview), raw(cutout)]);
     expect([p.info.width, p.info.height]).toEqual([c.info.width, c.info.height]);
     // same transparency (the editor's colour shows through exactly as before); marked pixels only on the person
@@ -175,7 +181,9 @@ describe('the editor preview', () => {
   it('is at most screen-sized for a large photo, with its proportions', async () => {
     const width = 3000;
     const height = 4000;
-    const person = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><ellipse cx="1500" cy="2600" rx="1200" ry="1600" fill="#8a6f5a"/></svg>`);
+    const person = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><ellipse cx="1500" cy="2600" rx="1200" ry="1600" fill="#8a6f5a"/></svg>`,
+    );
     const cutout = await sharp(person).png().toBuffer();
     const preview = await watermarkPreview(cutout, 40_000_000);
     const meta = await sharp(preview).metadata();
@@ -278,7 +286,18 @@ describe('error lines', () => {
       const device = deviceId();
       const cutout = store.files.newName('png');
       await store.repo.createTask(
-        { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: cutout, createdAt: clock.now, expiresAt: clock.now + 60_000 },
+        {
+          deviceId: device,
+          widthPx: 295,
+          heightPx: 413,
+          widthMm: 25,
+          heightMm: 35,
+          dpi: 300,
+          framingRule: 'default',
+          cutoutFile: cutout,
+          createdAt: clock.now,
+          expiresAt: clock.now + 60_000,
+        },
         'image/png',
       );
       // A picture the service cannot open (a link to itself): its name is in the system's error text.
@@ -288,7 +307,18 @@ describe('error lines', () => {
       // An expired picture the sweep cannot remove (a folder in its place).
       const other = store.files.newName('png');
       await store.repo.createTask(
-        { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: other, createdAt: clock.now, expiresAt: clock.now + 60_000 },
+        {
+          deviceId: device,
+          widthPx: 295,
+          heightPx: 413,
+          widthMm: 25,
+          heightMm: 35,
+          dpi: 300,
+          framingRule: 'default',
+          cutoutFile: other,
+          createdAt: clock.now,
+          expiresAt: clock.now + 60_000,
+        },
         'image/png',
       );
       mkdirSync(join(settings.filesDir, other));
@@ -371,7 +401,10 @@ describe('slow and many connections', () => {
     await closed(stalled.socket);
 
     const body = JSON.stringify({ content: '慢慢地发送的反馈', contact: '' });
-    const { socket, received } = rawConnection(svc.url, `POST /feedback HTTP/1.1\r\nHost: x\r\nConnection: close\r\ndevice_id: ${deviceId()}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    const { socket, received } = rawConnection(
+      svc.url,
+      `POST /feedback HTTP/1.1\r\nHost: x\r\nConnection: close\r\ndevice_id: ${deviceId()}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    );
     const bytes = Buffer.from(body);
     // in pieces 250 ms apart: longer in all than the idle time-out, never idle that long
     for (let i = 0; i < bytes.length; i += 4) {
@@ -472,7 +505,18 @@ describe('the expiry sweep', () => {
       const names = [store.files.newName('png'), store.files.newName('png'), store.files.newName('png')];
       for (const name of names) {
         await store.repo.createTask(
-          { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: name, createdAt: now, expiresAt: now + 1_000 },
+          {
+            deviceId: device,
+            widthPx: 295,
+            heightPx: 413,
+            widthMm: 25,
+            heightMm: 35,
+            dpi: 300,
+            framingRule: 'default',
+            cutoutFile: name,
+            createdAt: now,
+            expiresAt: now + 1_000,
+          },
           'image/png',
         );
       }
@@ -482,7 +526,13 @@ describe('the expiry sweep', () => {
       await store.repo.countRequest('a limit', 1_000, now);
 
       const failures: unknown[] = [];
-      const sweeper = new Sweeper(store.repo, store.files, () => now + 2_000, undefined, (error) => failures.push(error));
+      const sweeper = new Sweeper(
+        store.repo,
+        store.files,
+        () => now + 2_000,
+        undefined,
+        (error) => failures.push(error),
+      );
       const report = await sweeper.sweep();
       expect(report?.files).toBe(2);
       expect(failures).toHaveLength(1);

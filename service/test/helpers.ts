@@ -77,7 +77,13 @@ export interface Running {
  * The real service on an ephemeral port over a real database and data folder.
  * `env` overrides settings; `dataDir` and `databaseUrl` reuse an earlier run's data.
  */
-export async function startService(options: { env?: Record<string, string>; dataDir?: string; databaseUrl: string; clock?: { now: number }; imaging?: ImagingService }): Promise<Running> {
+export async function startService(options: {
+  env?: Record<string, string>;
+  dataDir?: string;
+  databaseUrl: string;
+  clock?: { now: number };
+  imaging?: ImagingService;
+}): Promise<Running> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-service-'));
   const settings = loadSettings({
     VELMORA_DATA_DIR: dataDir,
@@ -131,7 +137,11 @@ export interface Reply<T = unknown> {
   body: { code: number; msg: string; data: T };
 }
 
-export async function call<T = unknown>(base: string, path: string, init: { method?: string; device?: string | null; json?: unknown; form?: FormData; body?: string; headers?: Record<string, string> } = {}): Promise<Reply<T>> {
+export async function call<T = unknown>(
+  base: string,
+  path: string,
+  init: { method?: string; device?: string | null; json?: unknown; form?: FormData; body?: string; headers?: Record<string, string> } = {},
+): Promise<Reply<T>> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.device) headers.device_id = init.device;
   let body: BodyInit | undefined = init.form ?? init.body;

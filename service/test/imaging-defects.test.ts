@@ -101,7 +101,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(cut.wedge).toBe(false);
   });
 
-  it.each(['g3b-tilt', 'g5a-border'])('a crop from a group photo (%s): nothing of the neighbours touches the photo\'s sides beside the head', async (id) => {
+  it.each(['g3b-tilt', 'g5a-border'])("a crop from a group photo (%s): nothing of the neighbours touches the photo's sides beside the head", async (id) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const r = await produced(bytes, sizes.us);
     for (let y = 0; y < r.chin; y++) {
@@ -109,7 +109,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
-  it('a crop from a group photo whose neighbours\' faces are cut by its edges: their hair and shoulders are not in the photo', async () => {
+  it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
     // g6b-blinds: a neighbour's hair fills the lower left corner of the wide US frame, another's the right side
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
     const r = await produced(bytes, sizes.us);
@@ -121,7 +121,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(person / n).toBeLessThan(0.02);
   });
 
-  it('no loose pieces: whatever reaches the person only outside the photo\'s frame is left out', async () => {
+  it("no loose pieces: whatever reaches the person only outside the photo's frame is left out", async () => {
     // g6b-blinds at 35×45: a piece of a neighbour's hair joined to the subject only below the frame
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
     const r = await produced(bytes, sizes.passport);
@@ -201,4 +201,3 @@ describe('resident ID 26×32 for a long face', () => {
     expect(r.h - r.eye).toBeGreaterThanOrEqual(207);
   });
 });
-

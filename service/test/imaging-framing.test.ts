@@ -45,7 +45,10 @@ describe('frameHead', () => {
   });
 
   it('frames the resident-ID size by face width and hair top, in proportion at other pixel sizes', () => {
-    for (const [w, h] of [[358, 441], [716, 882]]) {
+    for (const [w, h] of [
+      [358, 441],
+      [716, 882],
+    ]) {
       const k = w / 358;
       const p = place('cn-id', w, h, ordinary);
       expect(p.meetsRule).toBe(true);
@@ -97,7 +100,10 @@ describe('frameHead', () => {
     expect(id.faceWidthPx).toBeGreaterThanOrEqual(193 - 1e-6);
 
     // no placement holds every range: the head still stays whole inside the photo
-    for (const [rule, w, h] of [['icao', 413, 531], ['cn-id', 358, 441]] as const) {
+    for (const [rule, w, h] of [
+      ['icao', 413, 531],
+      ['cn-id', 358, 441],
+    ] as const) {
       const p = place(rule, w, h, towering);
       expect(p.meetsRule).toBe(false);
       expect(p.crownSpace).toBeGreaterThan(0);
@@ -107,7 +113,12 @@ describe('frameHead', () => {
   it('centres the midpoint of the eyes, not the face outline, and names the figures a placement misses', () => {
     // a turned face: the eyes sit left of the outline's middle
     const turned: HeadMetrics = { ...ordinary, centre: 380 };
-    for (const [rule, w, h] of [['icao', 413, 531], ['us', 600, 600], ['cn-id', 358, 441], ['default', 295, 413]] as const) {
+    for (const [rule, w, h] of [
+      ['icao', 413, 531],
+      ['us', 600, 600],
+      ['cn-id', 358, 441],
+      ['default', 295, 413],
+    ] as const) {
       const c = frameHead(rule, w, h, turned);
       expect((380 - c.left) * c.scale).toBeCloseTo(w / 2, 6);
       expect(missedFigures(rule, c, w, h, turned)).toEqual([]);

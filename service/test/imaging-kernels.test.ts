@@ -6,7 +6,12 @@ import { paths } from '../src/imaging/paths';
 
 type Case = { name: string; run: () => tf.Tensor | tf.Tensor[] };
 
-const seq = (shape: number[], dtype: 'float32' | 'int32' = 'float32') => tf.tensor(Array.from({ length: shape.reduce((a, b) => a * b, 1) }, (_, i) => (dtype === 'int32' ? i : i * 0.25 - 7)), shape, dtype);
+const seq = (shape: number[], dtype: 'float32' | 'int32' = 'float32') =>
+  tf.tensor(
+    Array.from({ length: shape.reduce((a, b) => a * b, 1) }, (_, i) => (dtype === 'int32' ? i : i * 0.25 - 7)),
+    shape,
+    dtype,
+  );
 
 // every form the matting and face networks use, and forms the loops leave to the stock kernels
 const cases: Case[] = [
@@ -19,11 +24,73 @@ const cases: Case[] = [
   { name: 'split of 4 channels into 3 and 1', run: () => tf.split(seq([1, 5, 7, 4]), [3, 1], 3) },
   { name: 'split of 32 channels in halves', run: () => tf.split(seq([1, 4, 3, 32]), 2, -1) },
   { name: 'split on an inner axis', run: () => tf.split(seq([2, 6, 3, 2]), [1, 2, 3], 1) },
-  { name: 'space to batch, block 2, padded', run: () => tf.spaceToBatchND(seq([1, 6, 5, 3]), [2, 2], [[2, 2], [1, 2]]) },
-  { name: 'space to batch, two images, unequal blocks', run: () => tf.spaceToBatchND(seq([2, 4, 6, 2]), [2, 3], [[0, 0], [0, 0]]) },
-  { name: 'batch to space, cropped', run: () => tf.batchToSpaceND(seq([4, 5, 4, 3]), [2, 2], [[1, 2], [0, 1]]) },
-  { name: 'batch to space, two images', run: () => tf.batchToSpaceND(seq([12, 2, 2, 2]), [2, 3], [[0, 1], [2, 0]]) },
-  { name: 'space to batch and back', run: () => tf.batchToSpaceND(tf.spaceToBatchND(seq([1, 7, 9, 4]), [2, 2], [[1, 2], [3, 2]]), [2, 2], [[1, 2], [3, 2]]) },
+  {
+    name: 'space to batch, block 2, padded',
+    run: () =>
+      tf.spaceToBatchND(
+        seq([1, 6, 5, 3]),
+        [2, 2],
+        [
+          [2, 2],
+          [1, 2],
+        ],
+      ),
+  },
+  {
+    name: 'space to batch, two images, unequal blocks',
+    run: () =>
+      tf.spaceToBatchND(
+        seq([2, 4, 6, 2]),
+        [2, 3],
+        [
+          [0, 0],
+          [0, 0],
+        ],
+      ),
+  },
+  {
+    name: 'batch to space, cropped',
+    run: () =>
+      tf.batchToSpaceND(
+        seq([4, 5, 4, 3]),
+        [2, 2],
+        [
+          [1, 2],
+          [0, 1],
+        ],
+      ),
+  },
+  {
+    name: 'batch to space, two images',
+    run: () =>
+      tf.batchToSpaceND(
+        seq([12, 2, 2, 2]),
+        [2, 3],
+        [
+          [0, 1],
+          [2, 0],
+        ],
+      ),
+  },
+  {
+    name: 'space to batch and back',
+    run: () =>
+      tf.batchToSpaceND(
+        tf.spaceToBatchND(
+          seq([1, 7, 9, 4]),
+          [2, 2],
+          [
+            [1, 2],
+            [3, 2],
+          ],
+        ),
+        [2, 2],
+        [
+          [1, 2],
+          [3, 2],
+        ],
+      ),
+  },
   { name: 'tile of one value', run: () => tf.tile(tf.tensor([0.5], [1, 1, 1, 1]), [1, 3, 4, 5]) },
   { name: 'tile of several values', run: () => tf.tile(seq([2, 3]), [2, 2]) },
 ];

@@ -28,7 +28,10 @@ describe('refineEdges', () => {
     const { w, h, alpha, image } = edge(person, background);
     const fg = refineEdges(image, alpha, w, h);
     const row = (h >> 1) * w;
-    for (const [x, [lo, hi]] of [[31, high], [33, low]] as const) {
+    for (const [x, [lo, hi]] of [
+      [31, high],
+      [33, low],
+    ] as const) {
       expect(alpha[row + x]).toBeGreaterThanOrEqual(lo);
       expect(alpha[row + x]).toBeLessThanOrEqual(hi);
     }
@@ -47,19 +50,20 @@ function mask(rows: string[]) {
 
 describe('keepConnected', () => {
   it('keeps what touches the seed, diagonals included, with its soft rim two pixels deep, and drops the rest', () => {
-    const { w, h, alpha } = mask([
-      '##.......#',
-      '##.......#',
-      '..#...#...',
-      '...#.#....',
-      '....#....+',
-      '.......+..',
-      '++++......',
-    ]);
+    const { w, h, alpha } = mask(['##.......#', '##.......#', '..#...#...', '...#.#....', '....#....+', '.......+..', '++++......']);
     const kept = keepConnected(alpha, w, h, { x0: 0, y0: 0, x1: 1, y1: 1 });
     const solid = (x: number, y: number) => kept[y * w + x];
     // the diagonal chain from the seed down and up again to (6, 2) is one part
-    for (const [x, y] of [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4], [5, 3], [6, 2]]) expect(solid(x, y)).toBe(1);
+    for (const [x, y] of [
+      [0, 0],
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [5, 3],
+      [6, 2],
+    ])
+      expect(solid(x, y)).toBe(1);
     // the column at the right edge touches nothing of it
     expect(solid(9, 0)).toBe(0);
     expect(solid(9, 1)).toBe(0);

@@ -94,7 +94,10 @@ async function rimOnRed(cutout: Buffer): Promise<number> {
   const { data, info } = await sharp(cutout).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width: w, height: h } = info;
   const red = [0xd0, 0x02, 0x1b];
-  const shown = await sharp(await imaging.render(cutout, '#d0021b', 300)).removeAlpha().raw().toBuffer();
+  const shown = await sharp(await imaging.render(cutout, '#d0021b', 300))
+    .removeAlpha()
+    .raw()
+    .toBuffer();
   let sum = 0;
   let n = 0;
   for (let y = 4; y < h - 4; y++) {
@@ -121,7 +124,13 @@ async function rimOnRed(cutout: Buffer): Promise<number> {
   return sum / n;
 }
 
-const req = (width: number, height: number, widthMm: number, heightMm: number, rule: MakeIdPhotoRequest['rule']): MakeIdPhotoRequest => ({ width, height, widthMm, heightMm, rule });
+const req = (width: number, height: number, widthMm: number, heightMm: number, rule: MakeIdPhotoRequest['rule']): MakeIdPhotoRequest => ({
+  width,
+  height,
+  widthMm,
+  heightMm,
+  rule,
+});
 
 type Check = (m: Measured) => void;
 const within = (v: number, lo: number, hi: number) => {
@@ -216,7 +225,9 @@ describe('makeIdPhoto framing, measured on the result', () => {
       for (const x of [0, 1, 2, info.width - 3, info.width - 2, info.width - 1]) expect(px(x, y)).toEqual([0x33, 0x66, 0xcc]);
     }
     // an invalid colour text is black, as in the app
-    const black = await sharp(await imaging.render(cutout, '#GG0000', 300)).raw().toBuffer();
+    const black = await sharp(await imaging.render(cutout, '#GG0000', 300))
+      .raw()
+      .toBuffer();
     expect(Array.from(black.subarray(0, 3))).toEqual([0, 0, 0]);
   });
 
@@ -290,7 +301,10 @@ describe('beautify', () => {
     const cy = Math.round((lm.eyes[0][1] * 2 + lm.chin[1]) / 3);
     expect(texture(after.data, 700, cx - 12, cy - 12, 24)).toBeLessThan(0.8 * texture(before, 700, cx - 12, cy - 12, 24));
     // the waterfall behind him, top corners
-    for (const [x0, y0] of [[0, 0], [640, 0]]) {
+    for (const [x0, y0] of [
+      [0, 0],
+      [640, 0],
+    ]) {
       for (let y = y0; y < y0 + 60; y++) {
         const row = (y * 700 + x0) * 3;
         expect(after.data.subarray(row, row + 180).equals(before.subarray(row, row + 180))).toBe(true);

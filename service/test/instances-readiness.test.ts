@@ -102,7 +102,9 @@ it('on shutdown finishes the work of a request whose client has left before clos
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(portrait)], { type: 'image/jpeg' }), 'upload.jpg');
   const abort = new AbortController();
-  const asked = fetch(`http://127.0.0.1:${port}/photo-handle/image-beauty`, { method: 'POST', headers: { device_id: device }, body: form, signal: abort.signal }).catch(() => null);
+  const asked = fetch(`http://127.0.0.1:${port}/photo-handle/image-beauty`, { method: 'POST', headers: { device_id: device }, body: form, signal: abort.signal }).catch(
+    () => null,
+  );
   await reached;
   abort.abort();
   await asked;

@@ -16,7 +16,12 @@ describe.each(backends())('shared state on $name', (backend) => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-shared-'));
     const url = await backend.create(dataDir);
     // Two stores on one database: two instances' connections.
-    for (const sub of ['a', 'b']) stores.push(await openStore(loadSettings({ VELMORA_DATA_DIR: join(dataDir, sub), VELMORA_DATABASE_URL: url.startsWith('sqlite:') ? `sqlite:${join(dataDir, 'shared.sqlite')}` : url })));
+    for (const sub of ['a', 'b'])
+      stores.push(
+        await openStore(
+          loadSettings({ VELMORA_DATA_DIR: join(dataDir, sub), VELMORA_DATABASE_URL: url.startsWith('sqlite:') ? `sqlite:${join(dataDir, 'shared.sqlite')}` : url }),
+        ),
+      );
   });
   afterAll(async () => {
     for (const s of stores) await s.close();
@@ -28,7 +33,13 @@ describe.each(backends())('shared state on $name', (backend) => {
     const [a, b] = stores;
     const key = `POST /x d:${deviceId()}`;
     const counts = [];
-    for (const [repo, at] of [[a.repo, now], [b.repo, now + 10], [a.repo, now + 59_999], [b.repo, now + 60_000], [a.repo, now + 60_001]] as const) {
+    for (const [repo, at] of [
+      [a.repo, now],
+      [b.repo, now + 10],
+      [a.repo, now + 59_999],
+      [b.repo, now + 60_000],
+      [a.repo, now + 60_001],
+    ] as const) {
       counts.push(await repo.countRequest(key, 60_000, at));
     }
     expect(counts).toEqual([

@@ -71,7 +71,11 @@ describe.skipIf(!pgBackend)('two instances on one PostgreSQL database', () => {
       expect(fromA.bytes.equals(fromB.bytes)).toBe(true);
       expect((await sharp(fromA.bytes).metadata()).format).toBe('png');
     }
-    const pixel = await sharp((await fetchPicture(a.url, rendered.body.data)).bytes).extract({ left: 0, top: 0, width: 1, height: 1 }).removeAlpha().raw().toBuffer();
+    const pixel = await sharp((await fetchPicture(a.url, rendered.body.data)).bytes)
+      .extract({ left: 0, top: 0, width: 1, height: 1 })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     expect([...pixel]).toEqual([255, 0, 0]);
   });
 
@@ -114,7 +118,9 @@ describe.skipIf(!pgBackend)('two instances on one PostgreSQL database', () => {
 
   it('pays a sandbox rewarded video opened on A and completed on B, once', async () => {
     const device = deviceId();
-    const opened = await call<{ sessionId: string; seconds: number }>(a.url, '/sandbox-ads/rewarded', { json: { network: 'csj', app: '5482617', slot: '889310538', userId: device } });
+    const opened = await call<{ sessionId: string; seconds: number }>(a.url, '/sandbox-ads/rewarded', {
+      json: { network: 'csj', app: '5482617', slot: '889310538', userId: device },
+    });
     expect(opened.body.code).toBe(0);
     const earnedBefore = (await uses(a, device)).earned;
     clock.now += opened.body.data.seconds * 1000;
@@ -212,7 +218,10 @@ describe.skipIf(!pgBackend)('an instance killed in the middle of a burst', () =>
     // Productions and renders, alternately on A and B; A is killed once it has taken some of them.
     const burst = Array.from({ length: 12 }, (_, i) => {
       const base = i % 2 ? b.url : a.url;
-      const request = i % 3 === 0 ? call<Produced>(base, '/photo-handle/make-id-photo', { device, form: productionForm(portrait) }) : render(base, device, task.taskId, i % 2 ? '#FF0000' : '#00FF00');
+      const request =
+        i % 3 === 0
+          ? call<Produced>(base, '/photo-handle/make-id-photo', { device, form: productionForm(portrait) })
+          : render(base, device, task.taskId, i % 2 ? '#FF0000' : '#00FF00');
       return request.then(
         (reply) => ({ on: base, reply }),
         () => ({ on: base, reply: null }),
@@ -227,7 +236,9 @@ describe.skipIf(!pgBackend)('an instance killed in the middle of a burst', () =>
     const fromB = results.filter((r) => r.on === b.url);
     expect(fromB.map((r) => r.reply?.body.code)).toEqual(Array(fromB.length).fill(0));
     // Everything reported done, by either instance, is there for B to serve.
-    const links = results.flatMap((r) => (r.reply?.body.code === 0 ? [typeof r.reply.body.data === 'string' ? r.reply.body.data : (r.reply.body.data as Produced).idPhoto] : []));
+    const links = results.flatMap((r) =>
+      r.reply?.body.code === 0 ? [typeof r.reply.body.data === 'string' ? r.reply.body.data : (r.reply.body.data as Produced).idPhoto] : [],
+    );
     for (const link of links) {
       const picture = await fetchPicture(b.url, link);
       expect(picture.status, link).toBe(200);

@@ -99,7 +99,9 @@ it('at debug level writes one line per imaging job with its steps and times, and
   const made = await call<{ idPhoto: string }>(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(readFileSync(PORTRAIT)) });
   expect(made.body.code, made.body.msg).toBe(0);
   // a picture the pipeline refuses: no face in it
-  const blank = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#8899aa' } }).jpeg().toBuffer();
+  const blank = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#8899aa' } })
+    .jpeg()
+    .toBuffer();
   const refused = await call(svc.url, '/photo-handle/make-id-photo', { device, form: productionForm(blank) });
   expect(refused.body.code).not.toBe(0);
   const jobLines = (o: string) => o.split('\n').filter((l) => l.includes('"imaging job"'));
@@ -108,7 +110,10 @@ it('at debug level writes one line per imaging job with its steps and times, and
   svc.child.kill('SIGTERM');
   await svc.exited;
   const jobs = jobLines(out).map((l) => JSON.parse(l) as { op: string; outcome: string; waitMs: number; steps: Record<string, number> });
-  expect(jobs.map((j) => [j.op, j.outcome])).toEqual([['makeIdPhoto', 'done'], ['makeIdPhoto', 'refused']]);
+  expect(jobs.map((j) => [j.op, j.outcome])).toEqual([
+    ['makeIdPhoto', 'done'],
+    ['makeIdPhoto', 'refused'],
+  ]);
   expect(Object.keys(jobs[0]!.steps)).toEqual(expect.arrayContaining(['decode', 'detect', 'matte', 'cut-out', 'preview', 'total']));
   expect(jobs[0]!.steps.total).toBeGreaterThan(jobs[0]!.steps.matte!);
   expect(Object.keys(jobs[1]!.steps)).toEqual(['total']);

@@ -30,7 +30,6 @@ async function download(url: string): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
-
 beforeAll(async () => {
   await imaging();
 });
@@ -129,7 +128,10 @@ describe.each(backends())('print sheet on $name', (backend) => {
     const { across, down } = await measureCopies(red);
     expect(across.length).toBe(4);
     const corner = async (jpeg: Buffer) => {
-      const { data } = await sharp(jpeg).extract({ left: across[0].start + 3, top: down[0].start + 3, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      const { data } = await sharp(jpeg)
+        .extract({ left: across[0].start + 3, top: down[0].start + 3, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       return [...data].map((c) => Math.round(c / 64));
     };
     expect(await corner(red)).toEqual([4, 0, 0]);

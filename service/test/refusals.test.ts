@@ -114,7 +114,9 @@ describe('refusals of reward notices', () => {
     expect([unquoted.status, unquoted.body.code, unquoted.body.data]).toEqual([200, 0, { isValid: true, added: true }]);
     const repeated = await call(svc.url, `/ads/reward-callback?user_id=${device}&user_id=${device}`);
     expect([repeated.status, repeated.body.msg]).toEqual([400, '用户标识无效']);
-    const head = await fetch(`${svc.url}/ads/reward-callback?${new URLSearchParams(signed(rewardFields(device, 'h-1', now)) as unknown as Record<string, string>)}`, { method: 'HEAD' });
+    const head = await fetch(`${svc.url}/ads/reward-callback?${new URLSearchParams(signed(rewardFields(device, 'h-1', now)) as unknown as Record<string, string>)}`, {
+      method: 'HEAD',
+    });
     expect(head.status).toBe(400);
   });
 });

@@ -37,8 +37,7 @@ describe('rewarded sessions', () => {
 
   const open = (userId: string, slot = CSJ) => call<Session>(svc.url, '/sandbox-ads/rewarded', { json: { ...slot, userId } });
   const complete = (sessionId: string, userId: string) => call(svc.url, `/sandbox-ads/rewarded/${sessionId}/complete`, { json: { userId } });
-  const earned = async (device: string) =>
-    (await svc.store.repo.balance(device, { now: svc.clock.now, day: useDay(svc.clock.now), freeUsesPerDay: 0 })).earned;
+  const earned = async (device: string) => (await svc.store.repo.balance(device, { now: svc.clock.now, day: useDay(svc.clock.now), freeUsesPerDay: 0 })).earned;
   const unlocked = async (device: string) => (await call(svc.url, '/ad', { device })).body.code === 0;
 
   it('pays one use for a video played to its end, through the signed reward callback, and only once', async () => {
@@ -101,7 +100,9 @@ describe('rewarded sessions', () => {
   it('limits rewarded videos per user they pay, whatever device_id header comes with them', async () => {
     const user = deviceId();
     // one video per 5 s at most: 12 a minute
-    const replies = await Promise.all(Array.from({ length: 14 }, () => call<Session>(svc.url, '/sandbox-ads/rewarded', { device: deviceId(), json: { ...CSJ, userId: user } })));
+    const replies = await Promise.all(
+      Array.from({ length: 14 }, () => call<Session>(svc.url, '/sandbox-ads/rewarded', { device: deviceId(), json: { ...CSJ, userId: user } })),
+    );
     expect(replies.filter((r) => r.body.code === 0)).toHaveLength(12);
     expect(replies.filter((r) => r.status === 429 && r.body.code === 1006)).toHaveLength(2);
     // another user is not held back

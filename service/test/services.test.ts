@@ -153,7 +153,12 @@ for (const backend of backends()) {
         { bytes: Buffer.from('b'), kind: 'jpg' as const },
       ];
       await expect(storeThenRecord(store.files, two, async () => Promise.reject(new Error('database down')))).rejects.toThrow('database down');
-      const refused = await storeThenRecord(store.files, two, async () => false, (ok) => ok);
+      const refused = await storeThenRecord(
+        store.files,
+        two,
+        async () => false,
+        (ok) => ok,
+      );
       expect(refused.recorded).toBe(false);
       for (const name of refused.names) expect(await store.files.read(name)).toBeNull();
       expect(await pictureCount({ store, settings: ctx.settings })).toBe(before);

@@ -5,7 +5,16 @@ import { DEFAULT_APP_ORIGINS, LOCAL_REWARD_SECRET, loadSettings, SettingsError }
 describe('loadSettings', () => {
   it('has local defaults: SQLite in the data folder, 24 h retention, one free use, the sandbox on', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8787, publicUrl: 'http://127.0.0.1:8787', retentionHours: 24, freeUsesPerDay: 1, sandboxAds: true, rewardSecret: LOCAL_REWARD_SECRET, matteModel: 'rvm' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      publicUrl: 'http://127.0.0.1:8787',
+      retentionHours: 24,
+      freeUsesPerDay: 1,
+      sandboxAds: true,
+      rewardSecret: LOCAL_REWARD_SECRET,
+      matteModel: 'rvm',
+    });
     expect(s.database).toEqual({ kind: 'sqlite', file: join(resolve('./data'), 'velmora.sqlite') });
     expect(s.corsOrigins).toEqual(DEFAULT_APP_ORIGINS);
     expect(s.workers).toBeGreaterThanOrEqual(1);

@@ -36,7 +36,11 @@ export async function measureCopies(jpeg: Buffer) {
   const top = Math.floor(first / info.width);
   const left = first % info.width;
   const across = runs(info.width, (x) => at(x, top + 1), isRed);
-  const down = runs(info.height, (y) => at(left + 1, y), (p) => !isPaper(p));
+  const down = runs(
+    info.height,
+    (y) => at(left + 1, y),
+    (p) => !isPaper(p),
+  );
   return { width: info.width, height: info.height, across, down };
 }
 

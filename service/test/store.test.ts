@@ -26,7 +26,18 @@ describe.each(backends())('store on $name', (backend) => {
 
   const task = (device: string) =>
     store.repo.createTask(
-      { deviceId: device, widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, dpi: 300, framingRule: 'default', cutoutFile: store.files.newName('png'), createdAt: now, expiresAt: now + HOUR },
+      {
+        deviceId: device,
+        widthPx: 295,
+        heightPx: 413,
+        widthMm: 25,
+        heightMm: 35,
+        dpi: 300,
+        framingRule: 'default',
+        cutoutFile: store.files.newName('png'),
+        createdAt: now,
+        expiresAt: now + HOUR,
+      },
       'image/png',
     );
   const file = () => ({ name: store.files.newName('png'), contentType: 'image/png', createdAt: now, expiresAt: now + HOUR });

@@ -151,8 +151,7 @@ function timedXhr(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
     expired = which;
     controller.abort();
   };
-  const after = (ms: number, run: () => void) =>
-    ms > 0 && Number.isFinite(ms) ? setTimeout(run, Math.min(ms, MAX_DELAY_MS)) : undefined;
+  const after = (ms: number, run: () => void) => (ms > 0 && Number.isFinite(ms) ? setTimeout(run, Math.min(ms, MAX_DELAY_MS)) : undefined);
 
   const enter = (next: TimeoutPhase) => {
     phase = next;
@@ -220,11 +219,7 @@ function isJsonContentType(value: unknown): boolean {
 }
 
 /** A JSON reply is decoded; any other body stays as it came (text, or bytes when asked for). */
-function decodeReply(
-  this: InternalAxiosRequestConfig & { response?: AxiosResponse },
-  data: unknown,
-  headers: AxiosResponseHeaders,
-): unknown {
+function decodeReply(this: InternalAxiosRequestConfig & { response?: AxiosResponse }, data: unknown, headers: AxiosResponseHeaders): unknown {
   if (typeof data !== 'string' || data.trim() === '' || !isJsonContentType(headers.get('content-type'))) return data;
   try {
     return JSON.parse(data);

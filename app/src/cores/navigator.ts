@@ -188,11 +188,7 @@ export class Navigator {
     );
   }
 
-  private pageEntry(
-    name: string,
-    args: Record<string, string>,
-    onDone?: (p: Promise<unknown>) => void,
-  ): StackEntry & { done?: Promise<unknown> } {
+  private pageEntry(name: string, args: Record<string, string>, onDone?: (p: Promise<unknown>) => void): StackEntry & { done?: Promise<unknown> } {
     const route = this.routes().find((r) => r.name === name);
     if (!route) throw new Error(`unknown route ${name}`);
     const key = this.nextKey++;

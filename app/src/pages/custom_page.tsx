@@ -74,11 +74,7 @@ export function CustomPage() {
             (text) => custom.updatePxFromMm(text, false),
           )}
           <div className="vm-custom-button-gap" />
-          <button
-            type="button"
-            className="vm-confirm-button"
-            onClick={() => custom.confirm(idphoto)}
-          >
+          <button type="button" className="vm-confirm-button" onClick={() => custom.confirm(idphoto)}>
             确认
           </button>
         </div>

@@ -72,12 +72,7 @@ export function FeedbackPage() {
           value={contact}
           onChange={(e) => setContact(e.target.value)}
         />
-        <button
-          type="button"
-          className="vm-feedback-submit"
-          disabled={isSubmitting}
-          onClick={() => void _feedback()}
-        >
+        <button type="button" className="vm-feedback-submit" disabled={isSubmitting} onClick={() => void _feedback()}>
           提交反馈
         </button>
       </div>

@@ -63,14 +63,7 @@ export function HomePage() {
   return (
     <div className="vm-home-page">
       <div className="vm-home-content">
-        <img
-          className="vm-home-cover"
-          src={cover}
-          alt="证件照"
-          width={1050}
-          height={450}
-          draggable={false}
-        />
+        <img className="vm-home-cover" src={cover} alt="证件照" width={1050} height={450} draggable={false} />
         {_buildTitle('常用功能')}
         <div className="vm-home-row">
           {_buildButton(gridOutline, 'category', () => void BaseRouter.toCategory(), '更多尺寸')}

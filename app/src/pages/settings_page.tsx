@@ -34,9 +34,7 @@ function _buildListItem(icon: string, tone: string, title: string, { trailing, s
       <span className="vm-settings-row-lead">
         <IonIcon icon={icon} className={`vm-settings-row-icon ${tone}`} aria-hidden="true" />
       </span>
-      <span className="vm-settings-row-title">
-        {title}
-      </span>
+      <span className="vm-settings-row-title">{title}</span>
       {trailing ?? (showChevron ? <IonIcon icon={chevronForward} className="vm-settings-chevron" aria-hidden="true" /> : null)}
     </div>
   );
@@ -145,11 +143,7 @@ export function SettingsPage() {
     };
   }, []);
 
-  const chip = (
-    <span className="vm-settings-version">
-      {version}
-    </span>
-  );
+  const chip = <span className="vm-settings-version">{version}</span>;
 
   return (
     <div className="ion-page vm-settings-page">

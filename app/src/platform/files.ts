@@ -62,7 +62,10 @@ function forget(path: string): void {
   knownSizes.delete(path);
   const url = objectUrls.get(path);
   objectUrls.delete(path);
-  url?.then((u) => URL.revokeObjectURL(u), () => undefined);
+  url?.then(
+    (u) => URL.revokeObjectURL(u),
+    () => undefined,
+  );
 }
 
 /** Records that another context (a worker) wrote `path` with `size` bytes. */
@@ -168,7 +171,11 @@ let lastStamp = 0;
 export async function importFile(file: Blob, name: string): Promise<string> {
   const stamp = Math.max(Date.now(), lastStamp + 1);
   lastStamp = stamp;
-  const safe = name.replace(/[/\\\0]/g, '_').replace(/^\.+/, '_').slice(-100) || 'picture';
+  const safe =
+    name
+      .replace(/[/\\\0]/g, '_')
+      .replace(/^\.+/, '_')
+      .slice(-100) || 'picture';
   const path = joinPath(PICKED_DIRECTORY, `${stamp}_${safe}`);
   await writeFileBytes(path, file);
   void purgeExpiredFiles().catch(() => undefined);

@@ -21,12 +21,8 @@ export function SizeCard({ title, subtitle, onTap }: SizeCardProps) {
         decoration={CARD_DECORATION}
         child={
           <div className="vm-size-card-body">
-            <div className="vm-size-card-title">
-              {title}
-            </div>
-            <div className="vm-size-card-subtitle">
-              {subtitle}
-            </div>
+            <div className="vm-size-card-title">{title}</div>
+            <div className="vm-size-card-subtitle">{subtitle}</div>
           </div>
         }
       />

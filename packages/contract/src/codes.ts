@@ -24,4 +24,3 @@ export const Msg = {
   internal: '服务内部错误，请稍后再试',
   unavailable: '服务暂时不可用，请稍后再试',
 } as const;
-

@@ -19,4 +19,13 @@ export const BUILT_IN_HOT_SIZES: readonly HotSize[] = (
     ['6', '四寸', 898, 1205, 76, 102],
     ['7', '五寸', 1050, 1499, 88, 127],
   ] as const
-).map(([id, name, widthPx, heightPx, widthMm, heightMm]) => ({ id, name, widthPx, heightPx, widthMm, heightMm, ...sizeTexts(widthPx, heightPx, widthMm, heightMm), dpi: 300 }));
+).map(([id, name, widthPx, heightPx, widthMm, heightMm]) => ({
+  id,
+  name,
+  widthPx,
+  heightPx,
+  widthMm,
+  heightMm,
+  ...sizeTexts(widthPx, heightPx, widthMm, heightMm),
+  dpi: 300,
+}));

@@ -44,7 +44,9 @@ const USER = '用户标识无效';
 function networkForms(slot: boolean): object[] {
   return (Object.keys(FORMS) as Network[]).map((network) => ({
     if: { properties: { network: { const: network } }, required: ['network'] },
-    then: { properties: { app: { type: 'string', pattern: FORMS[network].app.source }, ...(slot ? { slot: { type: 'string', pattern: FORMS[network].slot.source } } : {}) } },
+    then: {
+      properties: { app: { type: 'string', pattern: FORMS[network].app.source }, ...(slot ? { slot: { type: 'string', pattern: FORMS[network].slot.source } } : {}) },
+    },
   }));
 }
 
@@ -58,7 +60,12 @@ function adRequest(part: 'body' | 'querystring', { slot, user }: { slot: boolean
   const properties: Record<string, object> = { network: { enum: Object.keys(FORMS) }, app: { type: 'string' } };
   if (slot) properties.slot = { type: 'string' };
   if (user) properties.userId = USER_ID;
-  const rules = [{ field: 'network', msg: NETWORK }, { field: 'app', msg: APP }, ...(slot ? [{ field: 'slot', msg: SLOT }] : []), ...(user ? [{ field: 'userId', msg: USER }] : [])];
+  const rules = [
+    { field: 'network', msg: NETWORK },
+    { field: 'app', msg: APP },
+    ...(slot ? [{ field: 'slot', msg: SLOT }] : []),
+    ...(user ? [{ field: 'userId', msg: USER }] : []),
+  ];
   return checkedObject(part, properties, fields, rules, { notAnObject: NETWORK, allOf: networkForms(slot) });
 }
 
@@ -97,43 +104,55 @@ export function registerSandboxAds(app: FastifyInstance, ctx: ServiceContext, op
   // The client's start-up call: it checks the application id and learns nothing about the user.
   app.post(`${SANDBOX_PREFIX}/init`, { bodyLimit: 1024, config: limit(60), ...adRequest('body', { slot: false, user: false }) }, async () => ok(null));
 
-  app.get<{ Querystring: Pick<AdBody, 'network'> }>(`${SANDBOX_PREFIX}/splash`, { config: limit(120), ...adRequest('querystring', { slot: true, user: false }) }, async (request) => {
-    await loaded(request.query.network);
-    const creative = SPLASH_CREATIVES[randomInt(SPLASH_CREATIVES.length)];
-    return ok({ image: `${SANDBOX_PREFIX}/creatives/${creative}.svg`, seconds: options.splashSeconds });
-  });
+  app.get<{ Querystring: Pick<AdBody, 'network'> }>(
+    `${SANDBOX_PREFIX}/splash`,
+    { config: limit(120), ...adRequest('querystring', { slot: true, user: false }) },
+    async (request) => {
+      await loaded(request.query.network);
+      const creative = SPLASH_CREATIVES[randomInt(SPLASH_CREATIVES.length)];
+      return ok({ image: `${SANDBOX_PREFIX}/creatives/${creative}.svg`, seconds: options.splashSeconds });
+    },
+  );
 
-  app.post<{ Body: AdBody }>(`${SANDBOX_PREFIX}/rewarded`, { bodyLimit: 1024, config: perUser(videosPerMinute), ...adRequest('body', { slot: true, user: true }) }, async (request) => {
-    const { network, userId } = request.body;
-    await loaded(network);
-    const now = ctx.now();
-    const endsAt = now + options.rewardSeconds * 1000;
-    const sessionId = randomBytes(16).toString('base64url');
-    await sessions.openAdSession({ id: sessionId, userId, network, endsAt, expiresAt: endsAt + SESSION_GRACE_MS }, MAX_SESSIONS, now);
-    return ok({ sessionId, seconds: options.rewardSeconds, image: `${SANDBOX_PREFIX}/creatives/${REWARD_CREATIVE}.svg` });
-  });
+  app.post<{ Body: AdBody }>(
+    `${SANDBOX_PREFIX}/rewarded`,
+    { bodyLimit: 1024, config: perUser(videosPerMinute), ...adRequest('body', { slot: true, user: true }) },
+    async (request) => {
+      const { network, userId } = request.body;
+      await loaded(network);
+      const now = ctx.now();
+      const endsAt = now + options.rewardSeconds * 1000;
+      const sessionId = randomBytes(16).toString('base64url');
+      await sessions.openAdSession({ id: sessionId, userId, network, endsAt, expiresAt: endsAt + SESSION_GRACE_MS }, MAX_SESSIONS, now);
+      return ok({ sessionId, seconds: options.rewardSeconds, image: `${SANDBOX_PREFIX}/creatives/${REWARD_CREATIVE}.svg` });
+    },
+  );
 
   // The player reports a video played to its end; the network's server then pays the reward.
-  app.post<{ Params: { id: string }; Body: Pick<AdBody, 'userId'> }>(`${SANDBOX_PREFIX}/rewarded/:id/complete`, { bodyLimit: 1024, config: perUser(60), ...completion }, async (request) => {
-    const { userId } = request.body;
-    const id = request.params.id;
-    const now = ctx.now();
-    const gone = () => new Refusal(Code.notFound, '广告会话不存在或已结束', 404);
-    const session = SESSION_ID.test(id) ? await sessions.findAdSession(id, userId, now) : null;
-    if (!session || session.claimed) throw gone();
-    if (now < session.endsAt) throw new Refusal(Code.rewardRejected, '广告尚未播放完毕', 409);
-    // One completion pays, whichever instance it reaches.
-    if (!(await sessions.claimAdSession(id, userId, now, now + CLAIM_MS))) throw gone();
-    try {
-      await notifyReward(app, ctx, userId, `sandbox.${session.network}.${id}`);
-    } catch (error) {
-      // Not paid: the session stays open so the same video may report again.
-      await sessions.releaseAdSession(id).catch(() => undefined);
-      throw error;
-    }
-    await sessions.closeAdSession(id);
-    return ok({ rewarded: true }, '奖励已发放');
-  });
+  app.post<{ Params: { id: string }; Body: Pick<AdBody, 'userId'> }>(
+    `${SANDBOX_PREFIX}/rewarded/:id/complete`,
+    { bodyLimit: 1024, config: perUser(60), ...completion },
+    async (request) => {
+      const { userId } = request.body;
+      const id = request.params.id;
+      const now = ctx.now();
+      const gone = () => new Refusal(Code.notFound, '广告会话不存在或已结束', 404);
+      const session = SESSION_ID.test(id) ? await sessions.findAdSession(id, userId, now) : null;
+      if (!session || session.claimed) throw gone();
+      if (now < session.endsAt) throw new Refusal(Code.rewardRejected, '广告尚未播放完毕', 409);
+      // One completion pays, whichever instance it reaches.
+      if (!(await sessions.claimAdSession(id, userId, now, now + CLAIM_MS))) throw gone();
+      try {
+        await notifyReward(app, ctx, userId, `sandbox.${session.network}.${id}`);
+      } catch (error) {
+        // Not paid: the session stays open so the same video may report again.
+        await sessions.releaseAdSession(id).catch(() => undefined);
+        throw error;
+      }
+      await sessions.closeAdSession(id);
+      return ok({ rewarded: true }, '奖励已发放');
+    },
+  );
 
   app.get<{ Params: { file: string } }>(`${SANDBOX_PREFIX}/creatives/:file`, async (request, reply) => {
     const match = /^([a-z-]{1,32})\.svg$/.exec(request.params.file);

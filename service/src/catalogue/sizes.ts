@@ -171,6 +171,15 @@ export function parseHotSizes(json: unknown): HotSize[] {
     const heightPx = whole('heightPx', 1, 4000);
     const widthMm = whole('widthMm', 0, 1000);
     const heightMm = whole('heightMm', 0, 1000);
-    return { id: text('id'), name: text('name'), widthPx, heightPx, widthMm, heightMm, ...sizeTexts(widthPx, heightPx, widthMm, heightMm), dpi: whole('dpi', 1, 2400, 300) };
+    return {
+      id: text('id'),
+      name: text('name'),
+      widthPx,
+      heightPx,
+      widthMm,
+      heightMm,
+      ...sizeTexts(widthPx, heightPx, widthMm, heightMm),
+      dpi: whole('dpi', 1, 2400, 300),
+    };
   });
 }

@@ -9,7 +9,10 @@ import { boxBlur, type Rgb } from './raster';
 import { ImagingRefusal } from './types';
 
 /** Face mesh outlines (MediaPipe face mesh indices). */
-const FACE_OVAL = [10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109];
+const FACE_OVAL = [
+  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67,
+  109,
+];
 /** Eye with its brow, one side each; lips; nostrils. Kept sharp. */
 const FEATURES = [
   [33, 7, 163, 144, 145, 153, 154, 155, 133, 173, 157, 158, 159, 160, 161, 246, 70, 63, 105, 66, 107, 55, 65, 52, 53, 46],
@@ -93,7 +96,12 @@ function retouchFace(picture: Rgb, out: Uint8Array, face: Face, person: Float32A
   }
 
   const oval = new Float32Array(n);
-  fillPolygon(oval, w, h, FACE_OVAL.map((i) => local(face.mesh[i])));
+  fillPolygon(
+    oval,
+    w,
+    h,
+    FACE_OVAL.map((i) => local(face.mesh[i])),
+  );
   const features = new Float32Array(n);
   for (const idx of FEATURES) fillPolygon(features, w, h, convexHull(idx.map((i) => local(face.mesh[i]))));
   const featureGuard = boxBlur(features, w, h, Math.max(1, Math.round(fw / 40)));
@@ -144,12 +152,16 @@ function skinLikelihood(planes: Float32Array[], oval: Float32Array, features: Fl
   const cr = new Float32Array(n);
   const luma = new Float32Array(n);
   for (let i = 0; i < n; i++) {
-    const r = planes[0][i], g = planes[1][i], b = planes[2][i];
+    const r = planes[0][i],
+      g = planes[1][i],
+      b = planes[2][i];
     luma[i] = 0.299 * r + 0.587 * g + 0.114 * b;
     cb[i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
     cr[i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
   }
-  let count = 0, mb = 0, mr = 0;
+  let count = 0,
+    mb = 0,
+    mr = 0;
   for (let i = 0; i < n; i++) {
     if (oval[i] > 0.5 && features[i] < 0.5 && luma[i] > 0.08 && luma[i] < 0.97) {
       count++;
@@ -161,10 +173,13 @@ function skinLikelihood(planes: Float32Array[], oval: Float32Array, features: Fl
   if (count < 50) return out;
   mb /= count;
   mr /= count;
-  let sbb = 0, srr = 0, sbr = 0;
+  let sbb = 0,
+    srr = 0,
+    sbr = 0;
   for (let i = 0; i < n; i++) {
     if (oval[i] > 0.5 && features[i] < 0.5 && luma[i] > 0.08 && luma[i] < 0.97) {
-      const db = cb[i] - mb, dr = cr[i] - mr;
+      const db = cb[i] - mb,
+        dr = cr[i] - mr;
       sbb += db * db;
       srr += dr * dr;
       sbr += db * dr;
@@ -177,7 +192,8 @@ function skinLikelihood(planes: Float32Array[], oval: Float32Array, features: Fl
   sbr /= count;
   const det = sbb * srr - sbr * sbr;
   for (let i = 0; i < n; i++) {
-    const db = cb[i] - mb, dr = cr[i] - mr;
+    const db = cb[i] - mb,
+      dr = cr[i] - mr;
     const d2 = (srr * db * db - 2 * sbr * db * dr + sbb * dr * dr) / det;
     const tone = luma[i] < 0.06 ? 0 : 1;
     out[i] = Math.exp(-d2 / 8) * tone; // 2σ → 0.6, 4σ → 0.14

@@ -102,7 +102,10 @@ export function checkResolution(scale: number, findings: PhotoFinding[]): void {
  */
 function blurOf(L: (x: number, y: number) => number, x0: number, y0: number, x1: number, y1: number): number {
   const r = 4;
-  const readings = [[1, 0], [0, 1]].map(([dx, dy]) => {
+  const readings = [
+    [1, 0],
+    [0, 1],
+  ].map(([dx, dy]) => {
     let sum = 0;
     let kept = 0;
     const smooth = (x: number, y: number) => {
@@ -166,7 +169,10 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
   if (x1 - x0 < 8 || y1 - y0 < 8) return [1, 1, 1];
   const lumas: number[] = [];
   const sum = [0, 0, 0];
-  let leftSum = 0, leftN = 0, rightSum = 0, rightN = 0;
+  let leftSum = 0,
+    leftN = 0,
+    rightSum = 0,
+    rightN = 0;
   const L = (x: number, y: number) => {
     const i = (y * w + x) * 3;
     return luma(data[i], data[i + 1], data[i + 2]);
@@ -177,8 +183,13 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
       const l = luma(data[i], data[i + 1], data[i + 2]);
       lumas.push(l);
       for (let c = 0; c < 3; c++) sum[c] += data[i + c];
-      if (x < face.centre - 0.1 * (x1 - x0)) { leftSum += l; leftN++; }
-      else if (x > face.centre + 0.1 * (x1 - x0)) { rightSum += l; rightN++; }
+      if (x < face.centre - 0.1 * (x1 - x0)) {
+        leftSum += l;
+        leftN++;
+      } else if (x > face.centre + 0.1 * (x1 - x0)) {
+        rightSum += l;
+        rightN++;
+      }
     }
   }
   lumas.sort((a, b) => a - b);

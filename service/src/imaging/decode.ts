@@ -70,7 +70,12 @@ export type Triangle = [[number, number], [number, number], [number, number]];
 export function turnedCorners(img: Rgb): Triangle[] {
   const { width: w, height: h, data } = img;
   const found: Triangle[] = [];
-  for (const [fx, fy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+  for (const [fx, fy] of [
+    [0, 0],
+    [1, 0],
+    [0, 1],
+    [1, 1],
+  ] as const) {
     const px = (x: number, y: number) => ((fy ? h - 1 - y : y) * w + (fx ? w - 1 - x : x)) * 3;
     const c0 = px(0, 0);
     const colour = [data[c0], data[c0 + 1], data[c0 + 2]];
@@ -86,7 +91,10 @@ export function turnedCorners(img: Rgb): Triangle[] {
     const rows = runs.length;
     if (rows < 8 || runs[0] < 8 || runs[0] > 0.95 * w || rows > 0.95 * h) continue;
     // straight hypotenuse: the runs fall linearly to zero
-    let sy = 0, sr = 0, syy = 0, syr = 0;
+    let sy = 0,
+      sr = 0,
+      syy = 0,
+      syr = 0;
     for (let y = 0; y < rows; y++) {
       sy += y;
       sr += runs[y];

@@ -1,14 +1,7 @@
 import { boxBlur } from './raster';
 
 /** Guided filter with a colour guide (He, Sun, Tang): edges of `p` follow the edges of `guide`. */
-export function guidedFilterColour(
-  guide: [Float32Array, Float32Array, Float32Array],
-  p: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-  eps: number,
-): Float32Array {
+export function guidedFilterColour(guide: [Float32Array, Float32Array, Float32Array], p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
   const n = w * h;
   const [ir, ig, ib] = guide;
   const mul = (a: Float32Array, b: Float32Array) => {
@@ -17,11 +10,23 @@ export function guidedFilterColour(
     return o;
   };
   const blur = (a: Float32Array) => boxBlur(a, w, h, r);
-  const mr = blur(ir), mg = blur(ig), mb = blur(ib), mp = blur(p);
-  const mrp = blur(mul(ir, p)), mgp = blur(mul(ig, p)), mbp = blur(mul(ib, p));
-  const mrr = blur(mul(ir, ir)), mrg = blur(mul(ir, ig)), mrb = blur(mul(ir, ib));
-  const mgg = blur(mul(ig, ig)), mgb = blur(mul(ig, ib)), mbb = blur(mul(ib, ib));
-  const ar = new Float32Array(n), ag = new Float32Array(n), ab = new Float32Array(n), bb = new Float32Array(n);
+  const mr = blur(ir),
+    mg = blur(ig),
+    mb = blur(ib),
+    mp = blur(p);
+  const mrp = blur(mul(ir, p)),
+    mgp = blur(mul(ig, p)),
+    mbp = blur(mul(ib, p));
+  const mrr = blur(mul(ir, ir)),
+    mrg = blur(mul(ir, ig)),
+    mrb = blur(mul(ir, ib));
+  const mgg = blur(mul(ig, ig)),
+    mgb = blur(mul(ig, ib)),
+    mbb = blur(mul(ib, ib));
+  const ar = new Float32Array(n),
+    ag = new Float32Array(n),
+    ab = new Float32Array(n),
+    bb = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const cr = mrp[i] - mr[i] * mp[i];
     const cg = mgp[i] - mg[i] * mp[i];
@@ -48,7 +53,10 @@ export function guidedFilterColour(
     ab[i] = a3;
     bb[i] = mp[i] - a1 * mr[i] - a2 * mg[i] - a3 * mb[i];
   }
-  const mar = blur(ar), mag = blur(ag), mab = blur(ab), mbb2 = blur(bb);
+  const mar = blur(ar),
+    mag = blur(ag),
+    mab = blur(ab),
+    mbb2 = blur(bb);
   const q = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const v = mar[i] * ir[i] + mag[i] * ig[i] + mab[i] * ib[i] + mbb2[i];

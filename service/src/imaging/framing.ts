@@ -150,8 +150,7 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
     return { lo, hi, aim };
   };
 
-  const fits = (scale: number) =>
-    !prefs.head || Math.max(m.centre - prefs.head.left, prefs.head.right - m.centre) * scale <= (0.5 - SIDE_SPACE) * width;
+  const fits = (scale: number) => !prefs.head || Math.max(m.centre - prefs.head.left, prefs.head.right - m.centre) * scale <= (0.5 - SIDE_SPACE) * width;
   const inside = (scale: number, top: number) => {
     if (!prefs.covered) return true;
     const left = m.centre - width / 2 / scale;

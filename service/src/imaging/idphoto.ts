@@ -189,7 +189,15 @@ export async function makeIdPhoto(
       return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
     };
     const chinRow = (chin[1] - region.y0) * matteScale;
-    isolateSubject(matte, spot(lm), others.map((o) => spot(landmarks(o))), chinRow, unit * matteScale, seed, moveBodies(bodies, (x, y) => toMatte([x, y])));
+    isolateSubject(
+      matte,
+      spot(lm),
+      others.map((o) => spot(landmarks(o))),
+      chinRow,
+      unit * matteScale,
+      seed,
+      moveBodies(bodies, (x, y) => toMatte([x, y])),
+    );
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
@@ -234,13 +242,18 @@ export async function makeIdPhoto(
     const outToPicture = invertAffine(composeAffine(uprightToOut, toUpright));
     const colour = await warpRgb(picture, width, height, outToPicture);
     const o = (p: Point) => applyAffine(uprightToOut, p[0], p[1]);
-    const gains = checkLight(colour.rgb, {
-      left: o([faceLeft + 0.2 * faceWidth, eye])[0],
-      right: o([faceRight - 0.2 * faceWidth, eye])[0],
-      top: o([centreX, eye + 0.15 * unit])[1],
-      bottom: o([centreX, eye + 0.7 * unit])[1],
-      centre: o([centreX, eye])[0],
-    }, findings, backdropLuminance(warped.rgb, matte.alpha, warped.valid));
+    const gains = checkLight(
+      colour.rgb,
+      {
+        left: o([faceLeft + 0.2 * faceWidth, eye])[0],
+        right: o([faceRight - 0.2 * faceWidth, eye])[0],
+        top: o([centreX, eye + 0.15 * unit])[1],
+        bottom: o([centreX, eye + 0.7 * unit])[1],
+        centre: o([centreX, eye])[0],
+      },
+      findings,
+      backdropLuminance(warped.rgb, matte.alpha, warped.valid),
+    );
     lap('checks');
     const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
     lap('extend');
@@ -320,8 +333,16 @@ function headSides(matte: Matte, fromRow: number, toRow: number): [number, numbe
   let right = -1;
   for (let y = Math.max(0, fromRow); y < toRow; y++) {
     const row = y * w;
-    for (let x = 0; x < left; x++) if (alpha[row + x] >= 0.5) { left = x; break; }
-    for (let x = w - 1; x > right; x--) if (alpha[row + x] >= 0.5) { right = x + 1; break; }
+    for (let x = 0; x < left; x++)
+      if (alpha[row + x] >= 0.5) {
+        left = x;
+        break;
+      }
+    for (let x = w - 1; x > right; x--)
+      if (alpha[row + x] >= 0.5) {
+        right = x + 1;
+        break;
+      }
   }
   return right > left ? [left, right] : null;
 }
@@ -359,7 +380,12 @@ function intersect(a: Rect, b: Rect): Rect {
 
 /** Bounding box of the whole picture in the upright frame. */
 function uprightBounds(picture: Decoded, toUpright: Affine): Rect {
-  const pts = [applyAffine(toUpright, 0, 0), applyAffine(toUpright, picture.width, 0), applyAffine(toUpright, 0, picture.height), applyAffine(toUpright, picture.width, picture.height)];
+  const pts = [
+    applyAffine(toUpright, 0, 0),
+    applyAffine(toUpright, picture.width, 0),
+    applyAffine(toUpright, 0, picture.height),
+    applyAffine(toUpright, picture.width, picture.height),
+  ];
   return {
     x0: Math.min(...pts.map((p) => p[0])),
     y0: Math.min(...pts.map((p) => p[1])),
@@ -423,7 +449,17 @@ interface ExtendedMatte {
   continued: Float32Array | null;
 }
 
-function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightToMatte: Affine, crop: Crop, width: number, height: number, axis: number, seed: Rect): ExtendedMatte {
+function extendMatte(
+  matte: Matte,
+  rim: RimPlanes,
+  valid: Float32Array,
+  uprightToMatte: Affine,
+  crop: Crop,
+  width: number,
+  height: number,
+  axis: number,
+  seed: Rect,
+): ExtendedMatte {
   const { width: mw, height: mh } = matte;
   const rect = cropRect(crop, width, height);
   const c0 = applyAffine(uprightToMatte, rect.x0, rect.y0);
@@ -484,7 +520,10 @@ function extendMatte(matte: Matte, rim: RimPlanes, valid: Float32Array, uprightT
 
 /** Softens the continued pixels (and the known ones beside them) so the continuation shows no steps or streaks. */
 function smoothFilled(planes: Float32Array[], filled: Uint8Array, w: number, h: number, r: number): void {
-  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  let x0 = w,
+    y0 = h,
+    x1 = -1,
+    y1 = -1;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       if (!filled[y * w + x]) continue;
@@ -644,7 +683,9 @@ async function renderCutout(
       }
     }
   }
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
   return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
 }
 

@@ -122,7 +122,11 @@ function spaceToBatchND(stock: KernelFunc): KernelFunc {
     const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
     const form = blocks(x, args.attrs?.blockShape, args.attrs?.paddings);
     if (!form) return stock(args);
-    const { bh, bw, p: [top, bottom, left, right] } = form;
+    const {
+      bh,
+      bw,
+      p: [top, bottom, left, right],
+    } = form;
     const [n, h, w, c] = x.shape;
     const ph = h + top + bottom;
     const pw = w + left + right;
@@ -163,7 +167,11 @@ function batchToSpaceND(stock: KernelFunc): KernelFunc {
     const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
     const form = blocks(x, args.attrs?.blockShape, args.attrs?.crops);
     if (!form) return stock(args);
-    const { bh, bw, p: [top, bottom, left, right] } = form;
+    const {
+      bh,
+      bw,
+      p: [top, bottom, left, right],
+    } = form;
     const [nb, h, w, c] = x.shape;
     const n = nb / (bh * bw);
     const oh = h * bh - top - bottom;
@@ -199,7 +207,10 @@ function tile(stock: KernelFunc): KernelFunc {
     const reps = args.attrs?.reps;
     if (!numeric(x) || product(x.shape) !== 1 || !Array.isArray(reps) || reps.length !== x.shape.length) return stock(args);
     const backend = args.backend as WasmBackend;
-    const out = backend.makeOutput(x.shape.map((d, i) => d * Number(reps[i])), x.dtype);
+    const out = backend.makeOutput(
+      x.shape.map((d, i) => d * Number(reps[i])),
+      x.dtype,
+    );
     backend.typedArrayFromHeap(out).fill(backend.typedArrayFromHeap(x)[0]);
     return out;
   };

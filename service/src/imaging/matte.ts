@@ -176,7 +176,9 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       const na = 1 - a;
       count[j]++;
       sa0[j] += a;
-      const r = ir[i], g = ig[i], b = ib[i];
+      const r = ir[i],
+        g = ig[i],
+        b = ib[i];
       sr[j] += r * a;
       sr1[j] += r * na;
       sg[j] += g * a;
@@ -214,15 +216,20 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       // bilinear weights of this pixel on the low-resolution planes, as samplePlane takes them
       let u = (x + 0.5) / f - 0.5;
       let v = (y + 0.5) / f - 0.5;
-      if (u < 0) u = 0; else if (u > lw - 1) u = lw - 1;
-      if (v < 0) v = 0; else if (v > lh - 1) v = lh - 1;
+      if (u < 0) u = 0;
+      else if (u > lw - 1) u = lw - 1;
+      if (v < 0) v = 0;
+      else if (v > lh - 1) v = lh - 1;
       const x0 = Math.floor(u);
       const y0 = Math.floor(v);
       const x1 = x0 < lw - 1 ? x0 + 1 : x0;
       const y1 = y0 < lh - 1 ? y0 + 1 : y0;
       const fx = u - x0;
       const fy = v - y0;
-      const p00 = y0 * lw + x0, p01 = y0 * lw + x1, p10 = y1 * lw + x0, p11 = y1 * lw + x1;
+      const p00 = y0 * lw + x0,
+        p01 = y0 * lw + x1,
+        p10 = y1 * lw + x0,
+        p11 = y1 * lw + x1;
       for (let c = 0; c < 3; c++) {
         const pf = fbLow[c];
         const pb = bbLow[c];
@@ -247,8 +254,14 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       if (!mixed(a)) continue;
       const x0 = Math.max(0, x - r);
       const x1 = Math.min(w - 1, x + r);
-      let taps = 0, sa = 0;
-      let fs0 = 0, fs1 = 0, fs2 = 0, bs0 = 0, bs1 = 0, bs2 = 0;
+      let taps = 0,
+        sa = 0;
+      let fs0 = 0,
+        fs1 = 0,
+        fs2 = 0,
+        bs0 = 0,
+        bs1 = 0,
+        bs2 = 0;
       for (let yy = y0; yy <= y1; yy++) {
         for (let j = yy * w + x0, end = yy * w + x1; j <= end; j++) {
           const aj = alpha[j];

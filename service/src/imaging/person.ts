@@ -15,7 +15,15 @@ export interface FaceSpot {
  * below (a neighbour's hair or shoulder beside the head), and whatever lies beside the head further out than any
  * hair does (a head-and-shoulders envelope from the face).
  */
-export function isolateSubject(matte: Matte, subject: FaceSpot, others: FaceSpot[], chinRow: number, unit: number, seed: { x0: number; y0: number; x1: number; y1: number }, bodies: Body[] = []): void {
+export function isolateSubject(
+  matte: Matte,
+  subject: FaceSpot,
+  others: FaceSpot[],
+  chinRow: number,
+  unit: number,
+  seed: { x0: number; y0: number; x1: number; y1: number },
+  bodies: Body[] = [],
+): void {
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
   removeOtherBodies(alpha, w, h, subject, chinRow, unit, bodies);
@@ -69,7 +77,18 @@ export function isolateSubject(matte: Matte, subject: FaceSpot, others: FaceSpot
 
 type Segment = [number, number, number, number];
 /** Limbs and trunk of the pose skeleton (keypoint index pairs); a lone keypoint counts as a point. */
-const BONES: Array<[number, number]> = [[5, 6], [5, 7], [7, 9], [6, 8], [8, 10], [5, 11], [6, 12], [11, 12], [3, 5], [4, 6]];
+const BONES: Array<[number, number]> = [
+  [5, 6],
+  [5, 7],
+  [7, 9],
+  [6, 8],
+  [8, 10],
+  [5, 11],
+  [6, 12],
+  [11, 12],
+  [3, 5],
+  [4, 6],
+];
 
 function skeleton(body: Body, keep: (p: { x: number; y: number; score: number }) => boolean): Segment[] {
   const pts = body.points.map((p) => (p && keep(p) ? p : null));
@@ -125,13 +144,14 @@ function removeOtherBodies(alpha: Float32Array, w: number, h: number, subject: F
   const own = bodies.filter(atFace);
   if (own.length === 0) return;
   const mine = own[0];
-  const shoulders = [mine.points[5], mine.points[6]].map((p, i) =>
-    p ? { x: p.x, y: p.y } : { x: subject.x + (i === 0 ? 1 : -1) * 1.2 * fw, y: chinRow + 0.5 * unit },
-  );
+  const shoulders = [mine.points[5], mine.points[6]].map((p, i) => (p ? { x: p.x, y: p.y } : { x: subject.x + (i === 0 ? 1 : -1) * 1.2 * fw, y: chinRow + 0.5 * unit }));
   const subjectBones: Segment[] = [[subject.x, subject.y, subject.x, chinRow], ...skeleton(mine, () => true)];
   const neck = [(shoulders[0].x + shoulders[1].x) / 2, (shoulders[0].y + shoulders[1].y) / 2];
   subjectBones.push([subject.x, chinRow, neck[0], neck[1]], [shoulders[0].x, shoulders[0].y, shoulders[1].x, shoulders[1].y]);
-  for (const [s, e] of [[5, 7], [6, 8]] as const) {
+  for (const [s, e] of [
+    [5, 7],
+    [6, 8],
+  ] as const) {
     const sh = shoulders[s - 5];
     if (!mine.points[e]) subjectBones.push([sh.x, sh.y, sh.x, h]);
   }
@@ -142,7 +162,13 @@ function removeOtherBodies(alpha: Float32Array, w: number, h: number, subject: F
   for (const b of bodies) {
     if (own.includes(b)) continue;
     // a second reading of the subject: its shoulders on the subject's
-    if (b.points[5] && b.points[6] && Math.hypot(b.points[5].x - shoulders[0].x, b.points[5].y - shoulders[0].y) < 0.4 * fw && Math.hypot(b.points[6].x - shoulders[1].x, b.points[6].y - shoulders[1].y) < 0.4 * fw) continue;
+    if (
+      b.points[5] &&
+      b.points[6] &&
+      Math.hypot(b.points[5].x - shoulders[0].x, b.points[5].y - shoulders[0].y) < 0.4 * fw &&
+      Math.hypot(b.points[6].x - shoulders[1].x, b.points[6].y - shoulders[1].y) < 0.4 * fw
+    )
+      continue;
     otherBones.push(...skeleton(b, (p) => p.score >= SURE_POINT && !onFace(p.x, p.y) && distanceTo(subjectBones, p.x, p.y) > 0.3 * fw));
   }
   if (otherBones.length === 0) return;
@@ -393,10 +419,22 @@ export function extendPlanes(planes: Float32Array[], known: Uint8Array, w: numbe
       const i = frontier[f];
       const x = i % w;
       const y = (i - x) / w;
-      if (x > 0 && !state[i - 1]) { state[i - 1] = 2; next[nextCount++] = i - 1; }
-      if (x < w - 1 && !state[i + 1]) { state[i + 1] = 2; next[nextCount++] = i + 1; }
-      if (y > start && !state[i - w]) { state[i - w] = 2; next[nextCount++] = i - w; }
-      if (y < h - 1 && !state[i + w]) { state[i + w] = 2; next[nextCount++] = i + w; }
+      if (x > 0 && !state[i - 1]) {
+        state[i - 1] = 2;
+        next[nextCount++] = i - 1;
+      }
+      if (x < w - 1 && !state[i + 1]) {
+        state[i + 1] = 2;
+        next[nextCount++] = i + 1;
+      }
+      if (y > start && !state[i - w]) {
+        state[i - w] = 2;
+        next[nextCount++] = i - w;
+      }
+      if (y < h - 1 && !state[i + w]) {
+        state[i + w] = 2;
+        next[nextCount++] = i + w;
+      }
     }
     [frontier, next] = [next, frontier];
     count = nextCount;

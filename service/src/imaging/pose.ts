@@ -31,7 +31,17 @@ export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
   const input = tf.tidy(() => {
     const t = tf.tensor3d(Int32Array.from(img.data), [img.height, img.width, 3], 'int32');
     const small = tf.image.resizeBilinear(t, [h, w]);
-    return tf.expandDims(tf.cast(tf.pad(small, [[0, POSE_SIDE - h], [0, POSE_SIDE - w], [0, 0]]), 'int32'), 0) as TF.Tensor4D;
+    return tf.expandDims(
+      tf.cast(
+        tf.pad(small, [
+          [0, POSE_SIDE - h],
+          [0, POSE_SIDE - w],
+          [0, 0],
+        ]),
+        'int32',
+      ),
+      0,
+    ) as TF.Tensor4D;
   });
   let out: TF.Tensor | null = null;
   let rows: Float32Array;

@@ -40,18 +40,16 @@ async function markMask(fullWidth: number, fullHeight: number): Promise<Buffer> 
   const offsetX = Math.round((width - side) / 2);
   const offsetY = Math.round((height - side) / 2);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/><g transform="rotate(${ANGLE} ${width / 2} ${height / 2}) translate(${offsetX} ${offsetY})">${images.join('')}</g></svg>`;
-  return sharp(Buffer.from(svg))
-    .removeAlpha()
-    .extractChannel(0)
-    .resize(fullWidth, fullHeight, { fit: 'fill', kernel: 'cubic' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
+  return sharp(Buffer.from(svg)).removeAlpha().extractChannel(0).resize(fullWidth, fullHeight, { fit: 'fill', kernel: 'cubic' }).extractChannel(0).raw().toBuffer();
 }
 
 /** Raw RGBA of one grey value whose alpha is the mask scaled by the opacity. */
 async function layer(mask: Buffer, width: number, height: number, value: number, opacity: number): Promise<Buffer> {
-  const alpha = await sharp(mask, { raw: { width, height, channels: 1 } }).linear(opacity, 0).extractChannel(0).raw().toBuffer();
+  const alpha = await sharp(mask, { raw: { width, height, channels: 1 } })
+    .linear(opacity, 0)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
   return sharp({ create: { width, height, channels: 3, background: { r: value, g: value, b: value } } })
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })
     .raw()
@@ -70,7 +68,11 @@ function markLayers(width: number, height: number): Promise<{ dark: Buffer; ligh
   } else {
     made = (async () => {
       const mask = await markMask(width, height);
-      const edge = await sharp(mask, { raw: { width, height, channels: 1 } }).blur(Math.max(1, Math.min(width, height) / 250)).extractChannel(0).raw().toBuffer();
+      const edge = await sharp(mask, { raw: { width, height, channels: 1 } })
+        .blur(Math.max(1, Math.min(width, height) / 250))
+        .extractChannel(0)
+        .raw()
+        .toBuffer();
       const [dark, light] = await Promise.all([layer(edge, width, height, 0, DARK_OPACITY), layer(mask, width, height, 255, LIGHT_OPACITY)]);
       return { dark, light };
     })();
@@ -100,11 +102,7 @@ export async function watermarkPreview(cutout: Buffer, maxPixels: number): Promi
   const meta = await sharp(cutout, { limitInputPixels: maxPixels, failOn: 'error' }).metadata();
   if (!meta.width || !meta.height) throw new Error('cut-out without a size');
   const { width, height } = previewSize(meta.width, meta.height);
-  const scaled = await sharp(cutout, { limitInputPixels: maxPixels, failOn: 'error' })
-    .ensureAlpha()
-    .resize(width, height, { fit: 'fill' })
-    .raw()
-    .toBuffer();
+  const scaled = await sharp(cutout, { limitInputPixels: maxPixels, failOn: 'error' }).ensureAlpha().resize(width, height, { fit: 'fill' }).raw().toBuffer();
   const { dark, light } = await markLayers(width, height);
   return sharp(scaled, { raw: { width, height, channels: 4 } })
     .composite([

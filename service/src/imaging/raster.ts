@@ -101,8 +101,20 @@ export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Af
       let y0 = Math.floor(v);
       let fx = u - x0;
       let fy = v - y0;
-      if (x0 < 0) { x0 = 0; fx = 0; } else if (x0 >= sw - 1) { x0 = sw - 1; fx = 0; }
-      if (y0 < 0) { y0 = 0; fy = 0; } else if (y0 >= sh - 1) { y0 = sh - 1; fy = 0; }
+      if (x0 < 0) {
+        x0 = 0;
+        fx = 0;
+      } else if (x0 >= sw - 1) {
+        x0 = sw - 1;
+        fx = 0;
+      }
+      if (y0 < 0) {
+        y0 = 0;
+        fy = 0;
+      } else if (y0 >= sh - 1) {
+        y0 = sh - 1;
+        fy = 0;
+      }
       const x1 = x0 + (fx > 0 ? 1 : 0);
       const y1 = y0 + (fy > 0 ? 1 : 0);
       const i00 = (y0 * sw + x0) * 3;
@@ -145,8 +157,10 @@ function coverage(width: number, height: number, destToSrc: Affine, sw: number, 
 export function samplePlane(p: Float32Array, w: number, h: number, x: number, y: number): number {
   let u = x - 0.5;
   let v = y - 0.5;
-  if (u < 0) u = 0; else if (u > w - 1) u = w - 1;
-  if (v < 0) v = 0; else if (v > h - 1) v = h - 1;
+  if (u < 0) u = 0;
+  else if (u > w - 1) u = w - 1;
+  if (v < 0) v = 0;
+  else if (v > h - 1) v = h - 1;
   const x0 = Math.floor(u);
   const y0 = Math.floor(v);
   const x1 = x0 < w - 1 ? x0 + 1 : x0;
@@ -249,11 +263,14 @@ export function resizePlane(src: Float32Array, sw: number, sh: number, dw: numbe
   // samplePlane's taps and weights, taken once per column and once per row
   const tap = (t: number, size: number): [number, number, number] => {
     let u = t - 0.5;
-    if (u < 0) u = 0; else if (u > size - 1) u = size - 1;
+    if (u < 0) u = 0;
+    else if (u > size - 1) u = size - 1;
     const i0 = Math.floor(u);
     return [i0, i0 < size - 1 ? i0 + 1 : i0, u - i0];
   };
-  const cx0 = new Int32Array(dw), cx1 = new Int32Array(dw), cfx = new Float64Array(dw);
+  const cx0 = new Int32Array(dw),
+    cx1 = new Int32Array(dw),
+    cfx = new Float64Array(dw);
   for (let x = 0; x < dw; x++) [cx0[x], cx1[x], cfx[x]] = tap((x + 0.5) * kx, sw);
   for (let y = 0; y < dh; y++) {
     const [y0, y1, fy] = tap((y + 0.5) * ky, sh);
@@ -261,7 +278,9 @@ export function resizePlane(src: Float32Array, sw: number, sh: number, dw: numbe
     const r1 = y1 * sw;
     const row = y * dw;
     for (let x = 0; x < dw; x++) {
-      const x0 = cx0[x], x1 = cx1[x], fx = cfx[x];
+      const x0 = cx0[x],
+        x1 = cx1[x],
+        fx = cfx[x];
       const top = src[r0 + x0] * (1 - fx) + src[r0 + x1] * fx;
       const bottom = src[r1 + x0] * (1 - fx) + src[r1 + x1] * fx;
       out[row + x] = top * (1 - fy) + bottom * fy;

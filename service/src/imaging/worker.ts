@@ -59,7 +59,10 @@ async function start(): Promise<void> {
       }
       const output = transferable(result.image);
       const preview = result.preview ? transferable(result.preview) : undefined;
-      send({ type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total() }, preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer]);
+      send(
+        { type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total() },
+        preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer],
+      );
     } catch (err) {
       if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models), steps: total() });
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total() });

@@ -155,7 +155,12 @@ export function registerPolicyPages(app: FastifyInstance, facts: PolicyFacts, fr
   const policy = contentSecurityPolicy(framing);
   type Reply = { header: (name: string, value: string) => Reply; type: (t: string) => Reply; send: (b: string) => void };
   const send = (html: string) => (_req: unknown, reply: Reply) =>
-    reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8').send(html);
+    reply
+      .header('content-security-policy', policy)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .type('text/html; charset=utf-8')
+      .send(html);
   app.get('/yhxy', send(agreementHtml(facts)));
   app.get('/yszc', send(privacyHtml(facts)));
 }

@@ -29,7 +29,8 @@ type Notice = { [K in keyof RewardFields]: K extends 'user_id' ? string : string
 /** Route options of a reward notice in the query or the JSON body: every refusal is code 1009, {isValid: false}. */
 const rejected = (rule: MessageRule) => new Refusal(Code.rewardRejected, rule.msg, rule.status ?? 400, { isValid: false });
 const MISSING: MessageRule = { field: '', msg: '回调参数缺失' };
-const notice = (part: 'body' | 'querystring') => checkedObject(part, NOTICE_FIELDS, Object.keys(NOTICE_FIELDS), NOTICE_RULES, { notAnObject: MISSING.msg, refusal: rejected });
+const notice = (part: 'body' | 'querystring') =>
+  checkedObject(part, NOTICE_FIELDS, Object.keys(NOTICE_FIELDS), NOTICE_RULES, { notAnObject: MISSING.msg, refusal: rejected });
 
 /** A JSON array reads as a notice without fields: its user is named missing first. */
 async function arrayAsEmpty(request: FastifyRequest): Promise<void> {

@@ -19,9 +19,16 @@ export function registerHealthRoute(app: FastifyInstance, ctx: ServiceContext): 
     const reachable = await ctx.store.db.ping(DATABASE_PING_MS);
     const state = { models: lifecycle.modelsLoaded ? 'loaded' : 'loading', draining: lifecycle.draining, database: reachable ? 'reachable' : 'unreachable' };
     if (!lifecycle.ready) {
-      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.busy, Msg.busy, state));
+      return reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(failure(Code.busy, Msg.busy, state));
     }
-    if (!reachable) return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(failure(Code.internal, Msg.unavailable, state));
+    if (!reachable)
+      return reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(failure(Code.internal, Msg.unavailable, state));
     return ok(state);
   });
 }

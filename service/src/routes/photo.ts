@@ -14,13 +14,15 @@ export const MAX_MM = 1000;
 const MAX_COLOR_TEXT = 64;
 
 /** A side in pixels: a whole number from 1 to MAX_PX. */
-const pixels = (label: string) => (raw: string | undefined): number => {
-  if (raw === undefined || raw.trim() === '') throw badRequest(`缺少照片${label}`);
-  if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw badRequest(`照片${label}必须是整数像素`);
-  const value = Number(raw);
-  if (value < 1 || value > MAX_PX) throw badRequest(`照片${label}须在 1 到 ${MAX_PX} 像素之间`);
-  return value;
-};
+const pixels =
+  (label: string) =>
+  (raw: string | undefined): number => {
+    if (raw === undefined || raw.trim() === '') throw badRequest(`缺少照片${label}`);
+    if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw badRequest(`照片${label}必须是整数像素`);
+    const value = Number(raw);
+    if (value < 1 || value > MAX_PX) throw badRequest(`照片${label}须在 1 到 ${MAX_PX} 像素之间`);
+    return value;
+  };
 
 /** "25x35" → [25, 35]; absent means unknown (0x0). */
 function millimetres(raw: string | undefined): [number, number] {
@@ -60,18 +62,34 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext): 
     } = await readUpload(request, PRODUCTION_FORM);
 
     const { task, previewName, photo } = await produceIdPhoto(ctx, deviceId, file, { width, height, widthMm, heightMm });
-    return ok<IdPhotoReply>({ taskId: task.id, pxWidth: width, pxHeight: height, mmWidth: String(widthMm), mmHeight: String(heightMm), idPhoto: fileUrl(ctx, previewName), findings: photo.findings });
+    return ok<IdPhotoReply>({
+      taskId: task.id,
+      pxWidth: width,
+      pxHeight: height,
+      mmWidth: String(widthMm),
+      mmHeight: String(heightMm),
+      idPhoto: fileUrl(ctx, previewName),
+      findings: photo.findings,
+    });
   });
 
-  const renderBody = jsonBody({ taskId: TASK_ID, backgroundColor: { type: 'string', maxUnits: MAX_COLOR_TEXT } }, ['taskId', 'backgroundColor'], [
-    { field: 'taskId', msg: '任务编号无效' },
-    { field: 'backgroundColor', msg: '背景颜色无效' },
-  ]);
-  app.post<{ Body: { taskId: number | string; backgroundColor: string } }>('/photo-handle/id-photo', { bodyLimit: 16 * 1024, ...renderLimited, ...renderBody }, async (request) => {
-    const { deviceId } = request;
-    const taskId = parseTaskId(request.body.taskId);
-    return ok<FileReply>(fileUrl(ctx, await renders.render(deviceId, taskId, request.body.backgroundColor)));
-  });
+  const renderBody = jsonBody(
+    { taskId: TASK_ID, backgroundColor: { type: 'string', maxUnits: MAX_COLOR_TEXT } },
+    ['taskId', 'backgroundColor'],
+    [
+      { field: 'taskId', msg: '任务编号无效' },
+      { field: 'backgroundColor', msg: '背景颜色无效' },
+    ],
+  );
+  app.post<{ Body: { taskId: number | string; backgroundColor: string } }>(
+    '/photo-handle/id-photo',
+    { bodyLimit: 16 * 1024, ...renderLimited, ...renderBody },
+    async (request) => {
+      const { deviceId } = request;
+      const taskId = parseTaskId(request.body.taskId);
+      return ok<FileReply>(fileUrl(ctx, await renders.render(deviceId, taskId, request.body.backgroundColor)));
+    },
+  );
 
   app.post('/photo-handle/image-beauty', limited, async (request) => {
     const { deviceId } = request;

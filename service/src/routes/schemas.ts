@@ -72,7 +72,17 @@ export function jsonBody(properties: Record<string, object>, required: readonly 
 }
 
 /** A text of the given form, or a whole number from `min` to `max` (a notice may send its numbers unquoted). */
-export const textOrCount = (text: object, max = Number.MAX_SAFE_INTEGER, min = 0) => ({ anyOf: [{ type: 'string', ...text }, { type: 'integer', minimum: min, maximum: max }] });
+export const textOrCount = (text: object, max = Number.MAX_SAFE_INTEGER, min = 0) => ({
+  anyOf: [
+    { type: 'string', ...text },
+    { type: 'integer', minimum: min, maximum: max },
+  ],
+});
 
 /** A task number: a positive integer, or its digits as text (at most 16); parseTaskId turns it into a number. */
-export const TASK_ID = { anyOf: [{ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^(?=\\d{1,16}$)0*[1-9]\\d*$' }] };
+export const TASK_ID = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^(?=\\d{1,16}$)0*[1-9]\\d*$' },
+  ],
+};

@@ -46,7 +46,18 @@ export async function produceIdPhoto(ctx: ServiceContext, deviceId: string, file
     ([cutoutFile, preview]) => {
       const now = ctx.now();
       return ctx.store.repo.createTask(
-        { deviceId, widthPx: width, heightPx: height, widthMm, heightMm, dpi: dpiOf(match.dpi, width, widthMm), framingRule: match.framingRule, cutoutFile, createdAt: now, expiresAt: now + retentionMs(ctx) },
+        {
+          deviceId,
+          widthPx: width,
+          heightPx: height,
+          widthMm,
+          heightMm,
+          dpi: dpiOf(match.dpi, width, widthMm),
+          framingRule: match.framingRule,
+          cutoutFile,
+          createdAt: now,
+          expiresAt: now + retentionMs(ctx),
+        },
         CONTENT_TYPES.png,
         [preview],
       );

@@ -65,7 +65,13 @@ export class Renders {
       [{ bytes: rendered, kind: 'png' }],
       ([file]) => {
         const now = this.ctx.now();
-        return store.repo.recordRender(task.id, deviceId, { name: file, contentType: CONTENT_TYPES.png, createdAt: now, expiresAt: task.expiresAt }, this.credits.policy(), renderKey);
+        return store.repo.recordRender(
+          task.id,
+          deviceId,
+          { name: file, contentType: CONTENT_TYPES.png, createdAt: now, expiresAt: task.expiresAt },
+          this.credits.policy(),
+          renderKey,
+        );
       },
       (recorded) => recorded === 'ok',
     );

@@ -10,7 +10,12 @@ export interface NewFile {
  * the record fails, or `kept` rejects what the record returned, the files are removed again, so
  * no picture is left without its record. Resolves to the names and what `record` returned.
  */
-export async function storeThenRecord<T>(files: PictureStore, items: readonly NewFile[], record: (names: string[]) => Promise<T>, kept: (recorded: T) => boolean = () => true): Promise<{ names: string[]; recorded: T }> {
+export async function storeThenRecord<T>(
+  files: PictureStore,
+  items: readonly NewFile[],
+  record: (names: string[]) => Promise<T>,
+  kept: (recorded: T) => boolean = () => true,
+): Promise<{ names: string[]; recorded: T }> {
   const names: string[] = [];
   const removeAll = async () => {
     for (const name of names) await files.remove(name).catch(() => undefined);

@@ -7,7 +7,17 @@ import { Repository } from './repository';
 
 export { FileStore, CONTENT_TYPES, isStoredName, kindOf, type FileKind, type PictureStore } from './files';
 export { DatabasePictures } from './pictures';
-export { Repository, RENDERS_PER_TASK, type TaskRecord, type StoredFile, type UsePolicy, type SpendOutcome, type RenderOutcome, type SpentUse, type AdSession } from './repository';
+export {
+  Repository,
+  RENDERS_PER_TASK,
+  type TaskRecord,
+  type StoredFile,
+  type UsePolicy,
+  type SpendOutcome,
+  type RenderOutcome,
+  type SpentUse,
+  type AdSession,
+} from './repository';
 export { Sweeper } from './sweeper';
 
 /**

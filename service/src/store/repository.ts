@@ -193,7 +193,14 @@ export class Repository {
     );
     if (!rows.length) return null;
     const r = rows[0];
-    return { name: r.name, taskId: r.task_id === null ? null : Number(r.task_id), deviceId: r.device_id, contentType: r.content_type, createdAt: Number(r.created_at), expiresAt: Number(r.expires_at) };
+    return {
+      name: r.name,
+      taskId: r.task_id === null ? null : Number(r.task_id),
+      deviceId: r.device_id,
+      contentType: r.content_type,
+      createdAt: Number(r.created_at),
+      expiresAt: Number(r.expires_at),
+    };
   }
 
   /**
@@ -236,7 +243,11 @@ export class Repository {
     if (spent === 'earned') {
       await this.db.run('UPDATE credits SET earned = earned + 1, updated_at = ? WHERE device_id = ?', [policy.now, deviceId]);
     } else {
-      await this.db.run('UPDATE credits SET free_used = free_used - 1, updated_at = ? WHERE device_id = ? AND free_day = ? AND free_used > 0', [policy.now, deviceId, policy.day]);
+      await this.db.run('UPDATE credits SET free_used = free_used - 1, updated_at = ? WHERE device_id = ? AND free_day = ? AND free_used > 0', [
+        policy.now,
+        deviceId,
+        policy.day,
+      ]);
     }
   }
 
@@ -266,7 +277,9 @@ export class Repository {
   // ---- unlock credits -------------------------------------------------------
 
   async balance(deviceId: string, policy: UsePolicy): Promise<UseBalance> {
-    const rows = await this.db.all<{ free_day: string; free_used: number; earned: number }>('SELECT free_day, free_used, earned FROM credits WHERE device_id = ?', [deviceId]);
+    const rows = await this.db.all<{ free_day: string; free_used: number; earned: number }>('SELECT free_day, free_used, earned FROM credits WHERE device_id = ?', [
+      deviceId,
+    ]);
     const row = rows[0];
     const usedToday = row && row.free_day === policy.day ? Number(row.free_used) : 0;
     return { freeLeft: Math.max(0, policy.freeUsesPerDay - usedToday), earned: row ? Number(row.earned) : 0 };
@@ -278,7 +291,12 @@ export class Repository {
    */
   async addReward(transId: string, deviceId: string, amount: number, now: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
-      const inserted = await tx.run('INSERT INTO rewards (trans_id, device_id, amount, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (trans_id) DO NOTHING', [transId, deviceId, amount, now]);
+      const inserted = await tx.run('INSERT INTO rewards (trans_id, device_id, amount, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (trans_id) DO NOTHING', [
+        transId,
+        deviceId,
+        amount,
+        now,
+      ]);
       if (inserted === 0) return false;
       await ensureCredits(tx, deviceId, now);
       await tx.run('UPDATE credits SET earned = earned + 1, updated_at = ? WHERE device_id = ?', [now, deviceId]);
@@ -307,7 +325,10 @@ export class Repository {
   }
 
   async listFeedback(deviceId: string): Promise<Array<{ content: string; contact: string; createdAt: number }>> {
-    const rows = await this.db.all<{ content: string; contact: string; created_at: number }>('SELECT content, contact, created_at FROM feedback WHERE device_id = ? ORDER BY created_at', [deviceId]);
+    const rows = await this.db.all<{ content: string; contact: string; created_at: number }>(
+      'SELECT content, contact, created_at FROM feedback WHERE device_id = ? ORDER BY created_at',
+      [deviceId],
+    );
     return rows.map((r) => ({ content: r.content, contact: r.contact, createdAt: Number(r.created_at) }));
   }
 
@@ -337,7 +358,13 @@ export class Repository {
   /** Opens a rewarded-video session; keeps at most `max` sessions, dropping the oldest. */
   async openAdSession(session: AdSession, max: number, now: number): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await tx.run('INSERT INTO ad_sessions (id, user_id, network, ends_at, expires_at) VALUES (?, ?, ?, ?, ?)', [session.id, session.userId, session.network, session.endsAt, session.expiresAt]);
+      await tx.run('INSERT INTO ad_sessions (id, user_id, network, ends_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        session.id,
+        session.userId,
+        session.network,
+        session.endsAt,
+        session.expiresAt,
+      ]);
       await tx.run('DELETE FROM ad_sessions WHERE expires_at <= ?', [now]);
       await tx.run(`DELETE FROM ad_sessions WHERE expires_at < (SELECT expires_at FROM ad_sessions ORDER BY expires_at DESC LIMIT 1 OFFSET ${Math.trunc(max) - 1})`);
     });
@@ -359,7 +386,15 @@ export class Repository {
    * A claim not settled by then (its instance died) lapses and the session can be claimed again.
    */
   async claimAdSession(id: string, userId: string, now: number, until: number): Promise<boolean> {
-    return (await this.db.run('UPDATE ad_sessions SET claimed_until = ? WHERE id = ? AND user_id = ? AND expires_at > ? AND claimed_until <= ?', [until, id, userId, now, now])) === 1;
+    return (
+      (await this.db.run('UPDATE ad_sessions SET claimed_until = ? WHERE id = ? AND user_id = ? AND expires_at > ? AND claimed_until <= ?', [
+        until,
+        id,
+        userId,
+        now,
+        now,
+      ])) === 1
+    );
   }
 
   /** Gives a claimed session back (it was not paid). */

@@ -51,9 +51,11 @@ export class Sweeper {
    */
   sweep(): Promise<SweepReport | null> {
     if (!this.running) {
-      this.running = this.repo.db.exclusively(SWEEP_LOCK, () => this.pass()).finally(() => {
-        this.running = null;
-      });
+      this.running = this.repo.db
+        .exclusively(SWEEP_LOCK, () => this.pass())
+        .finally(() => {
+          this.running = null;
+        });
     }
     return this.running;
   }

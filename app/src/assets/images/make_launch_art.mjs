@@ -73,8 +73,7 @@ const defs = `
     <filter id="shadow" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="2"/></filter>
   </defs>`;
 
-const svg = (size, body, viewBox = '0 0 108 108') =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${viewBox}">${defs}${body}</svg>`;
+const svg = (size, body, viewBox = '0 0 108 108') => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${viewBox}">${defs}${body}</svg>`;
 
 const background = '<rect width="108" height="108" fill="url(#blue)"/>';
 
@@ -149,13 +148,27 @@ if (previewAt > 0) {
   // centred) and from 12 on (the system draws the foreground layer at 288 dp, masked to
   // a 192 dp circle, on the background colour).
   const blue = () => sharp({ create: { width: 390, height: 844, channels: 4, background: BRAND_BLUE } });
-  const oldSplash = await sharp(Buffer.from(splashMark(SPLASH_DP))).png().toBuffer();
-  const before12 = await blue().composite([{ input: oldSplash, left: (390 - SPLASH_DP) / 2, top: (844 - SPLASH_DP) / 2 }]).png().toBuffer();
+  const oldSplash = await sharp(Buffer.from(splashMark(SPLASH_DP)))
+    .png()
+    .toBuffer();
+  const before12 = await blue()
+    .composite([{ input: oldSplash, left: (390 - SPLASH_DP) / 2, top: (844 - SPLASH_DP) / 2 }])
+    .png()
+    .toBuffer();
   const circle = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="288" height="288"><circle cx="144" cy="144" r="96"/></svg>');
-  const icon12 = await sharp(Buffer.from(svg(288, mark()))).composite([{ input: circle, blend: 'dest-in' }]).png().toBuffer();
-  const from12 = await blue().composite([{ input: icon12, left: 51, top: 278 }]).png().toBuffer();
+  const icon12 = await sharp(Buffer.from(svg(288, mark())))
+    .composite([{ input: circle, blend: 'dest-in' }])
+    .png()
+    .toBuffer();
+  const from12 = await blue()
+    .composite([{ input: icon12, left: 51, top: 278 }])
+    .png()
+    .toBuffer();
   await sharp({ create: { width: 820, height: 844, channels: 4, background: '#FFFFFF' } })
-    .composite([{ input: before12, left: 0, top: 0 }, { input: from12, left: 430, top: 0 }])
+    .composite([
+      { input: before12, left: 0, top: 0 },
+      { input: from12, left: 430, top: 0 },
+    ])
     .png()
     .toFile(join(out, 'splash_preview.png'));
   console.log(`previews in ${out}`);

@@ -73,11 +73,7 @@ export class SandboxApi {
 
   /** Announces the app to the network; refused when the server does not know the application id. */
   async init(network: string, app: string, timeoutMs: number): Promise<void> {
-    await call(
-      `${this.base}/sandbox-ads/init`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ network, app }) },
-      timeoutMs,
-    );
+    await call(`${this.base}/sandbox-ads/init`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ network, app }) }, timeoutMs);
   }
 
   async splash(slot: AdSlot, timeoutMs: number, signal?: AbortSignal): Promise<SplashAd> {

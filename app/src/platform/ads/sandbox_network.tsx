@@ -74,14 +74,7 @@ export class SandboxNetwork implements AdNetwork {
         root.unmount();
         host.remove();
       };
-      root.render(
-        <RewardPlayer
-          ad={ad}
-          complete={() => this.api.complete(ad.sessionId, userId, this.timeouts.completeMs)}
-          events={events}
-          dismiss={dismiss}
-        />,
-      );
+      root.render(<RewardPlayer ad={ad} complete={() => this.api.complete(ad.sessionId, userId, this.timeouts.completeMs)} events={events} dismiss={dismiss} />);
     })();
   }
 }

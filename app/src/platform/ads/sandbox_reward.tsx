@@ -57,8 +57,7 @@ export function RewardPlayer({ ad, complete, events, dismiss }: Props) {
   });
   useEffect(() => takeBackButton(() => onBack()), []);
 
-  const status =
-    phase === 'playing' ? `${left} 秒后可获得奖励` : phase === 'paying' ? '正在发放奖励…' : phase === 'rewarded' ? '已获得奖励' : '奖励发放失败';
+  const status = phase === 'playing' ? `${left} 秒后可获得奖励` : phase === 'paying' ? '正在发放奖励…' : phase === 'rewarded' ? '已获得奖励' : '奖励发放失败';
   const progress = Math.min(1, (ad.seconds - left) / ad.seconds);
   return (
     <div className="vm-sandbox-reward" role="dialog" aria-modal="true" aria-label="激励视频广告" data-phase={phase}>

@@ -15,8 +15,7 @@ interface ExifLocation {
   pngChunk?: number;
 }
 
-const hasHeader = (bytes: Uint8Array, { start, end }: ExifLocation): boolean =>
-  end - start >= EXIF_HEADER.length && EXIF_HEADER.every((b, i) => bytes[start + i] === b);
+const hasHeader = (bytes: Uint8Array, { start, end }: ExifLocation): boolean => end - start >= EXIF_HEADER.length && EXIF_HEADER.every((b, i) => bytes[start + i] === b);
 
 function locateExif(bytes: Uint8Array, format: ImageFormat): ExifLocation | null {
   if (format === 'jpeg') return jpegExif(bytes);

@@ -90,7 +90,10 @@ export function reducePicture(image: RgbaImage, width: number, height: number): 
     for (let x = 0; x < width; x += 1) {
       const ix = xs.index[x];
       const w = xs.weight[x];
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let k = 0; k < ix.length; k += 1) {
         const p = row + ix[k] * 4;
         r += data[p] * w[k];

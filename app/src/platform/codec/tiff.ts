@@ -81,7 +81,10 @@ export function decodeTiff(bytes: Uint8Array): RgbaImage {
   const height = first(page.t257);
   checkDimensions(width, height);
   const perSample = Array.isArray(page.t258) ? (page.t258 as number[]) : [1];
-  const bitsPerPixel = Math.max(perSample.reduce((a, b) => a + b, 0), (first(page.t258) || 1) * (first(page.t277) || 1));
+  const bitsPerPixel = Math.max(
+    perSample.reduce((a, b) => a + b, 0),
+    (first(page.t258) || 1) * (first(page.t277) || 1),
+  );
   if ((width * height * bitsPerPixel) / 8 > MAX_RAW_BYTES) {
     throw new ImageJobError(JOB_ERRORS.tooLarge);
   }
