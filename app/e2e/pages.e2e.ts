@@ -162,7 +162,7 @@ describe('the editor', () => {
       // size it accepts, and its reply and picture are stretched to the custom size for the editor to lay out.
       await page.route(`${service.url}/photo-handle/make-id-photo`, async (route) => {
         const body = route.request().postDataBuffer()!.toString('latin1');
-        const asked = body.replace(/(name="width"\r\n\r\n)2000/, '$1413').replace(/(name="height"\r\n\r\n)100/, '$1295');
+        const asked = body.replace(/(name="width"\r\n\r\n)2000/, '$1295').replace(/(name="height"\r\n\r\n)100/, '$1413');
         const answer = await route.fetch({ postData: Buffer.from(asked, 'latin1') });
         const json = await answer.json();
         Object.assign(json.data, { pxWidth: 2000, pxHeight: 100, mmWidth: '169', mmHeight: '8' });
