@@ -142,9 +142,13 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
 });
 
 describe('photo checks, through the make-id-photo endpoint', () => {
-  it('refuses a face turned three-quarters for an official size, saying to face the camera', async () => {
+  it('refuses a face turned three-quarters, for an official size and for a plain print size alike, saying to face the camera', async () => {
     expect(await produce(fx.portraitUpper(), sizes.passport)).toMatchObject({ code: expect.any(Number), msg: TURNED });
     expect((await produce(fx.portraitUpper(), sizes.passport)).code).not.toBe(0);
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g4c-quarter')!);
+    const oneInch = await produce(bytes, sizes.oneInch);
+    expect(oneInch.code).not.toBe(0);
+    expect(oneInch.msg).toBe(TURNED);
   });
 
   it('refuses closed eyes', async () => {

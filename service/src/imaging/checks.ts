@@ -21,13 +21,13 @@ const WARN_BLUR = '照片不够清晰，建议对焦后重新拍摄';
 const WARN_RESOLUTION = '照片分辨率偏低，打印可能不够清晰';
 const WARN_BACKLIT = '逆光拍摄，脸部比背景暗很多，建议面向光源重新拍摄';
 
-/** Limits [warn, refuse]: official rules tolerate less than plain print sizes. */
+/** Limits [warn, refuse]: plain print sizes (the 1-inch photo of forms and exams) are refused like official ones, warned a little later. */
 interface Limits {
   yawDegrees: [number, number];
   pitchDegrees: [number, number];
 }
 const OFFICIAL: Limits = { yawDegrees: [8, 15], pitchDegrees: [12, 20] };
-const PLAIN: Limits = { yawDegrees: [12, 25], pitchDegrees: [15, 25] };
+const PLAIN: Limits = { yawDegrees: [10, 15], pitchDegrees: [12, 20] };
 /** The nose tip this close to the face's outline (share of the face width from either side) is a three-quarter view, whatever the angle reads. */
 const PROFILE_NOSE = 0.06;
 
