@@ -111,6 +111,15 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
+  it("a neighbour's arm beside a turned head, her face outside the picture (g5e-backlit at 1 inch): nothing of it at the photo's side", async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5e-backlit')!);
+    const r = await produced(bytes, sizes.oneInch);
+    // the neighbour stands left of the subject; the subject's own hair may reach the right edge
+    let touching = 0;
+    for (let y = 0; y < r.chin; y++) if ([0, 1, 2, 3, 4].some((x) => r.alpha(x, y) >= 128)) touching++;
+    expect(touching).toBe(0);
+  });
+
   it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
     // g6b-blinds: a neighbour's hair fills the lower left corner of the wide US frame, another's the right side
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);

@@ -7,6 +7,8 @@ export interface FaceSpot {
   x: number;
   y: number;
   width: number;
+  /** Middle of the outline, the head's own vertical axis (a turned face's eyes sit off it); the eye midpoint where not given. */
+  axis?: number;
 }
 
 /**
@@ -61,13 +63,15 @@ export function isolateSubject(
     }
   }
 
-  // envelope: beside the head at most 1.15 face widths from the eye midpoint, widening to the shoulders
+  // envelope: beside the head at most 1.15 face widths from both the head's axis and the eye midpoint (a turned
+  // face's near side holds less hair), widening to the shoulders
   const soft = Math.max(1, 0.06 * subject.width);
+  const axis = subject.axis ?? subject.x;
   for (let y = 0; y < h; y++) {
     const below = (y - chinRow) / Math.max(1, unit);
     const half = below <= 0 ? 1.15 * subject.width : below <= 1.2 ? (1.15 + (0.85 * below) / 1.2) * subject.width : (2 + (below - 1.2)) * subject.width;
     for (let x = 0; x < w; x++) {
-      const d = Math.abs(x + 0.5 - subject.x) - half;
+      const d = Math.max(Math.abs(x + 0.5 - axis), Math.abs(x + 0.5 - subject.x)) - half;
       if (d <= 0) continue;
       const i = y * w + x;
       alpha[i] *= Math.max(0, 1 - d / soft);
