@@ -120,6 +120,24 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(touching).toBe(0);
   });
 
+  it("a neighbour's knee against the subject's hair, her face outside the picture (g5a-border, US 2×2): not in the photo, else refused", async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
+    const body = await produce(bytes, sizes.us);
+    if (body.code !== 0) {
+      // the knee stood in front of the subject's body: without it the body below is missing
+      expect(body.msg).toBe(BODY_MISSING);
+      return;
+    }
+    const r = await produced(bytes, sizes.us);
+    // the knee filled the photo's right side at shoulder height
+    let person = 0;
+    let n = 0;
+    for (let y = Math.round(0.65 * r.h); y < 0.9 * r.h; y++) {
+      for (let x = Math.round(0.85 * r.w); x < r.w; x++, n++) if (r.alpha(x, y) >= 128) person++;
+    }
+    expect(person / n).toBeLessThan(0.02);
+  });
+
   it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
     // g6b-blinds: a neighbour's hair fills the lower left corner of the wide US frame, another's the right side
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);

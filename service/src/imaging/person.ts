@@ -29,7 +29,7 @@ export function isolateSubject(
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
   const bones = skeletons(subject, chinRow, unit, h, bodies);
-  removeOtherBodies(alpha, w, h, subject, chinRow, unit, bones);
+  removeOtherBodies(alpha, matte.fg, w, h, subject, chinRow, unit, bones);
   if (others.length > 0) {
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -169,6 +169,8 @@ function ownPoints(body: Body, fw: number): Array<Keypoint | null> {
 interface Skeletons {
   own: Segment[];
   others: Segment[];
+  /** Other people's sure limb and hip keypoints beside the subject: where their own limb lies, whatever its size. */
+  limbs: Keypoint[];
 }
 
 /**
@@ -203,6 +205,7 @@ function skeletons(subject: FaceSpot, chinRow: number, unit: number, h: number, 
   // the face itself, where no other person's keypoint can be
   const onFace = (x: number, y: number) => y <= chinRow && y >= subject.y - 1.6 * unit && Math.abs(x - subject.x) <= 0.75 * fw;
   const otherBones: Segment[] = [];
+  const limbs: Keypoint[] = [];
   for (const b of bodies) {
     if (own.includes(b)) continue;
     // a second reading of the subject: its shoulders on the subject's
@@ -218,9 +221,13 @@ function skeletons(subject: FaceSpot, chinRow: number, unit: number, h: number, 
       const d = distanceTo(subjectBones, p.x, p.y);
       return d > 0.3 * fw && (p.score >= SURE_POINT || d > FAR_POINT * fw);
     };
-    otherBones.push(...skeleton(b.points.map((p) => (keep(p) ? p : null))));
+    const kept = b.points.map((p) => (keep(p) ? p : null));
+    otherBones.push(...skeleton(kept));
+    kept.forEach((p, i) => {
+      if (p && i >= 7 && p.score >= SURE_POINT && p.y > subject.y) limbs.push(p);
+    });
   }
-  return { own: subjectBones, others: otherBones };
+  return { own: subjectBones, others: otherBones, limbs };
 }
 
 /**
@@ -228,30 +235,106 @@ function skeletons(subject: FaceSpot, chinRow: number, unit: number, h: number, 
  * subject's head, further than OWN_REACH from the subject's pose skeleton and clearly nearer to another
  * person's skeleton (CLEARLY) than to the subject's, is removed (softly over a tenth of a face width).
  */
-function removeOtherBodies(alpha: Float32Array, w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bones: Skeletons | null): void {
+function removeOtherBodies(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bones: Skeletons | null): void {
   if (!bones || bones.others.length === 0) return;
   const fw = subject.width;
   const inHead = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - subject.x) <= 1.2 * fw && y >= subject.y - 2 * unit;
+  const limb = limbRegions(alpha, fg, w, h, subject, chinRow, unit, bones);
   const soft = Math.max(1, 0.1 * fw);
   // the distances change slowly: measured on a grid a fiftieth of a face width apart, read back bilinearly
   const f = Math.max(1, Math.round(fw / 50));
   const gw = Math.ceil(w / f) + 1;
   const gh = Math.ceil(h / f) + 1;
   const margin = new Float32Array(gw * gh);
+  const limbMargin = new Float32Array(limb ? gw * gh : 0);
   for (let gy = 0; gy < gh; gy++) {
     for (let gx = 0; gx < gw; gx++) {
       const own = distanceTo(bones.own, gx * f, gy * f);
-      margin[gy * gw + gx] = Math.min(CLEARLY * own - distanceTo(bones.others, gx * f, gy * f), own - OWN_REACH * fw);
+      const other = distanceTo(bones.others, gx * f, gy * f);
+      margin[gy * gw + gx] = Math.min(CLEARLY * own - other, own - OWN_REACH * fw);
+      // on another's limb (its own colour all the way from its keypoint): theirs unless right on the subject's skeleton
+      if (limb) limbMargin[gy * gw + gx] = own - LIMB_REACH * fw;
     }
   }
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (alpha[i] <= 0 || inHead(x, y)) continue;
-      const m = samplePlane(margin, gw, gh, (x + 0.5) / f + 0.5, (y + 0.5) / f + 0.5);
+      // the head and its hair stay, but not another's limb against them
+      if (alpha[i] <= 0 || (inHead(x, y) && !limb?.[i])) continue;
+      const gx = (x + 0.5) / f + 0.5;
+      const gy = (y + 0.5) / f + 0.5;
+      const m = limb?.[i] ? Math.max(samplePlane(margin, gw, gh, gx, gy), samplePlane(limbMargin, gw, gh, gx, gy)) : samplePlane(margin, gw, gh, gx, gy);
       if (m > 0) alpha[i] *= Math.max(0, 1 - m / soft);
     }
   }
+}
+
+/** Within this many face widths of the subject's skeleton a pixel of another's limb region stays the subject's. */
+const LIMB_REACH = 0.2;
+/** Colour distance (0–1 RGB) within which a limb region grows from its keypoint's colour, and the region's reach in face widths. */
+const LIMB_COLOUR = 0.25;
+/** Largest colour change between neighbouring pixels of a limb region. */
+const LIMB_STEP = 0.04;
+const LIMB_EXTENT = 1.6;
+
+/**
+ * Pixels of another person's limb beside the subject (a neighbour's knee or arm against the subject's hair): from
+ * each of their sure limb keypoints, the person pixels joined to it in its own colour, up to LIMB_EXTENT face widths
+ * from it, never the subject's head nor the trunk between the subject's shoulders. Null where there is none.
+ */
+function limbRegions(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bones: Skeletons): Uint8Array | null {
+  if (bones.limbs.length === 0) return null;
+  const fw = subject.width;
+  const axis = subject.axis ?? subject.x;
+  const head = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - axis) <= 0.75 * fw;
+  const trunk = (x: number, y: number) => y >= chinRow && Math.abs(x - axis) <= 0.7 * fw;
+  const region = new Uint8Array(w * h);
+  const queue = new Int32Array(w * h);
+  let any = false;
+  for (const p of bones.limbs) {
+    const cx = Math.round(p.x);
+    const cy = Math.round(p.y);
+    if (cx < 0 || cy < 0 || cx >= w || cy >= h || head(cx, cy) || trunk(cx, cy)) continue;
+    // the keypoint's colour: the mean over a small solid disc around it
+    const r = Math.max(1, Math.round(0.06 * fw));
+    const seed = [0, 0, 0];
+    let k = 0;
+    for (let y = Math.max(0, cy - r); y <= Math.min(h - 1, cy + r); y++) {
+      for (let x = Math.max(0, cx - r); x <= Math.min(w - 1, cx + r); x++) {
+        const i = y * w + x;
+        if (alpha[i] < 0.9) continue;
+        for (let c = 0; c < 3; c++) seed[c] += fg[c][i];
+        k++;
+      }
+    }
+    if (k < r * r) continue;
+    for (let c = 0; c < 3; c++) seed[c] /= k;
+    const reach = LIMB_EXTENT * fw;
+    let head0 = 0;
+    let tail = 0;
+    const start = cy * w + cx;
+    if (region[start]) continue;
+    region[start] = 1;
+    queue[tail++] = start;
+    while (head0 < tail) {
+      const i = queue[head0++];
+      const x = i % w;
+      const y = (i - x) / w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > 0 ? i - w : -1, y < h - 1 ? i + w : -1]) {
+        if (j < 0 || region[j] || alpha[j] < 0.5) continue;
+        const jx = j % w;
+        const jy = (j - jx) / w;
+        if (Math.hypot(jx - cx, jy - cy) > reach || head(jx, jy) || trunk(jx, jy)) continue;
+        // shading changes slowly along a limb; the edge of hair or clothing in front of it does not
+        if (Math.hypot(fg[0][j] - seed[0], fg[1][j] - seed[1], fg[2][j] - seed[2]) > LIMB_COLOUR) continue;
+        if (Math.hypot(fg[0][j] - fg[0][i], fg[1][j] - fg[1][i], fg[2][j] - fg[2][i]) > LIMB_STEP) continue;
+        region[j] = 1;
+        queue[tail++] = j;
+      }
+    }
+    any = true;
+  }
+  return any ? region : null;
 }
 
 /** Colours that decide whether a rim pixel carries the old backdrop: the person's inside and the backdrop nearby. */
