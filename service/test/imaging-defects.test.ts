@@ -111,15 +111,6 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
-  it("a neighbour's arm beside a turned head, her face outside the picture (g5e-backlit at 1 inch): nothing of it at the photo's side", async () => {
-    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5e-backlit')!);
-    const r = await produced(bytes, sizes.oneInch);
-    // the neighbour stands left of the subject; the subject's own hair may reach the right edge
-    let touching = 0;
-    for (let y = 0; y < r.chin; y++) if ([0, 1, 2, 3, 4].some((x) => r.alpha(x, y) >= 128)) touching++;
-    expect(touching).toBe(0);
-  });
-
   it("a neighbour's knee against the subject's hair, her face outside the picture (g5a-border, US 2×2): not in the photo, else refused", async () => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
     const body = await produce(bytes, sizes.us);

@@ -186,7 +186,7 @@ export async function makeIdPhoto(
     const spot = (l: Landmarks): FaceSpot => {
       const [a, b] = [toMatte(l.eyes[0]), toMatte(l.eyes[1])];
       const [c, d] = [toMatte(l.cheeks[0]), toMatte(l.cheeks[1])];
-      return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])), axis: (c[0] + d[0]) / 2 };
+      return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
     };
     const chinRow = (chin[1] - region.y0) * matteScale;
     isolateSubject(

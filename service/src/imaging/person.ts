@@ -7,8 +7,6 @@ export interface FaceSpot {
   x: number;
   y: number;
   width: number;
-  /** Middle of the outline, the head's own vertical axis (a turned face's eyes sit off it); the eye midpoint where not given. */
-  axis?: number;
 }
 
 /**
@@ -63,15 +61,13 @@ export function isolateSubject(
     }
   }
 
-  // envelope: beside the head at most 1.15 face widths from both the head's axis and the eye midpoint (a turned
-  // face's near side holds less hair), widening to the shoulders
+  // envelope: beside the head at most 1.15 face widths from the eye midpoint, widening to the shoulders
   const soft = Math.max(1, 0.06 * subject.width);
-  const axis = subject.axis ?? subject.x;
   for (let y = 0; y < h; y++) {
     const below = (y - chinRow) / Math.max(1, unit);
     const half = below <= 0 ? 1.15 * subject.width : below <= 1.2 ? (1.15 + (0.85 * below) / 1.2) * subject.width : (2 + (below - 1.2)) * subject.width;
     for (let x = 0; x < w; x++) {
-      const d = Math.max(Math.abs(x + 0.5 - axis), Math.abs(x + 0.5 - subject.x)) - half;
+      const d = Math.abs(x + 0.5 - subject.x) - half;
       if (d <= 0) continue;
       const i = y * w + x;
       alpha[i] *= Math.max(0, 1 - d / soft);
@@ -285,9 +281,8 @@ const LIMB_EXTENT = 1.6;
 function limbRegions(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bones: Skeletons): Uint8Array | null {
   if (bones.limbs.length === 0) return null;
   const fw = subject.width;
-  const axis = subject.axis ?? subject.x;
-  const head = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - axis) <= 0.75 * fw;
-  const trunk = (x: number, y: number) => y >= chinRow && Math.abs(x - axis) <= 0.7 * fw;
+  const head = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - subject.x) <= 0.75 * fw;
+  const trunk = (x: number, y: number) => y >= chinRow && Math.abs(x - subject.x) <= 0.7 * fw;
   const region = new Uint8Array(w * h);
   const queue = new Int32Array(w * h);
   let any = false;
