@@ -103,8 +103,17 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(cut.wedge).toBe(false);
   });
 
-  it.each(['g3b-tilt', 'g5a-border'])("a crop from a group photo (%s): nothing of the neighbours touches the photo's sides beside the head", async (id) => {
+  it.each([
+    ['g3b-tilt', null],
+    // a neighbour's knee stands in front of the body: taken out, the body below it is missing
+    ['g5a-border', BODY_MISSING],
+  ] as const)("a crop from a group photo (%s): nothing of the neighbours touches the photo's sides beside the head", async (id, refusal) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const body = await produce(bytes, sizes.us);
+    if (body.code !== 0 && refusal) {
+      expect(body.msg).toBe(refusal);
+      return;
+    }
     const r = await produced(bytes, sizes.us);
     for (let y = 0; y < r.chin; y++) {
       for (const x of [0, 1, 2, r.w - 3, r.w - 2, r.w - 1]) expect(r.alpha(x, y), `x ${x} y ${y}`).toBe(0);
