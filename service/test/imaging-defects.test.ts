@@ -5,10 +5,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EYES_CLOSED, TOO_DARK, TURNED } from '../src/imaging/checks';
 import { detectFaces, landmarks } from '../src/imaging/face';
-import { BODY_MISSING, HAIR_TOO_HIGH } from '../src/imaging/idphoto';
+import { BODY_MISSING, CANNOT_FRAME, HAIR_TOO_HIGH } from '../src/imaging/idphoto';
 import { matteRvm } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
-import { bodyCut, detachedParts } from '../eval/measure';
+import { findFaces } from '../eval/faces';
+import { bodyCut, detachedParts, headFigures, ruleFigures, type RuleId } from '../eval/measure';
 import { makePortrait, PORTRAITS } from '../eval/portraits';
 import * as fx from './fixtures/portraits';
 import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
@@ -37,6 +38,7 @@ const sizes = {
   passport: { width: '413', height: '531', mmSize: '35x45' },
   residentId: { width: '358', height: '441', mmSize: '26x32' },
   us: { width: '600', height: '600', mmSize: '51x51' },
+  cnPassport: { width: '390', height: '567', mmSize: '33x48' },
 };
 
 async function produce(photo: Buffer, size: Record<string, string>) {
@@ -101,12 +103,39 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(cut.wedge).toBe(false);
   });
 
-  it.each(['g3b-tilt', 'g5a-border'])("a crop from a group photo (%s): nothing of the neighbours touches the photo's sides beside the head", async (id) => {
+  it.each([
+    ['g3b-tilt', null],
+    // a neighbour's knee stands in front of the body: taken out, the body below it is missing
+    ['g5a-border', BODY_MISSING],
+  ] as const)("a crop from a group photo (%s): nothing of the neighbours touches the photo's sides beside the head", async (id, refusal) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const body = await produce(bytes, sizes.us);
+    if (body.code !== 0 && refusal) {
+      expect(body.msg).toBe(refusal);
+      return;
+    }
     const r = await produced(bytes, sizes.us);
     for (let y = 0; y < r.chin; y++) {
       for (const x of [0, 1, 2, r.w - 3, r.w - 2, r.w - 1]) expect(r.alpha(x, y), `x ${x} y ${y}`).toBe(0);
     }
+  });
+
+  it("a neighbour's knee against the subject's hair, her face outside the picture (g5a-border, US 2×2): not in the photo, else refused", async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
+    const body = await produce(bytes, sizes.us);
+    if (body.code !== 0) {
+      // the knee stood in front of the subject's body: without it the body below is missing
+      expect(body.msg).toBe(BODY_MISSING);
+      return;
+    }
+    const r = await produced(bytes, sizes.us);
+    // the knee filled the photo's right side at shoulder height
+    let person = 0;
+    let n = 0;
+    for (let y = Math.round(0.65 * r.h); y < 0.9 * r.h; y++) {
+      for (let x = Math.round(0.85 * r.w); x < r.w; x++, n++) if (r.alpha(x, y) >= 128) person++;
+    }
+    expect(person / n).toBeLessThan(0.02);
   });
 
   it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
@@ -203,5 +232,28 @@ describe('resident ID 26×32 for a long face', () => {
     expect(r.crown).toBeGreaterThanOrEqual(7);
     expect(r.crown).toBeLessThanOrEqual(21);
     expect(r.h - r.eye).toBeGreaterThanOrEqual(207);
+  });
+});
+
+describe("rule figures as an examiner measures them, with a face model other than the service's", () => {
+  it.each([
+    // a turned, backlit face: its eye corners sit lower than its irises, the eye line near its 207 px limit
+    ['g5e-backlit', sizes.residentId, 'cn-id', 32, HAIR_TOO_HIGH],
+    // a turned face between neighbours: its outline at the ears reads narrower than its cheeks, near the 15 mm limit
+    ['g6b-blinds', sizes.cnPassport, 'cn-passport', 48, CANNOT_FRAME],
+  ] as const)('%s: every figure of the rule is met as measured, or the photo is refused with the reason', async (id, size, rule, heightMm, refusal) => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const body = await produce(bytes, size);
+    if (body.code !== 0) {
+      expect(body.msg).toBe(refusal);
+      return;
+    }
+    const png = Buffer.from(await (await fetch(body.data.idPhoto)).arrayBuffer());
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const [face] = await findFaces(png);
+    const head = headFigures({ data: new Uint8Array(data), width: info.width, height: info.height }, face);
+    const figures = ruleFigures(rule as RuleId, info.width, info.height, heightMm, head);
+    expect(figures.length).toBeGreaterThan(0);
+    expect(figures.filter((f) => !f.ok)).toEqual([]);
   });
 });

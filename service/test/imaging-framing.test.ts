@@ -94,7 +94,8 @@ describe('frameHead', () => {
     expect(icao.eyeFromBottom).toBeGreaterThanOrEqual(0.5 - 1e-9);
     expect(icao.crownSpace).toBeGreaterThan(0);
 
-    const id = place('cn-id', 358, 441, tallHair);
+    // (a little less tall: the resident-ID eye line keeps extra space above its limit)
+    const id = place('cn-id', 358, 441, { ...tallHair, crown: 26 });
     expect(id.meetsRule).toBe(true);
     expect(id.eyeAboveBottomPx).toBeGreaterThanOrEqual(207 - 1e-6);
     expect(id.faceWidthPx).toBeGreaterThanOrEqual(193 - 1e-6);

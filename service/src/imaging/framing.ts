@@ -52,6 +52,11 @@ interface Rule {
   crownFromTop?: Range;
   /** Space between the chin and the bottom edge, fraction of the height (a minimum). */
   chinFromBottom?: Range;
+  /**
+   * Space always kept above a range's lower limit, as a fraction of the photo's side, where the mesh reads a figure
+   * differently from an examiner's measure (eye corners and the outline at the ears rather than irises and cheeks).
+   */
+  slack?: { faceWidth?: number; eyeFromBottom?: number };
 }
 
 const RULES: Record<FramingRuleId, Rule> = {
@@ -67,6 +72,8 @@ const RULES: Record<FramingRuleId, Rule> = {
     faceWidth: [193 / 358, 200 / 358, 221 / 358],
     crownFromTop: [7 / 441, 14 / 441, 21 / 441],
     eyeFromBottom: [207 / 441, 207 / 441, 1],
+    // a turned face's eye corners sit up to 8 px lower than its irises
+    slack: { eyeFromBottom: 0.018 },
   },
   // Chinese passport and travel permits, 33×48 mm (出入境证件相片照相指引): head 28–33 mm chin to crown,
   // head width 15–22 mm, crown 3–5 mm below the top, at least 7 mm below the chin
@@ -75,6 +82,8 @@ const RULES: Record<FramingRuleId, Rule> = {
     faceWidth: [15 / 33, 18.5 / 33, 22 / 33],
     crownFromTop: [3 / 48, 4 / 48, 5 / 48],
     chinFromBottom: [7 / 48, 7 / 48, 1],
+    // a turned face's outline at the ears reads up to 2 % narrower than its cheeks, its chin higher
+    slack: { faceWidth: 0.025 },
   },
   default: { head: [0.58, 0.62, 0.66], crownFromTop: [0.08, 0.1, 0.12] },
 };
@@ -114,14 +123,15 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
   const scaleFor = (f: number) => (rule.head ? (f * height) / head : (f * width) / faceWidth);
   const widthFits = (scale: number, k: [number, number]) => {
     if (!rule.head || !rule.faceWidth) return true;
-    const [a, , b] = narrow(rule.faceWidth, k);
+    const [a, , b] = narrow(rule.faceWidth, k, rule.slack?.faceWidth);
     const f = (faceWidth * scale) / width;
     return f >= a - 1e-9 && f <= b + 1e-9;
   };
   // ranges are fractions of the photo's side, so is the cap of their margin
-  const narrow = (r: Range, [k, cap]: [number, number]): Range => {
+  const narrow = (r: Range, [k, cap]: [number, number], slack = 0): Range => {
     const d = Math.min(k * (r[2] - r[0]), cap);
-    return [r[0] + d, Math.min(Math.max(r[1], r[0] + d), r[2] - d), r[2] - d];
+    const low = r[0] + Math.max(d, slack);
+    return [low, Math.min(Math.max(r[1], low), r[2] - d), r[2] - d];
   };
 
   const place = (scale: number, k: [number, number]) => {
@@ -135,14 +145,14 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
       hi = Math.min(hi, m.crown - a * span);
       aim = m.crown - t * span;
     } else {
-      const [a, t, b] = narrow(rule.eyeFromBottom!, k);
+      const [a, t, b] = narrow(rule.eyeFromBottom!, k, rule.slack?.eyeFromBottom);
       aim = Math.min(m.eye - (1 - t) * span, m.crown - PREFERRED_CROWN_SPACE * span);
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
     if (rule.chinFromBottom) lo = Math.max(lo, m.chin - (1 - narrow(rule.chinFromBottom, k)[0]) * span);
     if (rule.crownFromTop && rule.eyeFromBottom) {
-      const [a, , b] = narrow(rule.eyeFromBottom, k);
+      const [a, , b] = narrow(rule.eyeFromBottom, k, rule.slack?.eyeFromBottom);
       lo = Math.max(lo, m.eye - (1 - a) * span);
       hi = Math.min(hi, m.eye - (1 - b) * span);
     }
@@ -166,14 +176,13 @@ export function frameHead(ruleId: FramingRuleId, width: number, height: number, 
   for (const k of MARGINS) {
     for (const [needInside, needSides] of passes) {
       if ((needInside && !prefs.covered) || (needSides && !prefs.head)) continue;
-      const [min, aim, max] = narrow(primary, k);
+      const [min, aim, max] = narrow(primary, k, rule.head ? undefined : rule.slack?.faceWidth);
       const step = (max - min) / 40;
       // no placement inside the picture: the one inside the ranges that needs the least continued beyond it
       let best: { crop: Crop; covered: number } | null = null;
-      for (let i = 0; i <= 80; i++) {
-        // aim first, then alternately smaller and larger values
-        const offset = Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
-        const f = aim + offset;
+      for (let i = 0; i <= 82; i++) {
+        // aim first, then alternately smaller and larger values, last the range's very ends
+        const f = i > 80 ? (i === 81 ? min : max) : aim + Math.ceil(i / 2) * step * (i % 2 === 1 ? -1 : 1);
         if (f < min - 1e-9 || f > max + 1e-9) continue;
         const scale = scaleFor(f);
         if (!widthFits(scale, k)) continue;

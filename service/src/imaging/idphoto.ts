@@ -637,7 +637,7 @@ async function renderCutout(
       }
     }
   }
-  decontaminateRim(rgba, behind, width, height);
+  decontaminateRim(rgba, behind, colour, width, height);
   // one piece within the photo itself: what reaches the person only outside the frame is another's or loose
   const opacity = new Float32Array(width * height);
   for (let i = 0; i < opacity.length; i++) opacity[i] = rgba[i * 4 + 3] / 255;
@@ -691,9 +691,10 @@ async function renderCutout(
 
 /**
  * Second pass at the photo's own size: a partly transparent pixel may not lean from the solid person right beside
- * it (within 5 px) towards the backdrop colour that was behind it.
+ * it (within 5 px) towards the backdrop colour that was behind it: the picture's own colour a few pixels out from
+ * the edge, across it (a window beside a wall differs from the backdrop's local mean), else `behind`.
  */
-function decontaminateRim(rgba: Buffer, behind: Float32Array, width: number, height: number): void {
+function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { data: Uint8Array }; valid: Float32Array }, width: number, height: number): void {
   const n = width * height;
   const solid = new Float32Array(n);
   const sums = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
@@ -704,16 +705,42 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, width: number, hei
   }
   const share = boxBlur(solid, width, height, 5);
   const near = sums.map((p) => boxBlur(p, width, height, 5));
+  const alphaAt = (x: number, y: number) => rgba[(Math.max(0, Math.min(height - 1, Math.round(y))) * width + Math.max(0, Math.min(width - 1, Math.round(x)))) * 4 + 3];
+  /** Index of the pixel a few pixels out across the edge at (x, y), or -1 where there is none inside the photo and the picture. */
+  const outside = (x: number, y: number) => {
+    let gx = alphaAt(x + 2, y) - alphaAt(x - 2, y);
+    let gy = alphaAt(x, y + 2) - alphaAt(x, y - 2);
+    const g = Math.hypot(gx, gy);
+    if (g < 1) return -1;
+    gx /= g;
+    gy /= g;
+    let clear = -1;
+    for (let k = 1; k <= 24; k++) {
+      const px = Math.round(x - gx * k);
+      const py = Math.round(y - gy * k);
+      if (px < 0 || py < 0 || px >= width || py >= height) return -1;
+      if (rgba[(py * width + px) * 4 + 3] > 5) continue;
+      if (clear < 0) clear = k;
+      if (k - clear >= 3) {
+        const j = py * width + px;
+        return picture.valid[j] >= 0.99 ? j : -1;
+      }
+    }
+    return -1;
+  };
+  const src = picture.rgb.data;
   const v: [number, number, number] = [0, 0, 0];
   const p: [number, number, number] = [0, 0, 0];
   const b: [number, number, number] = [0, 0, 0];
   for (let i = 0; i < n; i++) {
     const a = rgba[i * 4 + 3];
     if (a === 0 || a >= 250 || share[i] <= 1e-4 || behind[i * 3] + behind[i * 3 + 1] + behind[i * 3 + 2] === 0) continue;
+    const x = i % width;
+    const j = outside(x, (i - x) / width);
     for (let c = 0; c < 3; c++) {
       v[c] = rgba[i * 4 + c];
       p[c] = near[c][i] / share[i];
-      b[c] = behind[i * 3 + c];
+      b[c] = j >= 0 ? src[j * 3 + c] : behind[i * 3 + c];
     }
     decontaminate(v, p, b, 1);
     for (let c = 0; c < 3; c++) rgba[i * 4 + c] = v[c] < 0 ? 0 : v[c] > 255 ? 255 : Math.round(v[c]);

@@ -26,7 +26,8 @@ export function isolateSubject(
 ): void {
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
-  removeOtherBodies(alpha, w, h, subject, chinRow, unit, bodies);
+  const bones = skeletons(subject, chinRow, unit, h, bodies);
+  removeOtherBodies(alpha, matte.fg, w, h, subject, chinRow, unit, bones);
   if (others.length > 0) {
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -76,6 +77,7 @@ export function isolateSubject(
 }
 
 type Segment = [number, number, number, number];
+type Keypoint = { x: number; y: number; score: number };
 /** Limbs and trunk of the pose skeleton (keypoint index pairs); a lone keypoint counts as a point. */
 const BONES: Array<[number, number]> = [
   [5, 6],
@@ -88,20 +90,23 @@ const BONES: Array<[number, number]> = [
   [11, 12],
   [3, 5],
   [4, 6],
+  [11, 13],
+  [13, 15],
+  [12, 14],
+  [14, 16],
 ];
 
-function skeleton(body: Body, keep: (p: { x: number; y: number; score: number }) => boolean): Segment[] {
-  const pts = body.points.map((p) => (p && keep(p) ? p : null));
+function skeleton(points: Array<Keypoint | null>): Segment[] {
   const out: Segment[] = [];
   const used = new Set<number>();
   for (const [a, b] of BONES) {
-    const p = pts[a];
-    const q = pts[b];
+    const p = points[a];
+    const q = points[b];
     if (!p || !q) continue;
     out.push([p.x, p.y, q.x, q.y]);
     used.add(a).add(b);
   }
-  pts.forEach((p, i) => {
+  points.forEach((p, i) => {
     if (p && !used.has(i)) out.push([p.x, p.y, p.x, p.y]);
   });
   return out;
@@ -124,41 +129,79 @@ function distanceTo(segments: Segment[], x: number, y: number): number {
 const OWN_REACH = 0.45;
 /** A pixel goes to another person only when it lies clearly nearer to them: within this share of its distance to the subject. */
 const CLEARLY = 0.6;
-/** Another person's keypoints count from this score on (the model's weak guesses often land on the subject). */
+/** Another person's keypoints count from this score on (the model's weak guesses often land on the subject)... */
 const SURE_POINT = 0.2;
+/** ...or from the model's own floor where they lie at least this many face widths from the subject's skeleton. */
+const FAR_POINT = 0.8;
+/** Longest upper arm and forearm, in face widths: an elbow or wrist further from its joint belongs to someone else. */
+const UPPER_ARM = 2.8;
+const FOREARM = 2.6;
 
 /**
- * Other people's bodies, also where their face is cut by the picture's edge: every person pixel outside the
- * subject's head, further than OWN_REACH from the subject's pose skeleton and clearly nearer to another
- * person's skeleton (CLEARLY) than to the subject's, is removed (softly
- * over a tenth of a face width). The subject's skeleton is the pose found at the subject's face, with the face
- * itself (eyes to chin), the neck and the shoulder line, and each upper arm going straight down where the model
- * misses the elbow (usual shoulders where it misses those). Another person's keypoints on the subject's face or
- * right on the subject's skeleton are the model confusing the two and are ignored.
+ * The subject's own keypoints as a body hangs together: an elbow only at a plausible length from its shoulder, a
+ * wrist only beyond such an elbow, hips only below the shoulders; no legs (a seated subject's knees seldom reach
+ * the photo, while the model's weak leg guesses land on whoever sits beside).
  */
-function removeOtherBodies(alpha: Float32Array, w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bodies: Body[]): void {
-  if (bodies.length < 2) return;
+function ownPoints(body: Body, fw: number): Array<Keypoint | null> {
+  const pts = body.points.slice();
+  for (const [sh, el, wr] of [
+    [5, 7, 9],
+    [6, 8, 10],
+  ]) {
+    const s = pts[sh];
+    const e = pts[el];
+    if (!s || !e || Math.hypot(e.x - s.x, e.y - s.y) > UPPER_ARM * fw) pts[el] = null;
+    const e2 = pts[el];
+    const w = pts[wr];
+    if (!e2 || !w || Math.hypot(w.x - e2.x, w.y - e2.y) > FOREARM * fw) pts[wr] = null;
+  }
+  const shoulderY = Math.max(pts[5]?.y ?? -Infinity, pts[6]?.y ?? -Infinity);
+  for (const hip of [11, 12]) if (pts[hip] && pts[hip].y < shoulderY + fw) pts[hip] = null;
+  for (const leg of [13, 14, 15, 16]) pts[leg] = null;
+  return pts;
+}
+
+/** The subject's pose skeleton and every other person's, in matte pixels, where the pose model found the subject. */
+interface Skeletons {
+  own: Segment[];
+  others: Segment[];
+  /** Other people's sure limb and hip keypoints beside the subject: where their own limb lies, whatever its size. */
+  limbs: Keypoint[];
+}
+
+/**
+ * The subject's skeleton is the pose found at the subject's face (see ownPoints), with the face itself (eyes to
+ * chin), the neck and the shoulder line, the trunk's flanks straight down from the shoulders and each arm going on
+ * straight down where the model misses its elbow or wrist (usual shoulders where it misses those). Another person's keypoints on the subject's face or right on the
+ * subject's skeleton are the model confusing the two and are ignored; the rest counts when sure, or when weak but
+ * well away from the subject (FAR_POINT).
+ */
+function skeletons(subject: FaceSpot, chinRow: number, unit: number, h: number, bodies: Body[]): Skeletons | null {
+  if (bodies.length < 2) return null;
   const fw = subject.width;
   const headPoints = (b: Body) => b.points.slice(0, 5).filter((p): p is NonNullable<typeof p> => p !== null);
   const atFace = (b: Body) => headPoints(b).some((p) => Math.hypot(p.x - subject.x, p.y - subject.y) < 0.8 * fw);
   const own = bodies.filter(atFace);
-  if (own.length === 0) return;
-  const mine = own[0];
-  const shoulders = [mine.points[5], mine.points[6]].map((p, i) => (p ? { x: p.x, y: p.y } : { x: subject.x + (i === 0 ? 1 : -1) * 1.2 * fw, y: chinRow + 0.5 * unit }));
-  const subjectBones: Segment[] = [[subject.x, subject.y, subject.x, chinRow], ...skeleton(mine, () => true)];
+  if (own.length === 0) return null;
+  const mine = ownPoints(own[0], fw);
+  const shoulders = [mine[5], mine[6]].map((p, i) => (p ? { x: p.x, y: p.y } : { x: subject.x + (i === 0 ? 1 : -1) * 1.2 * fw, y: chinRow + 0.5 * unit }));
+  const subjectBones: Segment[] = [[subject.x, subject.y, subject.x, chinRow], ...skeleton(mine)];
   const neck = [(shoulders[0].x + shoulders[1].x) / 2, (shoulders[0].y + shoulders[1].y) / 2];
   subjectBones.push([subject.x, chinRow, neck[0], neck[1]], [shoulders[0].x, shoulders[0].y, shoulders[1].x, shoulders[1].y]);
-  for (const [s, e] of [
-    [5, 7],
-    [6, 8],
+  // the trunk's flanks straight down from the shoulders, and each arm's missing part straight down from where it ends
+  for (const [s, e, wr] of [
+    [5, 7, 9],
+    [6, 8, 10],
   ] as const) {
     const sh = shoulders[s - 5];
-    if (!mine.points[e]) subjectBones.push([sh.x, sh.y, sh.x, h]);
+    subjectBones.push([sh.x, sh.y, sh.x, h]);
+    const el = mine[e];
+    if (el && !mine[wr]) subjectBones.push([el.x, el.y, el.x, h]);
   }
-  const inHead = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - subject.x) <= 1.2 * fw && y >= subject.y - 2 * unit;
   // the face itself, where no other person's keypoint can be
   const onFace = (x: number, y: number) => y <= chinRow && y >= subject.y - 1.6 * unit && Math.abs(x - subject.x) <= 0.75 * fw;
   const otherBones: Segment[] = [];
+  const limbs: Keypoint[] = [];
   for (const b of bodies) {
     if (own.includes(b)) continue;
     // a second reading of the subject: its shoulders on the subject's
@@ -169,29 +212,124 @@ function removeOtherBodies(alpha: Float32Array, w: number, h: number, subject: F
       Math.hypot(b.points[6].x - shoulders[1].x, b.points[6].y - shoulders[1].y) < 0.4 * fw
     )
       continue;
-    otherBones.push(...skeleton(b, (p) => p.score >= SURE_POINT && !onFace(p.x, p.y) && distanceTo(subjectBones, p.x, p.y) > 0.3 * fw));
+    const keep = (p: Keypoint | null) => {
+      if (!p || onFace(p.x, p.y)) return false;
+      const d = distanceTo(subjectBones, p.x, p.y);
+      return d > 0.3 * fw && (p.score >= SURE_POINT || d > FAR_POINT * fw);
+    };
+    const kept = b.points.map((p) => (keep(p) ? p : null));
+    otherBones.push(...skeleton(kept));
+    kept.forEach((p, i) => {
+      if (p && i >= 7 && p.score >= SURE_POINT && p.y > subject.y) limbs.push(p);
+    });
   }
-  if (otherBones.length === 0) return;
+  return { own: subjectBones, others: otherBones, limbs };
+}
+
+/**
+ * Other people's bodies, also where their face is cut by the picture's edge: every person pixel outside the
+ * subject's head, further than OWN_REACH from the subject's pose skeleton and clearly nearer to another
+ * person's skeleton (CLEARLY) than to the subject's, is removed (softly over a tenth of a face width).
+ */
+function removeOtherBodies(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bones: Skeletons | null): void {
+  if (!bones || bones.others.length === 0) return;
+  const fw = subject.width;
+  const inHead = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - subject.x) <= 1.2 * fw && y >= subject.y - 2 * unit;
+  const limb = limbRegions(alpha, fg, w, h, subject, chinRow, unit, bones);
   const soft = Math.max(1, 0.1 * fw);
   // the distances change slowly: measured on a grid a fiftieth of a face width apart, read back bilinearly
   const f = Math.max(1, Math.round(fw / 50));
   const gw = Math.ceil(w / f) + 1;
   const gh = Math.ceil(h / f) + 1;
   const margin = new Float32Array(gw * gh);
+  const limbMargin = new Float32Array(limb ? gw * gh : 0);
   for (let gy = 0; gy < gh; gy++) {
     for (let gx = 0; gx < gw; gx++) {
-      const own = distanceTo(subjectBones, gx * f, gy * f);
-      margin[gy * gw + gx] = Math.min(CLEARLY * own - distanceTo(otherBones, gx * f, gy * f), own - OWN_REACH * fw);
+      const own = distanceTo(bones.own, gx * f, gy * f);
+      const other = distanceTo(bones.others, gx * f, gy * f);
+      margin[gy * gw + gx] = Math.min(CLEARLY * own - other, own - OWN_REACH * fw);
+      // on another's limb (its own colour all the way from its keypoint): theirs unless right on the subject's skeleton
+      if (limb) limbMargin[gy * gw + gx] = own - LIMB_REACH * fw;
     }
   }
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (alpha[i] <= 0 || inHead(x, y)) continue;
-      const m = samplePlane(margin, gw, gh, (x + 0.5) / f + 0.5, (y + 0.5) / f + 0.5);
+      // the head and its hair stay, but not another's limb against them
+      if (alpha[i] <= 0 || (inHead(x, y) && !limb?.[i])) continue;
+      const gx = (x + 0.5) / f + 0.5;
+      const gy = (y + 0.5) / f + 0.5;
+      const m = limb?.[i] ? Math.max(samplePlane(margin, gw, gh, gx, gy), samplePlane(limbMargin, gw, gh, gx, gy)) : samplePlane(margin, gw, gh, gx, gy);
       if (m > 0) alpha[i] *= Math.max(0, 1 - m / soft);
     }
   }
+}
+
+/** Within this many face widths of the subject's skeleton a pixel of another's limb region stays the subject's. */
+const LIMB_REACH = 0.2;
+/** Colour distance (0–1 RGB) within which a limb region grows from its keypoint's colour, and the region's reach in face widths. */
+const LIMB_COLOUR = 0.25;
+/** Largest colour change between neighbouring pixels of a limb region. */
+const LIMB_STEP = 0.04;
+const LIMB_EXTENT = 1.6;
+
+/**
+ * Pixels of another person's limb beside the subject (a neighbour's knee or arm against the subject's hair): from
+ * each of their sure limb keypoints, the person pixels joined to it in its own colour, up to LIMB_EXTENT face widths
+ * from it, never the subject's head nor the trunk between the subject's shoulders. Null where there is none.
+ */
+function limbRegions(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, bones: Skeletons): Uint8Array | null {
+  if (bones.limbs.length === 0) return null;
+  const fw = subject.width;
+  const head = (x: number, y: number) => y <= chinRow + 0.3 * unit && Math.abs(x - subject.x) <= 0.75 * fw;
+  const trunk = (x: number, y: number) => y >= chinRow && Math.abs(x - subject.x) <= 0.7 * fw;
+  const region = new Uint8Array(w * h);
+  const queue = new Int32Array(w * h);
+  let any = false;
+  for (const p of bones.limbs) {
+    const cx = Math.round(p.x);
+    const cy = Math.round(p.y);
+    if (cx < 0 || cy < 0 || cx >= w || cy >= h || head(cx, cy) || trunk(cx, cy)) continue;
+    // the keypoint's colour: the mean over a small solid disc around it
+    const r = Math.max(1, Math.round(0.06 * fw));
+    const seed = [0, 0, 0];
+    let k = 0;
+    for (let y = Math.max(0, cy - r); y <= Math.min(h - 1, cy + r); y++) {
+      for (let x = Math.max(0, cx - r); x <= Math.min(w - 1, cx + r); x++) {
+        const i = y * w + x;
+        if (alpha[i] < 0.9) continue;
+        for (let c = 0; c < 3; c++) seed[c] += fg[c][i];
+        k++;
+      }
+    }
+    if (k < r * r) continue;
+    for (let c = 0; c < 3; c++) seed[c] /= k;
+    const reach = LIMB_EXTENT * fw;
+    let head0 = 0;
+    let tail = 0;
+    const start = cy * w + cx;
+    if (region[start]) continue;
+    region[start] = 1;
+    queue[tail++] = start;
+    while (head0 < tail) {
+      const i = queue[head0++];
+      const x = i % w;
+      const y = (i - x) / w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > 0 ? i - w : -1, y < h - 1 ? i + w : -1]) {
+        if (j < 0 || region[j] || alpha[j] < 0.5) continue;
+        const jx = j % w;
+        const jy = (j - jx) / w;
+        if (Math.hypot(jx - cx, jy - cy) > reach || head(jx, jy) || trunk(jx, jy)) continue;
+        // shading changes slowly along a limb; the edge of hair or clothing in front of it does not
+        if (Math.hypot(fg[0][j] - seed[0], fg[1][j] - seed[1], fg[2][j] - seed[2]) > LIMB_COLOUR) continue;
+        if (Math.hypot(fg[0][j] - fg[0][i], fg[1][j] - fg[1][i], fg[2][j] - fg[2][i]) > LIMB_STEP) continue;
+        region[j] = 1;
+        queue[tail++] = j;
+      }
+    }
+    any = true;
+  }
+  return any ? region : null;
 }
 
 /** Colours that decide whether a rim pixel carries the old backdrop: the person's inside and the backdrop nearby. */
