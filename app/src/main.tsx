@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './cores/theme.css';
 import { kvStore } from './platform/kv_store';
+import { readScreen } from './platform/screen';
 import { exitApp, onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
 import { PrivacyUtils } from './utils/privacy_utils';
 import { navigator } from './cores/base_router';
@@ -100,6 +101,8 @@ export async function main(): Promise<void> {
   navigator.onExit(() => void exitApp());
   void navigator.push(initialRoute);
 
+  // Read while the page is still all but empty, so that no page pays for laying it out to ask.
+  readScreen();
   const root: Root = createRoot(document.getElementById('root')!);
   const stopBack = onBackButton(() => navigator.handleBack());
   setWebCloseHandler(() => {
