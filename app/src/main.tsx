@@ -14,7 +14,7 @@ import { PrivacyUtils } from './utils/privacy_utils';
 import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
 import { RouteName } from './cores/route_names';
-import { handOverFirstScreen, installFirstScreenRoutes } from './first_screen';
+import { handOverFirstScreen, handOverLaunchScreen, handOverWhen, installFirstScreenRoutes } from './first_screen';
 
 type RestOfApp = typeof import('./app_rest');
 
@@ -44,19 +44,6 @@ function loadRestOfApp(): Promise<RestOfApp> {
 
 /** Longest the rest of the app waits for the first screen. */
 const FIRST_SCREEN_WAIT_MS = 1000;
-
-/** Frames the static first screen waits for the app's own dialog before it gives way anyway. */
-const HANDOVER_FRAMES = 600;
-
-/** Replaces the static first screen in the first frame in which React has drawn the consent dialog. */
-function handOverWhenDialogDrawn(): void {
-  let frames = 0;
-  const look = () => {
-    if (document.querySelector('#root [role=dialog]') || ++frames > HANDOVER_FRAMES) handOverFirstScreen();
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
 
 /**
  * Runs `work` once the first screen is complete (on a first start: its consent dialog is up) and
@@ -94,8 +81,10 @@ export async function main(): Promise<void> {
     }
   } else {
     installFirstScreenRoutes();
-    handOverWhenDialogDrawn();
+    handOverWhen(() => document.querySelector('#root [role=dialog]') !== null, handOverFirstScreen);
   }
+  // A later start's launch screen gives way to the first page the app draws (the splash ad page, which looks the same).
+  handOverWhen(() => document.querySelector('#root .vm-layer') !== null, handOverLaunchScreen);
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
   navigator.onExit(() => void exitApp());
