@@ -181,7 +181,7 @@ export async function run(): Promise<void> {
     line('floor: blank Vite page, its paragraph', floor, false);
     line('first start: consent dialog shown, taps taken', dialogShown, true);
     line("first start: the app's own consent dialog, live", dialog, true);
-    line("later start (consent stored): splash ad page's launch look", launch, false);
+    line('later start (consent stored): launch look shown', launch, false);
     line('later start (consent stored): home page, tools live', homeAgain, true);
     console.log(
       "  (taps on the dialog written into index.html are carried out by the app's own once it is drawn; the home page slides in over 300 ms from the time given)",

@@ -5,9 +5,16 @@ import { SplashPage } from './pages/splash_page';
 // The static launch screen in index.html is drawn with these before the app's code has run.
 import './pages/launch_look.css';
 
+/** The static first screen written into index.html is on screen. */
+function staticFirstScreenShown(): boolean {
+  const shell = document.getElementById('vm-first-screen');
+  return shell !== null && !shell.hidden;
+}
+
 /** The first start's first screen: the splash page alone, installed until the whole route table (`routes.tsx`) has loaded. */
 function firstScreenPages(): PageRoute[] {
-  return [{ name: RouteName.splash, build: () => <SplashPage /> }];
+  const drawn = staticFirstScreenShown();
+  return [{ name: RouteName.splash, build: () => <SplashPage drawn={drawn} /> }];
 }
 
 export function installFirstScreenRoutes(): void {
