@@ -1,4 +1,5 @@
 import { createElement, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { observable, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -98,7 +99,8 @@ export async function main(): Promise<void> {
     stopBack();
     root.unmount();
   });
-  root.render(<VelmoraApp />);
+  // Drawn now rather than in a later task: the first page is all the start is waiting for.
+  flushSync(() => root.render(<VelmoraApp />));
   afterFirstScreen(() => void loadRestOfApp());
 }
 
