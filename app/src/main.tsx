@@ -55,12 +55,20 @@ function afterFirstScreen(work: () => void): void {
   const start = () => {
     if (started) return;
     started = true;
-    stop();
-    clearTimeout(timer);
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
   };
-  const stop = when(() => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash, start);
-  const timer = setTimeout(start, FIRST_SCREEN_WAIT_MS);
+  const timer = setTimeout(() => {
+    stop();
+    start();
+  }, FIRST_SCREEN_WAIT_MS);
+  // Runs at once when the screen is complete already (its first page is drawn synchronously).
+  const stop = when(
+    () => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash,
+    () => {
+      clearTimeout(timer);
+      start();
+    },
+  );
 }
 
 /**
