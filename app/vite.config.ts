@@ -27,7 +27,7 @@ function ionicReactTreeShaking(): Plugin {
 
 /**
  * Modules the start imports later, fetched while the first screen's code runs: the key-value
- * store's web half (read before the first page) and the rest of the app.
+ * store's web half (read before the first page) and the rest of the app, with their styles.
  */
 const START_PRELOADS = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]app_rest\.tsx$/];
 
@@ -40,7 +40,12 @@ function startPreloads(): Plugin {
       handler(html, { bundle }) {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.facadeModuleId && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)));
-        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const }));
+        // Their styles too: the import of a chunk waits until its stylesheet has loaded.
+        const styles = chunks.flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []));
+        return [
+          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
+          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

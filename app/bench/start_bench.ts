@@ -51,6 +51,9 @@ const SHOWN = {
     if (shell && shell.textContent.includes('隐私协议和用户协议') && shell.querySelectorAll('button').length === 2) return true;
     return tests.dialog();
   })()`,
+  // A later start's first screen: the splash ad page's launch look, the app's own or the static one
+  // written into index.html.
+  launch: `document.querySelector('#vm-launch-screen:not([hidden]) .vm-launch-look, #root .vm-ad-open-page .vm-launch-look') !== null`,
   // The home page with its tool buttons answering taps.
   home: `(() => {
     const tools = document.querySelectorAll('.vm-home-page .vm-home-tool [class]');
@@ -152,6 +155,7 @@ export async function run(): Promise<void> {
     const floor: number[] = [];
     const dialogShown: number[] = [];
     const dialog: number[] = [];
+    const launch: number[] = [];
     const homeAgain: number[] = [];
     // One warm-up of each, so the first measured run does not pay for the browser's own start.
     await timedStart(`${blank.url}/`, { shown: SHOWN.blank });
@@ -161,7 +165,9 @@ export async function run(): Promise<void> {
       const first = await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
       dialogShown.push(first.dialogShown);
       dialog.push(first.dialog);
-      homeAgain.push((await timedStart(server.url, { home: SHOWN.home }, { consentStored: true })).home);
+      const later = await timedStart(server.url, { launch: SHOWN.launch, home: SHOWN.home }, { consentStored: true });
+      launch.push(later.launch);
+      homeAgain.push(later.home);
     }
     const ref = median(floor);
     const line = (label: string, values: number[], target: boolean) => {
@@ -175,6 +181,7 @@ export async function run(): Promise<void> {
     line('floor: blank Vite page, its paragraph', floor, false);
     line('first start: consent dialog shown, taps taken', dialogShown, true);
     line("first start: the app's own consent dialog, live", dialog, true);
+    line('later start (consent stored): launch look shown', launch, false);
     line('later start (consent stored): home page, tools live', homeAgain, true);
     console.log(
       "  (taps on the dialog written into index.html are carried out by the app's own once it is drawn; the home page slides in over 300 ms from the time given)",

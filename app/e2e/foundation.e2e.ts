@@ -56,6 +56,7 @@ describe('first start and consent', () => {
       const early = page.locator('#vm-first-screen [role=dialog]');
       await expect.poll(() => early.isVisible()).toBe(true);
       expect(await early.innerText()).toContain('感谢您使用Velmora');
+      expect(await page.locator('#vm-launch-screen').count()).toBe(0);
       await early.getByText(button, { exact: true }).click();
       expect(await page.locator('#root .vm-layer').count()).toBe(0);
       release();
@@ -65,6 +66,28 @@ describe('first start and consent', () => {
       } else {
         await expect.poll(() => isClosed(phone)).toBe(true);
       }
+    });
+  });
+
+  it("a later start paints the splash ad page's launch look before the app's code has run, then goes on through the app's own", async () => {
+    await withPhone(async ({ page }) => {
+      await agreeAndOpenHome(page);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      const early = page.locator('#vm-launch-screen .vm-launch-look');
+      await expect.poll(() => early.isVisible()).toBe(true);
+      expect(await early.getByText('Velmora').isVisible()).toBe(true);
+      expect(await page.locator('#vm-first-screen').count()).toBe(0);
+      expect(await page.locator('#root .vm-layer').count()).toBe(0);
+      release();
+      await expectStack(page, ['/main']);
+      expect(await page.locator('#vm-launch-screen').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
     });
   });
 

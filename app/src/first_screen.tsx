@@ -2,10 +2,19 @@ import type { PageRoute } from './cores/navigator';
 import { BaseRouter } from './cores/base_router';
 import { RouteName } from './cores/route_names';
 import { SplashPage } from './pages/splash_page';
+// The static launch screen in index.html is drawn with these before the app's code has run.
+import './pages/launch_look.css';
+
+/** The static first screen written into index.html is on screen. */
+function staticFirstScreenShown(): boolean {
+  const shell = document.getElementById('vm-first-screen');
+  return shell !== null && !shell.hidden;
+}
 
 /** The first start's first screen: the splash page alone, installed until the whole route table (`routes.tsx`) has loaded. */
 function firstScreenPages(): PageRoute[] {
-  return [{ name: RouteName.splash, build: () => <SplashPage /> }];
+  const drawn = staticFirstScreenShown();
+  return [{ name: RouteName.splash, build: () => <SplashPage drawn={drawn} /> }];
 }
 
 export function installFirstScreenRoutes(): void {
@@ -36,4 +45,22 @@ export function handOverFirstScreen(): void {
     const target = [...(dialog?.querySelectorAll<HTMLElement>('button, a') ?? [])].find((el) => el.textContent?.trim() === text);
     target?.click();
   }
+}
+
+/** Frames a static first screen waits for the app's own before it gives way anyway. */
+const HANDOVER_FRAMES = 600;
+
+/** Runs `handOver` in the first frame in which `drawn()` holds (or after HANDOVER_FRAMES frames). */
+export function handOverWhen(drawn: () => boolean, handOver: () => void): void {
+  let frames = 0;
+  const look = () => {
+    if (drawn() || ++frames > HANDOVER_FRAMES) handOver();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** Removes the static launch screen written into index.html (if it is shown): the app's own first page is drawn under it. */
+export function handOverLaunchScreen(): void {
+  document.getElementById('vm-launch-screen')?.remove();
 }

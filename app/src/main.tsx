@@ -1,4 +1,5 @@
 import { createElement, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { observable, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -8,12 +9,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './cores/theme.css';
 import { kvStore } from './platform/kv_store';
+import { readScreen } from './platform/screen';
 import { exitApp, onBackButton, setWebCloseHandler } from './platform/app_lifecycle';
 import { PrivacyUtils } from './utils/privacy_utils';
 import { navigator } from './cores/base_router';
 import { NavigatorView } from './cores/navigator_view';
 import { RouteName } from './cores/route_names';
-import { handOverFirstScreen, installFirstScreenRoutes } from './first_screen';
+import { handOverFirstScreen, handOverLaunchScreen, handOverWhen, installFirstScreenRoutes } from './first_screen';
 
 type RestOfApp = typeof import('./app_rest');
 
@@ -44,19 +46,6 @@ function loadRestOfApp(): Promise<RestOfApp> {
 /** Longest the rest of the app waits for the first screen. */
 const FIRST_SCREEN_WAIT_MS = 1000;
 
-/** Frames the static first screen waits for the app's own dialog before it gives way anyway. */
-const HANDOVER_FRAMES = 600;
-
-/** Replaces the static first screen in the first frame in which React has drawn the consent dialog. */
-function handOverWhenDialogDrawn(): void {
-  let frames = 0;
-  const look = () => {
-    if (document.querySelector('#root [role=dialog]') || ++frames > HANDOVER_FRAMES) handOverFirstScreen();
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
-
 /**
  * Runs `work` once the first screen is complete (on a first start: its consent dialog is up) and
  * drawn, so that loading the rest does not hold it back.
@@ -66,12 +55,20 @@ function afterFirstScreen(work: () => void): void {
   const start = () => {
     if (started) return;
     started = true;
-    stop();
-    clearTimeout(timer);
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
   };
-  const stop = when(() => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash, start);
-  const timer = setTimeout(start, FIRST_SCREEN_WAIT_MS);
+  const timer = setTimeout(() => {
+    stop();
+    start();
+  }, FIRST_SCREEN_WAIT_MS);
+  // Runs at once when the screen is complete already (its first page is drawn synchronously).
+  const stop = when(
+    () => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash,
+    () => {
+      clearTimeout(timer);
+      start();
+    },
+  );
 }
 
 /**
@@ -93,20 +90,25 @@ export async function main(): Promise<void> {
     }
   } else {
     installFirstScreenRoutes();
-    handOverWhenDialogDrawn();
+    handOverWhen(() => document.querySelector('#root [role=dialog]') !== null, handOverFirstScreen);
   }
+  // A later start's launch screen gives way to the first page the app draws (the splash ad page, which looks the same).
+  handOverWhen(() => document.querySelector('#root .vm-layer') !== null, handOverLaunchScreen);
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
   navigator.onExit(() => void exitApp());
   void navigator.push(initialRoute);
 
+  // Read while the page is still all but empty, so that no page pays for laying it out to ask.
+  readScreen();
   const root: Root = createRoot(document.getElementById('root')!);
   const stopBack = onBackButton(() => navigator.handleBack());
   setWebCloseHandler(() => {
     stopBack();
     root.unmount();
   });
-  root.render(<VelmoraApp />);
+  // Drawn now rather than in a later task: the first page is all the start is waiting for.
+  flushSync(() => root.render(<VelmoraApp />));
   afterFirstScreen(() => void loadRestOfApp());
 }
 

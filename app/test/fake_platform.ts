@@ -40,6 +40,7 @@ export class FakeDevicePlatform implements DeviceInfoPlatform {
 /** Sets the jsdom window to a screen of the given physical size and pixel ratio. */
 export function setScreen(physicalWidth: number, physicalHeight: number, ratio: number): void {
   Object.assign(window, { innerWidth: physicalWidth / ratio, innerHeight: physicalHeight / ratio, devicePixelRatio: ratio });
+  window.dispatchEvent(new Event('resize'));
 }
 
 /** The phone's gallery: keeps what was saved (pictures, and paths of files copied in) and answers what the test sets. */

@@ -41,6 +41,7 @@ beforeEach(() => {
   FakePlatform.install();
   service.use();
   Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+  window.dispatchEvent(new Event('resize'));
   navigator.reset();
   registry.reset();
   runInAction(() => (LoadingOverlay.message = null));

@@ -35,3 +35,19 @@ describe('consent check', () => {
     expect(PrivacyUtils.hasAgreedPrivacy()).toBe(stored);
   });
 });
+
+describe('the first frame', () => {
+  it.each([
+    ['drawn by the page itself', false, 0],
+    ['already on screen from index.html', true, 1],
+  ])('with the first frame %s, the consent dialog is asked for after it (before the next frame when it is on screen already)', async (_case, drawn, before) => {
+    setKeyValueStore(new MemoryStore());
+    const ask = vi.spyOn(PrivacyUtils, 'showPrivacyDialog').mockReturnValue(new Promise(() => {}));
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    render(<SplashPage drawn={drawn} />);
+    expect(ask).toHaveBeenCalledTimes(before);
+    for (const frame of frames.splice(0)) frame(0);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import { BaseRouter } from './base_router';
 import { HomePage } from '../pages/home_page';
 
@@ -31,7 +32,7 @@ export function AppBar({ title, back = false, bottomLine = true, actions, center
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => BaseRouter.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}
@@ -53,7 +54,7 @@ export function BasePage() {
         title="Velmora"
         actions={
           <IonButton aria-label="设置" onClick={() => void BaseRouter.toSettings()}>
-            <IonIcon slot="icon-only" icon={menu} />
+            <Icon slot="icon-only" icon={menu} />
           </IonButton>
         }
       />

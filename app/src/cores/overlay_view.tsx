@@ -1,7 +1,8 @@
 import { useLayoutEffect } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import { LoadingOverlay } from './loading_overlay';
 import { TopNotice } from './top_notice';
 
@@ -18,8 +19,8 @@ export const OverlayView = observer(function OverlayView() {
         <div className={`vm-overlay${message.kind === 'loading' ? '' : ' toast'}`} data-testid="overlay">
           <div className={`vm-overlay-box ${message.kind}`} key={message.serial} role="status" aria-live="polite">
             {message.kind === 'loading' && <IonSpinner name="crescent" />}
-            {message.kind === 'success' && <IonIcon icon={checkmarkCircleOutline} />}
-            {message.kind === 'error' && <IonIcon icon={closeCircleOutline} />}
+            {message.kind === 'success' && <Icon icon={checkmarkCircleOutline} />}
+            {message.kind === 'error' && <Icon icon={closeCircleOutline} />}
             <span className="vm-overlay-text">{message.text}</span>
           </div>
         </div>

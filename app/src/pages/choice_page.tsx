@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { camera, checkmarkCircle, closeCircle, images } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import { AppBar } from '../cores/base_page';
 import { find } from '../cores/controller_registry';
 import { IdphotoController } from '../controllers/idphoto_controller';
@@ -51,7 +51,7 @@ function example(src: string, good: boolean) {
     <figure className="vm-example">
       <img src={src} alt={good ? '正确示例' : '错误示例'} />
       <figcaption className={good ? 'good' : 'bad'}>
-        <IonIcon icon={good ? checkmarkCircle : closeCircle} />
+        <Icon icon={good ? checkmarkCircle : closeCircle} />
         <span>{good ? '正确示例' : '错误示例'}</span>
       </figcaption>
     </figure>
@@ -96,11 +96,11 @@ export function ChoicePage() {
         <div className="vm-choice-bar-line" />
         <div className="vm-choice-bar-inner">
           <button type="button" className="vm-choice-button outline" onClick={() => void controller.takePhoto()}>
-            <IonIcon icon={camera} />
+            <Icon icon={camera} />
             <span>拍摄照片</span>
           </button>
           <button type="button" className="vm-choice-button filled" onClick={() => void controller.pickImage()}>
-            <IonIcon icon={images} />
+            <Icon icon={images} />
             <span>相册选择</span>
           </button>
         </div>

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { add, alertCircle } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import { AppBar } from '../cores/base_page';
 import { BaseRouter } from '../cores/base_router';
 import { find } from '../cores/controller_registry';
@@ -54,7 +55,7 @@ export const EditPage = observer(function EditPage() {
 
   const _buildCustomColorItem = () => (
     <button type="button" key="custom" className="vm-swatch custom" aria-label="自定义颜色" onClick={_showColorPicker}>
-      <IonIcon icon={add} />
+      <Icon icon={add} />
     </button>
   );
 
@@ -152,7 +153,7 @@ function NetworkPhoto({ url, widthPx, heightPx, onState }: { url: string; widthP
       )}
       {state === 'failed' && (
         <div className="vm-edit-placeholder failed" style={{ minHeight: placeholderHeight }} role="alert">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <Icon icon={alertCircle} aria-hidden="true" />
           <div className="vm-edit-failed-text">照片加载失败，请检查网络后重试</div>
           <button
             type="button"

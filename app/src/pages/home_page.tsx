@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { documentOutline, gridOutline, imageOutline } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import { find } from '../cores/controller_registry';
 import { BaseRouter } from '../cores/base_router';
 import { MainController } from '../controllers/main_controller';
@@ -12,7 +12,7 @@ import { readScreen } from '../platform/device_info';
 import { PressWidget } from '../widgets/press_widget';
 import { SizeGrid, sizeCellAspectRatio } from '../widgets/size_card';
 import cover from '../assets/images/cover.webp';
-import ruler from '../assets/images/ruler.svg';
+import ruler from '../assets/images/ruler.svg?raw';
 import './home_page.css';
 
 /** The page's inset on each side. */
@@ -36,7 +36,7 @@ function _buildButton(icon: string, tone: string, action: () => void, label: str
         decoration={{ color: 'var(--vm-white)', border: '0.5px solid var(--vm-grey-300)', borderRadius: 10 }}
         child={
           <div className="vm-home-tool-face">
-            <IonIcon icon={icon} aria-hidden="true" className={`vm-home-tool-icon ${tone}`} />
+            <Icon icon={icon} aria-hidden="true" className={`vm-home-tool-icon ${tone}`} />
             <span className="vm-home-tool-gap" />
             <span className="vm-home-tool-label">{label}</span>
           </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, chevronForward, documentText, gitBranch, settings, shieldCheckmark } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import { AppBar } from '../cores/base_page';
 import { BaseRouter } from '../cores/base_router';
 import { TopNotice } from '../cores/top_notice';
@@ -32,10 +32,10 @@ function _buildListItem(icon: string, tone: string, title: string, { trailing, s
   const row = (
     <div className="vm-settings-row">
       <span className="vm-settings-row-lead">
-        <IonIcon icon={icon} className={`vm-settings-row-icon ${tone}`} aria-hidden="true" />
+        <Icon icon={icon} className={`vm-settings-row-icon ${tone}`} aria-hidden="true" />
       </span>
       <span className="vm-settings-row-title">{title}</span>
-      {trailing ?? (showChevron ? <IonIcon icon={chevronForward} className="vm-settings-chevron" aria-hidden="true" /> : null)}
+      {trailing ?? (showChevron ? <Icon icon={chevronForward} className="vm-settings-chevron" aria-hidden="true" /> : null)}
     </div>
   );
   // The wrapper gives the box its content's height (it fills its parent's height otherwise).

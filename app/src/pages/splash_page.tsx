@@ -1,12 +1,22 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { PrivacyUtils } from '../utils/privacy_utils';
 import { BaseRouter } from '../cores/base_router';
 import { exitApp } from '../platform/app_lifecycle';
 import './splash_page.css';
 
-/** "/splash": an empty white page that asks for consent once, after its first frame. */
-export function SplashPage() {
+/**
+ * "/splash": an empty white page that asks for consent once, after its first frame. `drawn`: that
+ * frame is on screen already (painted from index.html before the app's code ran), so the dialog
+ * comes with the page's own first frame.
+ */
+export function SplashPage({ drawn: drawnProp = false }: { drawn?: boolean }) {
+  // As it was when the page appeared: the check runs once.
+  const [drawn] = useState(drawnProp);
+  useLayoutEffect(() => {
+    if (drawn) void runConsentCheck();
+  }, [drawn]);
   useEffect(() => {
+    if (drawn) return;
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       if (!cancelled) void runConsentCheck();
@@ -15,7 +25,7 @@ export function SplashPage() {
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [drawn]);
   return <div className="vm-splash-page" />;
 }
 

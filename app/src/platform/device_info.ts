@@ -2,6 +2,9 @@ import { App } from '@capacitor/app';
 import { Capacitor, CapacitorException } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { config } from '../config';
+import { readScreen, type ScreenInfo } from './screen';
+
+export { readScreen, type ScreenInfo } from './screen';
 
 export interface AppInfo {
   versionName: string;
@@ -12,13 +15,6 @@ export interface PhoneInfo {
   model: string;
   osVersion: string;
   manufacturer: string;
-}
-
-/** The view that shows the app: logical size and device pixel ratio. */
-export interface ScreenInfo {
-  width: number;
-  height: number;
-  pixelRatio: number;
 }
 
 /** A refusal reported by the platform itself (as opposed to a fault in our own code). */
@@ -73,11 +69,6 @@ class CapacitorDeviceInfo implements DeviceInfoPlatform {
   screen(): ScreenInfo {
     return readScreen();
   }
-}
-
-/** The window's logical size and pixel ratio, read now. */
-export function readScreen(): ScreenInfo {
-  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio };
 }
 
 /** The process-wide facility. Tests replace it with `setDeviceInfoPlatform`. */
