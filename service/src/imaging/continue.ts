@@ -16,20 +16,24 @@ const MAX_SLOPE = 1.2;
 /** How far (RGB, 0–1) a pixel's colour lies from the backdrop's for cloth the matte lost. */
 const LOST_CLOTH = 0.5;
 /** Half-width (face widths) of the subject's shoulders for sure: beyond it, what another person covered stays out. */
-const OWN_SHOULDERS = 1.4;
+const OWN_SHOULDERS = 1.2;
+/** Largest colour step (RGB, 0–1) from the cloth right above for lost cloth. */
+const LIKE_CLOTH = 0.18;
 
 /**
- * Completes the body below the chin as a photo taken with the whole upper body in view shows it: below the
- * shoulders the body's outline only goes outwards or straight down (shoulders slope out, arms hang), so each row
- * is person from the outline's furthest reach so far on each side, carried on along its own trend where the
- * picture ends (or mirrored about the face's axis where one side is cut by the picture's side), capped at
- * MAX_HALF face widths. Inside that outline:
- * - a pixel of the picture the matte lost (dark cloth on a dark backdrop) becomes person with its own colour;
- * - a pixel beyond the picture, or one taken from another person in front of the body (`removed`), takes the
- *   clothing beside it reflected across the border between them (folds, lapels and weave go on), vertically
- *   from above in its column, else mirrored about the axis, else from the nearest row neighbour.
- * Outside the outline, continued pixels below the shoulders are cleared. `planes` are alpha and colour
- * premultiplied ×3; `picture` the picture's colour (0–1) where `known`. Returns the mask of invented pixels.
+ * Completes the body below the shoulders as a photo taken with the whole upper body in view shows it.
+ * - Cloth the matte lost (dark cloth on a dark backdrop) is found again below the body it belongs to: a column's
+ *   body goes on downwards while the picture keeps the colour of the cloth right above, unlike the backdrop's.
+ * - The outline, row by row, is what the picture shows of the run of person through the body's middle; where the
+ *   picture ends it goes on along its own trend (outwards or straight down, at most MAX_SLOPE, within MAX_HALF
+ *   face widths of the axis), or as the other side mirrored about the face's axis where this one was never seen.
+ * - Inside the outline, a pixel beyond the picture, or one another person covered (`removed`, within
+ *   OWN_SHOULDERS), takes the clothing beside it reflected across the border between them, so folds, lapels and
+ *   weave go on: vertically from the run right above in its column, else mirrored about the axis, else from the
+ *   row's nearest run towards the axis (which also fades into the chosen source right beside the picture's side).
+ * - Outside the outline, what was continued beyond the picture below the shoulders is cleared.
+ * `planes` are alpha and colour premultiplied ×3; `picture` the picture's colour (0–1) where `known`. Answers
+ * the invented pixels, the first row completed (`h` when none) and the outline's inside.
  */
 export function completeBody(
   planes: Float32Array[],
@@ -39,7 +43,7 @@ export function completeBody(
   w: number,
   h: number,
   f: BodyFrame,
-): { invented: Uint8Array; start: number } {
+): { invented: Uint8Array; start: number; body: Uint8Array } {
   const alpha = planes[0];
   const invented = new Uint8Array(w * h);
   const fw = Math.max(1, f.faceWidth);
@@ -58,7 +62,8 @@ export function completeBody(
     }
     if (l >= 0 && r - l >= 1.1 * fw) start = y;
   }
-  if (start < 0) return { invented, start: h };
+  const body = new Uint8Array(w * h);
+  if (start < 0) return { invented, start: h, body };
 
   // the backdrop's colour beside the head: a matte that lost dark cloth on a like backdrop is found again by colour
   const back = [0, 0, 0];
@@ -72,23 +77,31 @@ export function completeBody(
     }
   }
   for (let c = 0; c < 3; c++) back[c] = backCount ? back[c] / backCount : -1;
-  const slack = 0.25 * fw;
+  const maxGap = Math.max(2, Math.round(0.05 * fw));
   const unlikeBackdrop = (i: number) => backCount > 0 && Math.hypot(picture[0][i] - back[0], picture[1][i] - back[1], picture[2][i] - back[2]) > LOST_CLOTH;
-  /** From the side's outermost person pixel outwards while the picture there is unlike the backdrop (lost cloth). */
-  const grow = (row: number, edge: number, dir: number, bound: number): number => {
-    if (backCount === 0) return edge;
-    let reach = edge;
-    let misses = 0;
-    for (let x = edge + dir; dir < 0 ? x >= bound : x <= bound; x += dir) {
-      if (x < 0 || x >= w || !known[row + x]) break;
-      const i = row + x;
-      if (unlikeBackdrop(i)) {
-        reach = x;
-        misses = 0;
-      } else if (++misses > 2) break;
+  // cloth the matte lost below the body it belongs to (dark cloth on a dark backdrop): a column's body goes on
+  // downwards while the picture keeps the colour of the cloth right above and unlike the backdrop's
+  for (let x = Math.max(0, Math.floor(f.axis - MAX_HALF * fw)); x < Math.min(w, Math.ceil(f.axis + MAX_HALF * fw)); x++) {
+    const cloth = [0, 0, 0];
+    let seen = false;
+    for (let y = start; y <= last; y++) {
+      const i = y * w + x;
+      if (!known[i] || (removed && removed[i])) break;
+      if (alpha[i] >= 0.9) {
+        for (let c = 0; c < 3; c++) cloth[c] = seen ? 0.7 * cloth[c] + 0.3 * picture[c][i] : picture[c][i];
+        seen = true;
+        continue;
+      }
+      if (!seen) continue;
+      const like = Math.hypot(picture[0][i] - cloth[0], picture[1][i] - cloth[1], picture[2][i] - cloth[2]) < LIKE_CLOTH;
+      if (!like || !unlikeBackdrop(i)) break;
+      alpha[i] = 1;
+      for (let c = 0; c < 3; c++) {
+        planes[1 + c][i] = picture[c][i];
+        cloth[c] = 0.7 * cloth[c] + 0.3 * picture[c][i];
+      }
     }
-    return reach;
-  };
+  }
 
   // the outline, row by row
   const left = new Float32Array(h);
@@ -102,36 +115,50 @@ export function completeBody(
   for (let y = start; y <= last; y++) {
     const row = y * w;
     const cap = MAX_HALF * fw;
+    // the run of person through the body's middle (pieces apart from it, a strand of hair or what is left of
+    // another person, do not shape the outline)
     let l = -1;
     let r = -1;
-    for (let x = Math.max(0, Math.floor(f.axis - cap)); x < Math.min(w, Math.ceil(f.axis + cap)); x++) {
-      if (!solid(row + x)) continue;
-      if (l < 0) l = x;
-      r = x + 1;
+    const lo = Math.max(0, Math.floor(f.axis - cap));
+    const hi = Math.min(w, Math.ceil(f.axis + cap));
+    let mid = -1;
+    for (let d = 0; d <= 0.3 * fw && mid < 0; d++) {
+      const a = Math.round(f.axis) - d;
+      const b = Math.round(f.axis) + d;
+      if (a >= lo && a < hi && solid(row + a)) mid = a;
+      else if (b >= lo && b < hi && solid(row + b)) mid = b;
     }
-    // lost cloth is found again no faster than a shoulder slopes out
-    const lBound = (b: number) => (Number.isFinite(lPrev) ? Math.max(b, Math.floor(lPrev - MAX_SLOPE)) : b);
-    const rBound = (b: number) => (Number.isFinite(rPrev) ? Math.min(b, Math.ceil(rPrev + MAX_SLOPE)) : b);
-    if (l >= 0 && r > l && known[row + l - 1] && known[row + r]) {
-      const [l0, r0] = [l, r];
-      l = grow(row, l0, -1, Math.max(0, lBound(Math.round(Math.min(l0, 2 * f.axis - r0 - slack)))));
-      r = grow(row, r0 - 1, 1, Math.min(w - 1, rBound(Math.round(Math.max(r0, 2 * f.axis - l0 + slack))))) + 1;
-    } else if (l > 0 && known[row + l - 1]) {
-      l = grow(row, l, -1, Math.max(0, lBound(Math.round(r >= 0 ? Math.min(l, 2 * f.axis - r - slack) : l - 0.5 * fw))));
-    } else if (r >= 0 && r < w && known[row + r]) {
-      r = grow(row, r - 1, 1, Math.min(w - 1, rBound(Math.round(l >= 0 ? Math.max(r, 2 * f.axis - l + slack) : r + 0.5 * fw)))) + 1;
+    if (mid >= 0) {
+      l = mid;
+      for (let x = mid - 1, gap = 0; x >= lo && gap <= maxGap; x--) {
+        if (solid(row + x)) {
+          l = x;
+          gap = 0;
+        } else if (!known[row + x]) break;
+        else gap++;
+      }
+      r = mid + 1;
+      for (let x = mid + 1, gap = 0; x < hi && gap <= maxGap; x++) {
+        if (solid(row + x)) {
+          r = x + 1;
+          gap = 0;
+        } else if (!known[row + x]) break;
+        else gap++;
+      }
     }
     // a side is open where the person reaches what the picture does not show
     const lOpen = l < 0 || l === 0 || !known[row + l - 1];
     const rOpen = r < 0 || r >= w || !known[row + r];
+    // where the picture shows the side, the outline is what it shows; where it ends, the outline goes on along
+    // its trend (or as the other side, mirrored, when this one was never seen)
     let lNow: number;
     let rNow: number;
-    if (!lOpen) lNow = Math.min(l, lPrev);
-    else if (!rOpen) lNow = Math.min(lPrev, 2 * f.axis - r);
-    else lNow = Number.isFinite(lPrev) ? lPrev + lSlope : l;
-    if (!rOpen) rNow = Math.max(r, rPrev);
-    else if (!lOpen) rNow = Math.max(rPrev, 2 * f.axis - l);
-    else rNow = Number.isFinite(rPrev) ? rPrev + rSlope : r;
+    if (!lOpen) lNow = l;
+    else if (Number.isFinite(lPrev)) lNow = lPrev + lSlope;
+    else lNow = !rOpen ? 2 * f.axis - r : l;
+    if (!rOpen) rNow = r;
+    else if (Number.isFinite(rPrev)) rNow = rPrev + rSlope;
+    else rNow = !lOpen ? 2 * f.axis - l : r;
     if (l >= 0 && lOpen) lNow = Math.min(lNow, l);
     if (r >= 0 && rOpen) rNow = Math.max(rNow, r);
     lNow = Math.max(lNow, Math.min(l < 0 ? Infinity : l, f.axis - cap));
@@ -169,9 +196,11 @@ export function completeBody(
     for (let x = 0; x < w; x++) {
       const i = row + x;
       const inside = Math.max(0, Math.min(1, x + 0.5 - left[y] + 0.5, right[y] - x - 0.5 + 0.5));
+      if (inside > 0) body[i] = 1;
       if (inside <= alpha[i] && known[i] && !(removed && removed[i])) continue;
-      if (known[i] && !(removed && removed[i]) && unlikeBackdrop(i)) {
-        // lost by the matte: the picture shows the body here
+      if (known[i] && !(removed && removed[i])) {
+        // lost by the matte: the picture shows the body here; where it shows the backdrop, the body is not there
+        if (!unlikeBackdrop(i)) continue;
         alpha[i] = inside;
         for (let c = 0; c < 3; c++) planes[1 + c][i] = picture[c][i] * inside;
         continue;
@@ -189,6 +218,7 @@ export function completeBody(
   }
   const good = (i: number) => known[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
   const depth = Math.max(4, Math.round(0.8 * f.unit));
+  const seam = Math.max(3, Math.round(0.04 * fw));
   const colourOf = (j: number, c: number) => picture[c][j];
   for (let y = start; y <= last; y++) {
     const row = y * w;
@@ -207,19 +237,27 @@ export function completeBody(
         if (mx >= 0 && mx < w && good(row + mx)) j = row + mx;
       }
       // along the row: the good run nearest towards the axis, reflected
-      if (j < 0) {
+      let jh = -1;
+      let dh = Infinity;
+      {
         const dir = x < f.axis ? 1 : -1;
         let e = x;
-        while (e >= 0 && e < w && !good(row + e) && (e - f.axis) * dir < 0) e += dir;
-        if (e >= 0 && e < w && good(row + e)) j = row + pingPong(e, dir, (k) => good(row + k), 0, w, Math.abs(e - x));
+        while (e >= 0 && e < w && !good(row + e) && (e - f.axis) * dir < 0 && Math.abs(e - x) <= (j < 0 ? w : seam)) e += dir;
+        if (e >= 0 && e < w && good(row + e)) {
+          dh = Math.abs(e - x);
+          jh = row + pingPong(e, dir, (k) => good(row + k), 0, w, dh);
+        }
       }
+      if (j < 0) j = jh;
       if (j < 0 && Number.isFinite(above)) j = pingPong(b, -1, (k) => good(k * w + x), from, h, above) * w + x;
       invented[i] = 1;
       if (j < 0) continue; // keeps the colour the continuation gave it
-      for (let c = 0; c < 3; c++) planes[1 + c][i] = colourOf(j, c) * alpha[i];
+      // right beside the picture's side the row's own reflection fades into the chosen source: no seam
+      const k = jh >= 0 && jh !== j && dh <= seam ? 1 - dh / (seam + 1) : 0;
+      for (let c = 0; c < 3; c++) planes[1 + c][i] = (k > 0 ? colourOf(j, c) + (colourOf(jh, c) - colourOf(j, c)) * k : colourOf(j, c)) * alpha[i];
     }
   }
-  return { invented, start };
+  return { invented, start, body };
 }
 
 /**

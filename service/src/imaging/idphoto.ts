@@ -42,6 +42,8 @@ const MAX_CUT = 0.015;
  * front of the body taken out, the matte losing it): a sleeve or the jaw curving in just above the edge leaves less.
  */
 const MAX_MISSING = 0.002;
+/** Share of the photo's columns in which the body, below the jaw, may stop above the bottom edge (a notch an examiner sees). */
+const MAX_NOTCHED = 0.02;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -266,8 +268,18 @@ export async function makeIdPhoto(
     });
     lap('extend');
     const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
-    const { png, continued, cut, missing } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
-    if (continued > MAX_CONTINUED || cut > MAX_CUT || missing > MAX_MISSING) throw new ImagingRefusal(BODY_MISSING);
+    const { png, continued, cut, missing, notched } = await renderCutout(
+      colour,
+      crop,
+      width,
+      height,
+      extended,
+      uprightToMatte,
+      gains,
+      (chin[1] - crop.top) * crop.scale,
+      face,
+    );
+    if (continued > MAX_CONTINUED || cut > MAX_CUT || missing > MAX_MISSING || notched >= MAX_NOTCHED) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
@@ -455,8 +467,8 @@ interface ExtendedMatte {
   rim: RimPlanes;
   /** 1 where the person was continued beyond the picture or invented inside it; null when nothing was. */
   continued: Float32Array | null;
-  /** Whether the body below the shoulders was completed (its outline carried on to the photo's bottom). */
-  completed: boolean;
+  /** 1 inside the completed body's outline below the shoulders (carried on to the photo's bottom); null when not completed. */
+  body: Float32Array | null;
 }
 
 function extendMatte(
@@ -520,7 +532,11 @@ function extendMatte(
     filled = extendPlanes(planes, known, w, h, body.axis + ox);
     smoothFilled(planes, filled, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
   }
-  const { invented, start } = completeBody(planes, known, colour, removed, w, h, {
+  const {
+    invented,
+    start,
+    body: outline,
+  } = completeBody(planes, known, colour, removed, w, h, {
     ...body,
     axis: body.axis + ox,
     chin: body.chin + oy,
@@ -539,7 +555,17 @@ function extendMatte(
       any = true;
     }
   }
-  return { width: w, height: h, ox, oy, alpha: planes[0], premul: planes.slice(1, 4), rim, continued: any ? continued : null, completed: start < h };
+  return {
+    width: w,
+    height: h,
+    ox,
+    oy,
+    alpha: planes[0],
+    premul: planes.slice(1, 4),
+    rim,
+    continued: any ? continued : null,
+    body: start < h ? Float32Array.from(outline) : null,
+  };
 }
 
 /** Softens the continued pixels (and the known ones beside them) so the continuation shows no steps or streaks. */
@@ -599,7 +625,7 @@ async function renderCutout(
   gains: Gains,
   chinY: number,
   face: Rect,
-): Promise<{ png: Buffer; continued: number; cut: number; missing: number }> {
+): Promise<{ png: Buffer; continued: number; cut: number; missing: number; notched: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const { width: mw, height: mh } = m;
@@ -670,16 +696,21 @@ async function renderCutout(
   const kept = keepConnected(opacity, width, height, face);
   for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
   // columns where the body, below the chin, stops above the bottom edge right where it had to be continued
-  // (`missing`: the empty area under the body in every such column, whatever the cause)
+  // (`missing`: the empty area under the body in every such column below the jaw, whatever the cause; `notched`:
+  // the share of those columns)
   let cut = 0;
   let missing = 0;
+  let notched = 0;
   const jaw = chinY + 0.25 * (face.y1 - face.y0);
   for (let x = 0; x < width; x++) {
     let y = height - 1;
     while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
     if (y <= chinY || y >= height - 2) continue;
     // right under the chin it is the jaw's or the neck's own outline (a turned head)
-    if (y > jaw) missing += height - 1 - y;
+    if (y > jaw) {
+      missing += height - 1 - y;
+      notched++;
+    }
     const below = (y + 1) * width + x;
     const cx = x + 0.5;
     const cy = y + 1.5;
@@ -687,7 +718,6 @@ async function renderCutout(
     if (beyond) cut++;
   }
   // the body's outline meeting the bottom edge right beside where the picture ended: cut by the picture's border
-  // (unless the outline there is the completed body's own)
   const isBeyond = (x: number, y: number) => {
     const cx = x + 0.5;
     const cy = y + 0.5;
@@ -695,9 +725,13 @@ async function renderCutout(
   };
   const near = Math.max(2, Math.round(0.03 * width));
   const bottom = (height - 1) * width;
-  for (let x = 1; x < width && cut <= MAX_CUT * width && !m.completed; x++) {
+  for (let x = 1; x < width && cut <= MAX_CUT * width; x++) {
     const here = rgba[(bottom + x) * 4 + 3] >= 128;
     if (here === rgba[(bottom + x - 1) * 4 + 3] >= 128) continue;
+    // the completed body's own outline goes on as it was carried
+    const px = (here ? x : x - 1) + 0.5;
+    const py = height - 0.5;
+    if (m.body && samplePlane(m.body, mw, mh, a * px + b * py + c, d * px + e * py + f) >= 0.5) continue;
     // an edge of the body on the bottom row; the empty side lies left (here is person) or right
     const dir = here ? -1 : 1;
     const from = here ? x - 1 : x;
@@ -713,7 +747,7 @@ async function renderCutout(
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
     .png({ compressionLevel: 6 })
     .toBuffer();
-  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height), notched: notched / width };
 }
 
 /**
