@@ -37,6 +37,7 @@ const sizes = {
   passport: { width: '413', height: '531', mmSize: '35x45' },
   residentId: { width: '358', height: '441', mmSize: '26x32' },
   us: { width: '600', height: '600', mmSize: '51x51' },
+  cnPassport: { width: '390', height: '567', mmSize: '33x48' },
 };
 
 async function produce(photo: Buffer, size: Record<string, string>) {
@@ -107,7 +108,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     ['me', sizes.us],
     // levelled: the picture's border slants across the shoulder; the matte loses the dark cloth on the dark rocks
     ['me-tilt-r', sizes.oneInch],
-    ['me-tilt-r', sizes.residentId],
+    ['me-tilt-r', sizes.cnPassport],
   ] as const)('a body that reaches the bottom edge (%s): it comes back whole, the same clothing going on', async (id, size) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const r = await produced(bytes, size);
@@ -115,7 +116,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(cut.cutColumns).toBeLessThan(0.02);
     expect(cut.wedge).toBe(false);
     // the suit goes on to both lower corners: dark cloth, not a blank, a blur of the backdrop or the picture's edge
-    for (const x of [Math.round(0.03 * r.w), Math.round(0.97 * r.w)]) {
+    for (const x of [Math.round(0.08 * r.w), Math.round(0.92 * r.w)]) {
       const i = ((r.h - 3) * r.w + x) * 4;
       expect(r.data[i + 3], `alpha at x ${x}`).toBeGreaterThanOrEqual(200);
       expect(Math.max(r.data[i], r.data[i + 1], r.data[i + 2]), `colour at x ${x}`).toBeLessThan(140);

@@ -135,7 +135,7 @@ export function completeBody(
           l = x;
           gap = 0;
         } else if (!known[row + x]) break;
-        else gap++;
+        else if (!(removed && removed[row + x] && Math.abs(x + 0.5 - f.axis) <= OWN_SHOULDERS * fw)) gap++;
       }
       r = mid + 1;
       for (let x = mid + 1, gap = 0; x < hi && gap <= maxGap; x++) {
@@ -143,7 +143,7 @@ export function completeBody(
           r = x + 1;
           gap = 0;
         } else if (!known[row + x]) break;
-        else gap++;
+        else if (!(removed && removed[row + x] && Math.abs(x + 0.5 - f.axis) <= OWN_SHOULDERS * fw)) gap++;
       }
     }
     // a side is open where the person reaches what the picture does not show

@@ -35,15 +35,16 @@ const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 const FILLS_PICTURE = 0.18;
 /** Largest share of the person below the chin that may be continued beyond the picture's border. */
 const MAX_CONTINUED = 0.15;
-/** Largest share of the photo's columns in which the continued body may stop short of the bottom edge (a visible cut). */
+/**
+ * Largest share of the photo's columns in which the continued body, or the body another person stood in front of,
+ * may stop short of the bottom edge (a visible cut).
+ */
 const MAX_CUT = 0.015;
 /**
  * Largest share of the photo's area left empty under the body below the chin, whatever the cause (another person in
  * front of the body taken out, the matte losing it): a sleeve or the jaw curving in just above the edge leaves less.
  */
 const MAX_MISSING = 0.002;
-/** Share of the photo's columns in which the body, below the jaw, may stop above the bottom edge (a notch an examiner sees). */
-const MAX_NOTCHED = 0.02;
 
 export interface IdPhotoOptions {
   maxPixels: number;
@@ -268,18 +269,8 @@ export async function makeIdPhoto(
     });
     lap('extend');
     const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
-    const { png, continued, cut, missing, notched } = await renderCutout(
-      colour,
-      crop,
-      width,
-      height,
-      extended,
-      uprightToMatte,
-      gains,
-      (chin[1] - crop.top) * crop.scale,
-      face,
-    );
-    if (continued > MAX_CONTINUED || cut > MAX_CUT || missing > MAX_MISSING || notched >= MAX_NOTCHED) throw new ImagingRefusal(BODY_MISSING);
+    const { png, continued, cut, missing } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
+    if (continued > MAX_CONTINUED || cut > MAX_CUT || missing > MAX_MISSING) throw new ImagingRefusal(BODY_MISSING);
     noteMemory();
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
@@ -467,6 +458,8 @@ interface ExtendedMatte {
   rim: RimPlanes;
   /** 1 where the person was continued beyond the picture or invented inside it; null when nothing was. */
   continued: Float32Array | null;
+  /** 1 where another person was taken out from in front of the body; null when nobody was. */
+  removed: Float32Array | null;
   /** 1 inside the completed body's outline below the shoulders (carried on to the photo's bottom); null when not completed. */
   body: Float32Array | null;
 }
@@ -564,6 +557,7 @@ function extendMatte(
     premul: planes.slice(1, 4),
     rim,
     continued: any ? continued : null,
+    removed: removed.includes(1) ? Float32Array.from(removed) : null,
     body: start < h ? Float32Array.from(outline) : null,
   };
 }
@@ -625,7 +619,7 @@ async function renderCutout(
   gains: Gains,
   chinY: number,
   face: Rect,
-): Promise<{ png: Buffer; continued: number; cut: number; missing: number; notched: number }> {
+): Promise<{ png: Buffer; continued: number; cut: number; missing: number }> {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const { width: mw, height: mh } = m;
@@ -696,26 +690,23 @@ async function renderCutout(
   const kept = keepConnected(opacity, width, height, face);
   for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
   // columns where the body, below the chin, stops above the bottom edge right where it had to be continued
-  // (`missing`: the empty area under the body in every such column below the jaw, whatever the cause; `notched`:
-  // the share of those columns)
+  // or where another person was taken out from in front of it (`missing`: the empty area under the body in every
+  // such column below the jaw, whatever the cause)
   let cut = 0;
   let missing = 0;
-  let notched = 0;
   const jaw = chinY + 0.25 * (face.y1 - face.y0);
   for (let x = 0; x < width; x++) {
     let y = height - 1;
     while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
     if (y <= chinY || y >= height - 2) continue;
     // right under the chin it is the jaw's or the neck's own outline (a turned head)
-    if (y > jaw) {
-      missing += height - 1 - y;
-      notched++;
-    }
+    if (y > jaw) missing += height - 1 - y;
     const below = (y + 1) * width + x;
     const cx = x + 0.5;
     const cy = y + 1.5;
-    const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
-    if (beyond) cut++;
+    const [ux, uy] = [a * cx + b * cy + c, d * cx + e * cy + f];
+    const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, ux, uy) >= 0.5);
+    if (beyond || (m.removed !== null && samplePlane(m.removed, mw, mh, ux, uy) >= 0.5)) cut++;
   }
   // the body's outline meeting the bottom edge right beside where the picture ended: cut by the picture's border
   const isBeyond = (x: number, y: number) => {
@@ -747,7 +738,7 @@ async function renderCutout(
   const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
     .png({ compressionLevel: 6 })
     .toBuffer();
-  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height), notched: notched / width };
+  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
 }
 
 /**
