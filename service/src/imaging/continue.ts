@@ -220,36 +220,50 @@ export function completeBody(
   const depth = Math.max(4, Math.round(0.8 * f.unit));
   const seam = Math.max(3, Math.round(0.04 * fw));
   const colourOf = (j: number, c: number) => picture[c][j];
-  for (let y = start; y <= last; y++) {
+  // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
+  // and the far end of its run
+  const lastGood = new Int32Array(w).fill(-1);
+  const runTop = new Int32Array(w).fill(-1);
+  const nearest = new Int32Array(w);
+  const runEnd = new Int32Array(w);
+  const ax = Math.max(0, Math.min(w, Math.round(f.axis)));
+  for (let y = from; y <= last; y++) {
     const row = y * w;
+    if (y > from) {
+      const prev = row - w;
+      for (let x = 0; x < w; x++) {
+        if (!good(prev + x)) continue;
+        if (lastGood[x] !== y - 2) runTop[x] = y - 1;
+        lastGood[x] = y - 1;
+      }
+    }
+    if (y < start) continue;
+    let any = false;
+    for (let x = 0; x < w && !any; x++) any = need[row + x] === 1;
+    if (!any) continue;
+    for (let x = ax - 1; x >= 0; x--) nearest[x] = good(row + x) ? x : x + 1 < ax ? nearest[x + 1] : -1;
+    for (let x = ax; x < w; x++) nearest[x] = good(row + x) ? x : x - 1 >= ax ? nearest[x - 1] : -1;
+    for (let x = w - 1; x >= 0; x--) runEnd[x] = x < ax - 1 && good(row + x + 1) ? runEnd[x + 1] : x;
+    for (let x = 0; x < w; x++) if (x > ax && good(row + x - 1)) runEnd[x] = runEnd[x - 1];
     for (let x = 0; x < w; x++) {
       const i = row + x;
       if (!need[i]) continue;
       // vertically: the good run right above, reflected back and forth across its lower border
       let j = -1;
-      let b = y - 1;
-      while (b >= from && !good(b * w + x)) b--;
-      const above = b >= from ? y - b : Infinity;
-      if (above <= depth) j = pingPong(b, -1, (k) => good(k * w + x), from, h, above) * w + x;
+      const b = lastGood[x];
+      const above = b >= 0 ? y - b : Infinity;
+      if (above <= depth) j = reflect(b, runTop[x], above) * w + x;
       // mirrored about the face's axis (one shoulder cut by the picture's side)
       if (j < 0) {
         const mx = Math.round(2 * f.axis - x - 1);
         if (mx >= 0 && mx < w && good(row + mx)) j = row + mx;
       }
       // along the row: the good run nearest towards the axis, reflected
-      let jh = -1;
-      let dh = Infinity;
-      {
-        const dir = x < f.axis ? 1 : -1;
-        let e = x;
-        while (e >= 0 && e < w && !good(row + e) && (e - f.axis) * dir < 0 && Math.abs(e - x) <= (j < 0 ? w : seam)) e += dir;
-        if (e >= 0 && e < w && good(row + e)) {
-          dh = Math.abs(e - x);
-          jh = row + pingPong(e, dir, (k) => good(row + k), 0, w, dh);
-        }
-      }
+      const e = nearest[x];
+      const dh = e >= 0 ? Math.abs(e - x) : Infinity;
+      const jh = e >= 0 && (j < 0 || dh <= seam) ? row + reflect(e, runEnd[e], dh) : -1;
       if (j < 0) j = jh;
-      if (j < 0 && Number.isFinite(above)) j = pingPong(b, -1, (k) => good(k * w + x), from, h, above) * w + x;
+      if (j < 0 && b >= 0) j = reflect(b, runTop[x], above) * w + x;
       invented[i] = 1;
       if (j < 0) continue; // keeps the colour the continuation gave it
       // right beside the picture's side the row's own reflection fades into the chosen source: no seam
@@ -261,12 +275,11 @@ export function completeBody(
 }
 
 /**
- * Index `d` steps (default 1 + the distance the caller measured) back into the run of good indices that starts at
- * `edge` and goes on in direction `dir`, reflected back and forth within it (a mirror at each end of the run).
+ * The index `d` steps back into the run from `edge` to `end` (either order), reflected back and forth within it
+ * (a mirror at each end): 1 step is `edge` itself.
  */
-function pingPong(edge: number, dir: number, good: (k: number) => boolean, lo: number, hi: number, d = 1): number {
-  let end = edge;
-  while (end + dir >= lo && end + dir < hi && good(end + dir) && Math.abs(end + dir - edge) < 4096) end += dir;
+function reflect(edge: number, end: number, d: number): number {
+  const dir = end >= edge ? 1 : -1;
   const run = Math.abs(end - edge) + 1;
   const k = (d - 1) % (2 * run);
   return k < run ? edge + dir * k : end - dir * (k - run);

@@ -719,10 +719,10 @@ async function renderCutout(
   for (let x = 1; x < width && cut <= MAX_CUT * width; x++) {
     const here = rgba[(bottom + x) * 4 + 3] >= 128;
     if (here === rgba[(bottom + x - 1) * 4 + 3] >= 128) continue;
-    // the completed body's own outline goes on as it was carried
-    const px = (here ? x : x - 1) + 0.5;
-    const py = height - 0.5;
-    if (m.body && samplePlane(m.body, mw, mh, a * px + b * py + c, d * px + e * py + f) >= 0.5) continue;
+    // the completed body's own outline, where it was carried on beyond the picture
+    const px = here ? x : x - 1;
+    if (m.body && isBeyond(px, height - 1) && samplePlane(m.body, mw, mh, a * (px + 0.5) + b * (height - 0.5) + c, d * (px + 0.5) + e * (height - 0.5) + f) >= 0.5)
+      continue;
     // an edge of the body on the bottom row; the empty side lies left (here is person) or right
     const dir = here ? -1 : 1;
     const from = here ? x - 1 : x;
