@@ -6,8 +6,10 @@ export interface BodyFrame {
   /** Chin row and eye-to-chin distance. */
   chin: number;
   unit: number;
-  /** Rows from here on matter (the photo's bottom may lie above the planes' own). */
+  /** Rows up to here matter (the photo's bottom may lie above the planes' own), and columns from `firstColumn` to `lastColumn`. */
   lastRow: number;
+  firstColumn: number;
+  lastColumn: number;
 }
 
 /** Body shapes: widest half-width beside the axis, in face widths, and steepest outward slope of the outline (px per row). */
@@ -33,7 +35,7 @@ const LIKE_CLOTH = 0.18;
  *   row's nearest run towards the axis (which also fades into the chosen source right beside the picture's side).
  * - Outside the outline, what was continued beyond the picture below the shoulders is cleared.
  * `planes` are alpha and colour premultiplied ×3; `picture` the picture's colour (0–1) where `known`. Answers
- * the invented pixels, the first row completed (`h` when none) and the outline's inside.
+ * the invented pixels, the first row completed (`h` when none), the outline's inside and whether anything changed.
  */
 export function completeBody(
   planes: Float32Array[],
@@ -43,11 +45,13 @@ export function completeBody(
   w: number,
   h: number,
   f: BodyFrame,
-): { invented: Uint8Array; start: number; body: Uint8Array } {
+): { invented: Uint8Array; start: number; body: Uint8Array; changed: boolean } {
   const alpha = planes[0];
   const invented = new Uint8Array(w * h);
   const fw = Math.max(1, f.faceWidth);
   const last = Math.min(h - 1, Math.ceil(f.lastRow));
+  const x0 = Math.max(0, Math.floor(f.firstColumn));
+  const x1 = Math.min(w, Math.ceil(f.lastColumn) + 1);
   const from = Math.max(0, Math.round(f.chin + 0.15 * f.unit));
   const solid = (i: number) => known[i] === 1 && alpha[i] >= 0.5;
   // the row the shoulders begin: the known body first wider than the face
@@ -63,7 +67,8 @@ export function completeBody(
     if (l >= 0 && r - l >= 1.1 * fw) start = y;
   }
   const body = new Uint8Array(w * h);
-  if (start < 0) return { invented, start: h, body };
+  let changed = false;
+  if (start < 0) return { invented, start: h, body, changed };
 
   // the backdrop's colour beside the head: a matte that lost dark cloth on a like backdrop is found again by colour
   const back = [0, 0, 0];
@@ -78,10 +83,16 @@ export function completeBody(
   }
   for (let c = 0; c < 3; c++) back[c] = backCount ? back[c] / backCount : -1;
   const maxGap = Math.max(2, Math.round(0.05 * fw));
-  const unlikeBackdrop = (i: number) => backCount > 0 && Math.hypot(picture[0][i] - back[0], picture[1][i] - back[1], picture[2][i] - back[2]) > LOST_CLOTH;
+  const distance2 = (i: number, to: number[]) => {
+    const d0 = picture[0][i] - to[0];
+    const d1 = picture[1][i] - to[1];
+    const d2 = picture[2][i] - to[2];
+    return d0 * d0 + d1 * d1 + d2 * d2;
+  };
+  const unlikeBackdrop = (i: number) => backCount > 0 && distance2(i, back) > LOST_CLOTH * LOST_CLOTH;
   // cloth the matte lost below the body it belongs to (dark cloth on a dark backdrop): a column's body goes on
   // downwards while the picture keeps the colour of the cloth right above and unlike the backdrop's
-  for (let x = Math.max(0, Math.floor(f.axis - MAX_HALF * fw)); x < Math.min(w, Math.ceil(f.axis + MAX_HALF * fw)); x++) {
+  for (let x = Math.max(x0, Math.floor(f.axis - MAX_HALF * fw)); x < Math.min(x1, Math.ceil(f.axis + MAX_HALF * fw)); x++) {
     const cloth = [0, 0, 0];
     let seen = false;
     for (let y = start; y <= last; y++) {
@@ -93,9 +104,10 @@ export function completeBody(
         continue;
       }
       if (!seen) continue;
-      const like = Math.hypot(picture[0][i] - cloth[0], picture[1][i] - cloth[1], picture[2][i] - cloth[2]) < LIKE_CLOTH;
+      const like = distance2(i, cloth) < LIKE_CLOTH * LIKE_CLOTH;
       if (!like || !unlikeBackdrop(i)) break;
       alpha[i] = 1;
+      changed = true;
       for (let c = 0; c < 3; c++) {
         planes[1 + c][i] = picture[c][i];
         cloth[c] = 0.7 * cloth[c] + 0.3 * picture[c][i];
@@ -193,7 +205,7 @@ export function completeBody(
   const need = new Uint8Array(w * h);
   for (let y = start; y <= last; y++) {
     const row = y * w;
-    for (let x = 0; x < w; x++) {
+    for (let x = x0; x < x1; x++) {
       const i = row + x;
       const inside = Math.max(0, Math.min(1, x + 0.5 - left[y] + 0.5, right[y] - x - 0.5 + 0.5));
       if (inside > 0) body[i] = 1;
@@ -202,6 +214,7 @@ export function completeBody(
         // lost by the matte: the picture shows the body here; where it shows the backdrop, the body is not there
         if (!unlikeBackdrop(i)) continue;
         alpha[i] = inside;
+        changed = true;
         for (let c = 0; c < 3; c++) planes[1 + c][i] = picture[c][i] * inside;
         continue;
       }
@@ -214,6 +227,7 @@ export function completeBody(
       if (known[i] && Math.abs(x + 0.5 - f.axis) > OWN_SHOULDERS * fw) continue;
       alpha[i] = inside;
       need[i] = 1;
+      changed = true;
     }
   }
   const good = (i: number) => known[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
@@ -231,7 +245,7 @@ export function completeBody(
     const row = y * w;
     if (y > from) {
       const prev = row - w;
-      for (let x = 0; x < w; x++) {
+      for (let x = x0; x < x1; x++) {
         if (!good(prev + x)) continue;
         if (lastGood[x] !== y - 2) runTop[x] = y - 1;
         lastGood[x] = y - 1;
@@ -239,13 +253,13 @@ export function completeBody(
     }
     if (y < start) continue;
     let any = false;
-    for (let x = 0; x < w && !any; x++) any = need[row + x] === 1;
+    for (let x = x0; x < x1 && !any; x++) any = need[row + x] === 1;
     if (!any) continue;
     for (let x = ax - 1; x >= 0; x--) nearest[x] = good(row + x) ? x : x + 1 < ax ? nearest[x + 1] : -1;
     for (let x = ax; x < w; x++) nearest[x] = good(row + x) ? x : x - 1 >= ax ? nearest[x - 1] : -1;
     for (let x = w - 1; x >= 0; x--) runEnd[x] = x < ax - 1 && good(row + x + 1) ? runEnd[x + 1] : x;
     for (let x = 0; x < w; x++) if (x > ax && good(row + x - 1)) runEnd[x] = runEnd[x - 1];
-    for (let x = 0; x < w; x++) {
+    for (let x = x0; x < x1; x++) {
       const i = row + x;
       if (!need[i]) continue;
       // vertically: the good run right above, reflected back and forth across its lower border
@@ -271,7 +285,7 @@ export function completeBody(
       for (let c = 0; c < 3; c++) planes[1 + c][i] = (k > 0 ? colourOf(j, c) + (colourOf(jh, c) - colourOf(j, c)) * k : colourOf(j, c)) * alpha[i];
     }
   }
-  return { invented, start, body };
+  return { invented, start, body, changed };
 }
 
 /**

@@ -33,8 +33,11 @@ const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 /** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
 const FILLS_PICTURE = 0.18;
-/** Largest share of the person below the chin that may be continued beyond the picture's border. */
-const MAX_CONTINUED = 0.15;
+/**
+ * Largest share of the person below the chin that may be continued beyond the picture's border: the clothing
+ * carried on looks like the same clothing going on up to about a fifth of the body below the chin.
+ */
+const MAX_CONTINUED = 0.2;
 /**
  * Largest share of the photo's columns in which the continued body, or the body another person stood in front of,
  * may stop short of the bottom edge (a visible cut).
@@ -474,7 +477,7 @@ function extendMatte(
   width: number,
   height: number,
   seed: Rect,
-  body: Omit<BodyFrame, 'lastRow'>,
+  body: Omit<BodyFrame, 'lastRow' | 'firstColumn' | 'lastColumn'>,
 ): ExtendedMatte {
   const { width: mw, height: mh } = matte;
   const valid = picture.valid;
@@ -504,6 +507,8 @@ function extendMatte(
   const colour = Array.from({ length: 3 }, () => new Float32Array(n));
   const known = new Uint8Array(n);
   const removed = new Uint8Array(n);
+  // the picture's colour where the completion reads it: from the backdrop beside the head downwards
+  const colourFrom = Math.floor(body.chin - body.unit) - 1;
   for (let y = 0; y < mh; y++) {
     for (let x = 0; x < mw; x++) {
       const i = y * mw + x;
@@ -513,10 +518,8 @@ function extendMatte(
       known[j] = 1;
       const a = matte.alpha[i];
       planes[0][j] = a;
-      for (let c = 0; c < 3; c++) {
-        planes[1 + c][j] = matte.fg[c][i] * a;
-        colour[c][j] = picture.rgb.data[i * 3 + c] / 255;
-      }
+      for (let c = 0; c < 3; c++) planes[1 + c][j] = matte.fg[c][i] * a;
+      if (y >= colourFrom) for (let c = 0; c < 3; c++) colour[c][j] = picture.rgb.data[i * 3 + c] / 255;
       if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
     }
   }
@@ -529,15 +532,18 @@ function extendMatte(
     invented,
     start,
     body: outline,
+    changed,
   } = completeBody(planes, known, colour, removed, w, h, {
     ...body,
     axis: body.axis + ox,
     chin: body.chin + oy,
     lastRow: c1[1] + oy + 2,
+    firstColumn: c0[0] + ox - 2,
+    lastColumn: c1[0] + ox + 2,
   });
-  // one piece: whatever the continuation left apart from the person is dropped
+  // one piece: whatever the continuation left apart from the person is dropped (the matte itself already is)
   const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
-  const kept = keepConnected(planes[0], w, h, seedRect);
+  const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
   let any = false;
   const continued = new Float32Array(n);
   for (let i = 0; i < n; i++) {
