@@ -546,10 +546,10 @@ function extendMatte(
   const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
   let any = false;
   const continued = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
+  const firstCompleted = start * w;
+  for (let i = 0; i < n && (changed || !whole); i++) {
     if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
-    const y = (i / w) | 0;
-    if (invented[i] || (filled && filled[i] && y < start)) {
+    if (invented[i] || (filled && filled[i] && i < firstCompleted)) {
       continued[i] = 1;
       any = true;
     }
@@ -563,8 +563,8 @@ function extendMatte(
     premul: planes.slice(1, 4),
     rim,
     continued: any ? continued : null,
-    removed: removed.includes(1) ? Float32Array.from(removed) : null,
-    body: start < h ? Float32Array.from(outline) : null,
+    removed: removed.includes(1) ? new Float32Array(removed) : null,
+    body: start < h ? new Float32Array(outline) : null,
   };
 }
 
