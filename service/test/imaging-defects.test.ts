@@ -104,6 +104,32 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
   });
 
   it.each([
+    // the picture ends at the chest; the wide frame reaches below it
+    ['me-level', sizes.us],
+    ['me', sizes.us],
+    // levelled: the picture's border slants across the shoulder; the matte loses the dark cloth on the dark rocks
+    ['me-tilt-r', sizes.oneInch],
+    ['me-tilt-r', sizes.cnPassport],
+  ] as const)('a body that reaches the bottom edge (%s): it comes back whole, the same clothing going on', async (id, size) => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
+    const r = await produced(bytes, size);
+    const cut = bodyCut({ data: r.data, width: r.w, height: r.h }, r.chin);
+    expect(cut.cutColumns).toBeLessThan(0.02);
+    expect(cut.wedge).toBe(false);
+    // the suit goes on to both lower corners: dark cloth, not a blank, a blur of the backdrop or the picture's edge
+    for (const x of [Math.round(0.08 * r.w), Math.round(0.92 * r.w)]) {
+      const i = ((r.h - 3) * r.w + x) * 4;
+      expect(r.data[i + 3], `alpha at x ${x}`).toBeGreaterThanOrEqual(200);
+      expect(Math.max(r.data[i], r.data[i + 1], r.data[i + 2]), `colour at x ${x}`).toBeLessThan(140);
+    }
+  });
+
+  it('a picture ending at the shoulders, for a frame reaching far below them: refused with the reason, not invented', async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'me-shoulder')!);
+    expect(await produce(bytes, sizes.us)).toMatchObject({ msg: BODY_MISSING });
+  });
+
+  it.each([
     ['g3b-tilt', null],
     // a neighbour's knee stands in front of the body: taken out, the body below it is missing
     ['g5a-border', BODY_MISSING],

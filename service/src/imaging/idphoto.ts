@@ -4,11 +4,12 @@ import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type Detec
 import { backdropLuminance, checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
 import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
+import { completeBody, type BodyFrame } from './continue';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine, type Rgb } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -32,9 +33,15 @@ const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 /** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
 const FILLS_PICTURE = 0.18;
-/** Largest share of the person below the chin that may be continued beyond the picture's border. */
-const MAX_CONTINUED = 0.15;
-/** Largest share of the photo's columns in which the continued body may stop short of the bottom edge (a visible cut). */
+/**
+ * Largest share of the person below the chin that may be continued beyond the picture's border: the clothing
+ * carried on looks like the same clothing going on up to about a fifth of the body below the chin.
+ */
+const MAX_CONTINUED = 0.2;
+/**
+ * Largest share of the photo's columns in which the continued body, or the body another person stood in front of,
+ * may stop short of the bottom edge (a visible cut).
+ */
 const MAX_CUT = 0.015;
 /**
  * Largest share of the photo's area left empty under the body below the chin, whatever the cause (another person in
@@ -189,6 +196,8 @@ export async function makeIdPhoto(
       return { x: (a[0] + b[0]) / 2, y: (a[1] + b[1]) / 2, width: Math.max(1, Math.hypot(d[0] - c[0], d[1] - c[1])) };
     };
     const chinRow = (chin[1] - region.y0) * matteScale;
+    // the matte before other people and objects are taken out: what was taken out below the chin is not the picture's to show
+    const unisolated = matte.alpha.slice();
     isolateSubject(
       matte,
       spot(lm),
@@ -255,7 +264,12 @@ export async function makeIdPhoto(
       backdropLuminance(warped.rgb, matte.alpha, warped.valid),
     );
     lap('checks');
-    const extended = extendMatte(matte, rim, warped.valid, uprightToMatte, crop, width, height, (centreX - region.x0) * matteScale, seed);
+    const extended = extendMatte(matte, unisolated, warped, rim, uprightToMatte, crop, width, height, seed, {
+      axis: (centreX - region.x0) * matteScale,
+      faceWidth: faceWidth * matteScale,
+      chin: chinRow,
+      unit: unit * matteScale,
+    });
     lap('extend');
     const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
     const { png, continued, cut, missing } = await renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
@@ -445,36 +459,32 @@ interface ExtendedMatte {
   premul: Float32Array[];
   /** The rim's colour fields, in matte pixels reduced by their factor (not extended: sampling clamps at their edges). */
   rim: RimPlanes;
-  /** 1 where the person was continued beyond the picture; null when the photo needed no continuing. */
+  /** 1 where the person was continued beyond the picture or invented inside it; null when nothing was. */
   continued: Float32Array | null;
+  /** 1 where another person was taken out from in front of the body; null when nobody was. */
+  removed: Float32Array | null;
+  /** 1 inside the completed body's outline below the shoulders (carried on to the photo's bottom); null when not completed. */
+  body: Float32Array | null;
 }
 
 function extendMatte(
   matte: Matte,
+  unisolated: Float32Array,
+  picture: { rgb: Rgb; valid: Float32Array },
   rim: RimPlanes,
-  valid: Float32Array,
   uprightToMatte: Affine,
   crop: Crop,
   width: number,
   height: number,
-  axis: number,
   seed: Rect,
+  body: Omit<BodyFrame, 'lastRow' | 'firstColumn' | 'lastColumn'>,
 ): ExtendedMatte {
   const { width: mw, height: mh } = matte;
+  const valid = picture.valid;
   const rect = cropRect(crop, width, height);
   const c0 = applyAffine(uprightToMatte, rect.x0, rect.y0);
   const c1 = applyAffine(uprightToMatte, rect.x1, rect.y1);
-  const x0 = Math.min(0, Math.floor(c0[0]) - 2);
-  const y0 = Math.min(0, Math.floor(c0[1]) - 2);
-  const x1 = Math.max(mw, Math.ceil(c1[0]) + 2);
-  const y1 = Math.max(mh, Math.ceil(c1[1]) + 2);
-  const w = x1 - x0;
-  const h = y1 - y0;
-  const ox = -x0;
-  const oy = -y0;
-  const n = w * h;
-  const premulOf = (i: number, c: number) => matte.fg[c][i] * matte.alpha[i];
-  // the usual case: the photo lies inside what was matted within the picture, nothing to continue
+  // the usual case: the photo lies inside what was matted within the picture, nothing to continue beyond it
   let whole = c0[0] >= 0 && c0[1] >= 0 && c1[0] <= mw && c1[1] <= mh;
   for (let y = Math.max(0, Math.floor(c0[1])); whole && y < Math.min(mh, Math.ceil(c1[1])); y++) {
     for (let x = Math.max(0, Math.floor(c0[0])); x < Math.min(mw, Math.ceil(c1[0])); x++) {
@@ -484,16 +494,21 @@ function extendMatte(
       }
     }
   }
-  if (whole) {
-    const premul = [0, 1, 2].map((c) => {
-      const p = new Float32Array(mw * mh);
-      for (let i = 0; i < p.length; i++) p[i] = premulOf(i, c);
-      return p;
-    });
-    return { width: mw, height: mh, ox: 0, oy: 0, alpha: matte.alpha, premul, rim, continued: null };
-  }
+  const x0 = whole ? 0 : Math.min(0, Math.floor(c0[0]) - 2);
+  const y0 = whole ? 0 : Math.min(0, Math.floor(c0[1]) - 2);
+  const x1 = whole ? mw : Math.max(mw, Math.ceil(c1[0]) + 2);
+  const y1 = whole ? mh : Math.max(mh, Math.ceil(c1[1]) + 2);
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const ox = -x0;
+  const oy = -y0;
+  const n = w * h;
   const planes = Array.from({ length: 4 }, () => new Float32Array(n)); // alpha, premul ×3
+  const colour = Array.from({ length: 3 }, () => new Float32Array(n));
   const known = new Uint8Array(n);
+  const removed = new Uint8Array(n);
+  // the picture's colour where the completion reads it: from the backdrop beside the head downwards
+  const colourFrom = Math.floor(body.chin - body.unit) - 1;
   for (let y = 0; y < mh; y++) {
     for (let x = 0; x < mw; x++) {
       const i = y * mw + x;
@@ -501,21 +516,56 @@ function extendMatte(
       // the picture's own border pixels are part outside it: continued like the rest
       if (valid[i] < 0.99) continue;
       known[j] = 1;
-      planes[0][j] = matte.alpha[i];
-      for (let c = 0; c < 3; c++) planes[1 + c][j] = premulOf(i, c);
+      const a = matte.alpha[i];
+      planes[0][j] = a;
+      for (let c = 0; c < 3; c++) planes[1 + c][j] = matte.fg[c][i] * a;
+      if (y >= colourFrom) for (let c = 0; c < 3; c++) colour[c][j] = picture.rgb.data[i * 3 + c] / 255;
+      if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
     }
   }
-  const filled = extendPlanes(planes, known, w, h, axis + ox);
-  smoothFilled(planes, filled, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
-  // one piece: whatever the continuation left apart from the person is dropped
-  const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
-  const kept = keepConnected(planes[0], w, h, seedRect);
-  for (let i = 0; i < n; i++) {
-    if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
+  let filled: Uint8Array | null = null;
+  if (!whole) {
+    filled = extendPlanes(planes, known, w, h, body.axis + ox);
+    smoothFilled(planes, filled, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
   }
+  const {
+    invented,
+    start,
+    body: outline,
+    changed,
+  } = completeBody(planes, known, colour, removed, w, h, {
+    ...body,
+    axis: body.axis + ox,
+    chin: body.chin + oy,
+    lastRow: c1[1] + oy + 2,
+    firstColumn: c0[0] + ox - 2,
+    lastColumn: c1[0] + ox + 2,
+  });
+  // one piece: whatever the continuation left apart from the person is dropped (the matte itself already is)
+  const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
+  const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
+  let any = false;
   const continued = new Float32Array(n);
-  for (let i = 0; i < n; i++) continued[i] = filled[i];
-  return { width: w, height: h, ox, oy, alpha: planes[0], premul: planes.slice(1, 4), rim, continued };
+  const firstCompleted = start * w;
+  for (let i = 0; i < n && (changed || !whole); i++) {
+    if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
+    if (invented[i] || (filled && filled[i] && i < firstCompleted)) {
+      continued[i] = 1;
+      any = true;
+    }
+  }
+  return {
+    width: w,
+    height: h,
+    ox,
+    oy,
+    alpha: planes[0],
+    premul: planes.slice(1, 4),
+    rim,
+    continued: any ? continued : null,
+    removed: removed.includes(1) ? new Float32Array(removed) : null,
+    body: start < h ? new Float32Array(outline) : null,
+  };
 }
 
 /** Softens the continued pixels (and the known ones beside them) so the continuation shows no steps or streaks. */
@@ -608,8 +658,10 @@ async function renderCutout(
       const matteAlpha = samplePlane(alpha, mw, mh, mx, my);
       if (matteAlpha < 0.5 / 255) continue;
       const inPicture = colour.valid[o];
-      // solid person keeps the full picture's detail; towards the rim, and beyond the picture, the matte's colour takes over
-      const wgt = Math.max(1 - inPicture, Math.min(1, (1 - matteAlpha) / 0.15));
+      const invented = m.continued ? samplePlane(m.continued, mw, mh, mx, my) : 0;
+      // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
+      // continued, the matte's colour takes over
+      const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
       for (let ch = 0; ch < 3; ch++) {
         const fg = (255 * samplePlane(premul[ch], mw, mh, mx, my)) / matteAlpha;
         v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
@@ -633,7 +685,7 @@ async function renderCutout(
       rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
       if (y > chinY && matteAlpha >= 0.5) {
         person++;
-        if (m.continued && samplePlane(m.continued, mw, mh, mx, my) >= 0.5) continued++;
+        if (invented >= 0.5 && inPicture < 0.5) continued++;
       }
     }
   }
@@ -644,7 +696,8 @@ async function renderCutout(
   const kept = keepConnected(opacity, width, height, face);
   for (let i = 0; i < opacity.length; i++) if (kept[i] === 0 && opacity[i] > 0) rgba.fill(0, i * 4, i * 4 + 4);
   // columns where the body, below the chin, stops above the bottom edge right where it had to be continued
-  // (`missing`: the empty area under the body in every such column, whatever the cause)
+  // or where another person was taken out from in front of it (`missing`: the empty area under the body in every
+  // such column below the jaw, whatever the cause)
   let cut = 0;
   let missing = 0;
   const jaw = chinY + 0.25 * (face.y1 - face.y0);
@@ -657,8 +710,9 @@ async function renderCutout(
     const below = (y + 1) * width + x;
     const cx = x + 0.5;
     const cy = y + 1.5;
-    const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, a * cx + b * cy + c, d * cx + e * cy + f) >= 0.5);
-    if (beyond) cut++;
+    const [ux, uy] = [a * cx + b * cy + c, d * cx + e * cy + f];
+    const beyond = colour.valid[below] < 0.5 || (m.continued !== null && samplePlane(m.continued, mw, mh, ux, uy) >= 0.5);
+    if (beyond || (m.removed !== null && samplePlane(m.removed, mw, mh, ux, uy) >= 0.5)) cut++;
   }
   // the body's outline meeting the bottom edge right beside where the picture ended: cut by the picture's border
   const isBeyond = (x: number, y: number) => {
@@ -671,6 +725,10 @@ async function renderCutout(
   for (let x = 1; x < width && cut <= MAX_CUT * width; x++) {
     const here = rgba[(bottom + x) * 4 + 3] >= 128;
     if (here === rgba[(bottom + x - 1) * 4 + 3] >= 128) continue;
+    // the completed body's own outline, where it was carried on beyond the picture
+    const px = here ? x : x - 1;
+    if (m.body && isBeyond(px, height - 1) && samplePlane(m.body, mw, mh, a * (px + 0.5) + b * (height - 0.5) + c, d * (px + 0.5) + e * (height - 0.5) + f) >= 0.5)
+      continue;
     // an edge of the body on the bottom row; the empty side lies left (here is person) or right
     const dir = here ? -1 : 1;
     const from = here ? x - 1 : x;

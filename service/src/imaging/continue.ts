@@ -1,0 +1,300 @@
+/** Where the body below the chin is to be completed, in the planes' pixels. */
+export interface BodyFrame {
+  /** The face's vertical axis (column) and outline width. */
+  axis: number;
+  faceWidth: number;
+  /** Chin row and eye-to-chin distance. */
+  chin: number;
+  unit: number;
+  /** Rows up to here matter (the photo's bottom may lie above the planes' own), and columns from `firstColumn` to `lastColumn`. */
+  lastRow: number;
+  firstColumn: number;
+  lastColumn: number;
+}
+
+/** Body shapes: widest half-width beside the axis, in face widths, and steepest outward slope of the outline (px per row). */
+const MAX_HALF = 2.6;
+const MAX_SLOPE = 1.2;
+/** How far (RGB, 0–1) a pixel's colour lies from the backdrop's for cloth the matte lost. */
+const LOST_CLOTH = 0.5;
+/** Half-width (face widths) of the subject's shoulders for sure: beyond it, what another person covered stays out. */
+const OWN_SHOULDERS = 1.2;
+/** Largest colour step (RGB, 0–1) from the cloth right above for lost cloth. */
+const LIKE_CLOTH = 0.18;
+
+/**
+ * Completes the body below the shoulders as a photo taken with the whole upper body in view shows it.
+ * - Cloth the matte lost (dark cloth on a dark backdrop) is found again below the body it belongs to: a column's
+ *   body goes on downwards while the picture keeps the colour of the cloth right above, unlike the backdrop's.
+ * - The outline, row by row, is what the picture shows of the run of person through the body's middle; where the
+ *   picture ends it goes on along its own trend (outwards or straight down, at most MAX_SLOPE, within MAX_HALF
+ *   face widths of the axis), or as the other side mirrored about the face's axis where this one was never seen.
+ * - Inside the outline, a pixel beyond the picture, or one another person covered (`removed`, within
+ *   OWN_SHOULDERS), takes the clothing beside it reflected across the border between them, so folds, lapels and
+ *   weave go on: vertically from the run right above in its column, else mirrored about the axis, else from the
+ *   row's nearest run towards the axis (which also fades into the chosen source right beside the picture's side).
+ * - Outside the outline, what was continued beyond the picture below the shoulders is cleared.
+ * `planes` are alpha and colour premultiplied ×3; `picture` the picture's colour (0–1) where `known`. Answers
+ * the invented pixels, the first row completed (`h` when none), the outline's inside and whether anything changed.
+ */
+export function completeBody(
+  planes: Float32Array[],
+  known: Uint8Array,
+  picture: Float32Array[],
+  removed: Uint8Array | null,
+  w: number,
+  h: number,
+  f: BodyFrame,
+): { invented: Uint8Array; start: number; body: Uint8Array; changed: boolean } {
+  const alpha = planes[0];
+  const invented = new Uint8Array(w * h);
+  const fw = Math.max(1, f.faceWidth);
+  const last = Math.min(h - 1, Math.ceil(f.lastRow));
+  const x0 = Math.max(0, Math.floor(f.firstColumn));
+  const x1 = Math.min(w, Math.ceil(f.lastColumn) + 1);
+  const from = Math.max(0, Math.round(f.chin + 0.15 * f.unit));
+  const solid = (i: number) => known[i] === 1 && alpha[i] >= 0.5;
+  // the row the shoulders begin: the known body first wider than the face
+  let start = -1;
+  for (let y = from; y <= last && start < 0; y++) {
+    let l = -1;
+    let r = -1;
+    for (let x = 0; x < w; x++) {
+      if (!solid(y * w + x)) continue;
+      if (l < 0) l = x;
+      r = x;
+    }
+    if (l >= 0 && r - l >= 1.1 * fw) start = y;
+  }
+  const body = new Uint8Array(w * h);
+  let changed = false;
+  if (start < 0) return { invented, start: h, body, changed };
+
+  // the backdrop's colour beside the head: a matte that lost dark cloth on a like backdrop is found again by colour
+  const back = [0, 0, 0];
+  let backCount = 0;
+  for (let y = Math.max(0, Math.round(f.chin - f.unit)); y < Math.min(h, Math.round(f.chin)); y++) {
+    for (let x = Math.max(0, Math.round(f.axis - 2 * fw)); x < Math.min(w, Math.round(f.axis + 2 * fw)); x++) {
+      const i = y * w + x;
+      if (!known[i] || alpha[i] > 0.05 || Math.abs(x - f.axis) < 0.8 * fw) continue;
+      for (let c = 0; c < 3; c++) back[c] += picture[c][i];
+      backCount++;
+    }
+  }
+  for (let c = 0; c < 3; c++) back[c] = backCount ? back[c] / backCount : -1;
+  const maxGap = Math.max(2, Math.round(0.05 * fw));
+  const distance2 = (i: number, to: number[]) => {
+    const d0 = picture[0][i] - to[0];
+    const d1 = picture[1][i] - to[1];
+    const d2 = picture[2][i] - to[2];
+    return d0 * d0 + d1 * d1 + d2 * d2;
+  };
+  const unlikeBackdrop = (i: number) => backCount > 0 && distance2(i, back) > LOST_CLOTH * LOST_CLOTH;
+  // cloth the matte lost below the body it belongs to (dark cloth on a dark backdrop): a column's body goes on
+  // downwards while the picture keeps the colour of the cloth right above and unlike the backdrop's
+  for (let x = Math.max(x0, Math.floor(f.axis - MAX_HALF * fw)); x < Math.min(x1, Math.ceil(f.axis + MAX_HALF * fw)); x++) {
+    const cloth = [0, 0, 0];
+    let seen = false;
+    for (let y = start; y <= last; y++) {
+      const i = y * w + x;
+      if (!known[i] || (removed && removed[i])) break;
+      if (alpha[i] >= 0.9) {
+        for (let c = 0; c < 3; c++) cloth[c] = seen ? 0.7 * cloth[c] + 0.3 * picture[c][i] : picture[c][i];
+        seen = true;
+        continue;
+      }
+      if (!seen) continue;
+      const like = distance2(i, cloth) < LIKE_CLOTH * LIKE_CLOTH;
+      if (!like || !unlikeBackdrop(i)) break;
+      alpha[i] = 1;
+      changed = true;
+      for (let c = 0; c < 3; c++) {
+        planes[1 + c][i] = picture[c][i];
+        cloth[c] = 0.7 * cloth[c] + 0.3 * picture[c][i];
+      }
+    }
+  }
+
+  // the outline, row by row
+  const left = new Float32Array(h);
+  const right = new Float32Array(h);
+  let lPrev = Infinity;
+  let rPrev = -Infinity;
+  let lSlope = 0;
+  let rSlope = 0;
+  const history: Array<[number, number]> = [];
+  const trendRows = Math.max(4, Math.round(0.2 * f.unit));
+  for (let y = start; y <= last; y++) {
+    const row = y * w;
+    const cap = MAX_HALF * fw;
+    // the run of person through the body's middle (pieces apart from it, a strand of hair or what is left of
+    // another person, do not shape the outline)
+    let l = -1;
+    let r = -1;
+    const lo = Math.max(0, Math.floor(f.axis - cap));
+    const hi = Math.min(w, Math.ceil(f.axis + cap));
+    let mid = -1;
+    for (let d = 0; d <= 0.3 * fw && mid < 0; d++) {
+      const a = Math.round(f.axis) - d;
+      const b = Math.round(f.axis) + d;
+      if (a >= lo && a < hi && solid(row + a)) mid = a;
+      else if (b >= lo && b < hi && solid(row + b)) mid = b;
+    }
+    if (mid >= 0) {
+      l = mid;
+      for (let x = mid - 1, gap = 0; x >= lo && gap <= maxGap; x--) {
+        if (solid(row + x)) {
+          l = x;
+          gap = 0;
+        } else if (!known[row + x]) break;
+        else if (!(removed && removed[row + x] && Math.abs(x + 0.5 - f.axis) <= OWN_SHOULDERS * fw)) gap++;
+      }
+      r = mid + 1;
+      for (let x = mid + 1, gap = 0; x < hi && gap <= maxGap; x++) {
+        if (solid(row + x)) {
+          r = x + 1;
+          gap = 0;
+        } else if (!known[row + x]) break;
+        else if (!(removed && removed[row + x] && Math.abs(x + 0.5 - f.axis) <= OWN_SHOULDERS * fw)) gap++;
+      }
+    }
+    // a side is open where the person reaches what the picture does not show
+    const lOpen = l < 0 || l === 0 || !known[row + l - 1];
+    const rOpen = r < 0 || r >= w || !known[row + r];
+    // where the picture shows the side, the outline is what it shows; where it ends, the outline goes on along
+    // its trend (or as the other side, mirrored, when this one was never seen)
+    let lNow: number;
+    let rNow: number;
+    if (!lOpen) lNow = l;
+    else if (Number.isFinite(lPrev)) lNow = lPrev + lSlope;
+    else lNow = !rOpen ? 2 * f.axis - r : l;
+    if (!rOpen) rNow = r;
+    else if (Number.isFinite(rPrev)) rNow = rPrev + rSlope;
+    else rNow = !lOpen ? 2 * f.axis - l : r;
+    if (l >= 0 && lOpen) lNow = Math.min(lNow, l);
+    if (r >= 0 && rOpen) rNow = Math.max(rNow, r);
+    lNow = Math.max(lNow, Math.min(l < 0 ? Infinity : l, f.axis - cap));
+    rNow = Math.min(rNow, Math.max(r < 0 ? -Infinity : r, f.axis + cap));
+    if (!Number.isFinite(lNow) || !Number.isFinite(rNow) || rNow <= lNow) {
+      left[y] = f.axis;
+      right[y] = f.axis;
+      continue;
+    }
+    // the trend of each side over the last rows where it was seen
+    if (!lOpen || !rOpen) {
+      history.push([!lOpen ? lNow : NaN, !rOpen ? rNow : NaN]);
+      if (history.length > trendRows) history.shift();
+      const slope = (k: 0 | 1, sign: number) => {
+        const seen = history.map((p, i) => [i, p[k]] as const).filter(([, v]) => !Number.isNaN(v));
+        if (seen.length < 2) return 0;
+        const [i0, v0] = seen[0];
+        const [i1, v1] = seen[seen.length - 1];
+        const s = (sign * (v1 - v0)) / Math.max(1, i1 - i0);
+        return sign * Math.min(MAX_SLOPE, Math.max(0, s));
+      };
+      lSlope = slope(0, -1);
+      rSlope = slope(1, 1);
+    }
+    left[y] = lNow;
+    right[y] = rNow;
+    lPrev = lNow;
+    rPrev = rNow;
+  }
+
+  // alpha inside the outline; what to invent
+  const need = new Uint8Array(w * h);
+  for (let y = start; y <= last; y++) {
+    const row = y * w;
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
+      const inside = Math.max(0, Math.min(1, x + 0.5 - left[y] + 0.5, right[y] - x - 0.5 + 0.5));
+      if (inside > 0) body[i] = 1;
+      if (inside <= alpha[i] && known[i] && !(removed && removed[i])) continue;
+      if (known[i] && !(removed && removed[i])) {
+        // lost by the matte: the picture shows the body here; where it shows the backdrop, the body is not there
+        if (!unlikeBackdrop(i)) continue;
+        alpha[i] = inside;
+        changed = true;
+        for (let c = 0; c < 3; c++) planes[1 + c][i] = picture[c][i] * inside;
+        continue;
+      }
+      if (inside <= 0) {
+        if (!known[i]) for (const p of planes) p[i] = 0;
+        continue;
+      }
+      if (known[i] && inside <= alpha[i]) continue;
+      // where another person stood beside the body, only as far out as the subject's own shoulders surely reach
+      if (known[i] && Math.abs(x + 0.5 - f.axis) > OWN_SHOULDERS * fw) continue;
+      alpha[i] = inside;
+      need[i] = 1;
+      changed = true;
+    }
+  }
+  const good = (i: number) => known[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
+  const depth = Math.max(4, Math.round(0.8 * f.unit));
+  const seam = Math.max(3, Math.round(0.04 * fw));
+  const colourOf = (j: number, c: number) => picture[c][j];
+  // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
+  // and the far end of its run
+  const lastGood = new Int32Array(w).fill(-1);
+  const runTop = new Int32Array(w).fill(-1);
+  const nearest = new Int32Array(w);
+  const runEnd = new Int32Array(w);
+  const ax = Math.max(0, Math.min(w, Math.round(f.axis)));
+  for (let y = from; y <= last; y++) {
+    const row = y * w;
+    if (y > from) {
+      const prev = row - w;
+      for (let x = x0; x < x1; x++) {
+        if (!good(prev + x)) continue;
+        if (lastGood[x] !== y - 2) runTop[x] = y - 1;
+        lastGood[x] = y - 1;
+      }
+    }
+    if (y < start) continue;
+    let any = false;
+    for (let x = x0; x < x1 && !any; x++) any = need[row + x] === 1;
+    if (!any) continue;
+    for (let x = ax - 1; x >= 0; x--) nearest[x] = good(row + x) ? x : x + 1 < ax ? nearest[x + 1] : -1;
+    for (let x = ax; x < w; x++) nearest[x] = good(row + x) ? x : x - 1 >= ax ? nearest[x - 1] : -1;
+    for (let x = w - 1; x >= 0; x--) runEnd[x] = x < ax - 1 && good(row + x + 1) ? runEnd[x + 1] : x;
+    for (let x = 0; x < w; x++) if (x > ax && good(row + x - 1)) runEnd[x] = runEnd[x - 1];
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
+      if (!need[i]) continue;
+      // vertically: the good run right above, reflected back and forth across its lower border
+      let j = -1;
+      const b = lastGood[x];
+      const above = b >= 0 ? y - b : Infinity;
+      if (above <= depth) j = reflect(b, runTop[x], above) * w + x;
+      // mirrored about the face's axis (one shoulder cut by the picture's side)
+      if (j < 0) {
+        const mx = Math.round(2 * f.axis - x - 1);
+        if (mx >= 0 && mx < w && good(row + mx)) j = row + mx;
+      }
+      // along the row: the good run nearest towards the axis, reflected
+      const e = nearest[x];
+      const dh = e >= 0 ? Math.abs(e - x) : Infinity;
+      const jh = e >= 0 && (j < 0 || dh <= seam) ? row + reflect(e, runEnd[e], dh) : -1;
+      if (j < 0) j = jh;
+      if (j < 0 && b >= 0) j = reflect(b, runTop[x], above) * w + x;
+      invented[i] = 1;
+      if (j < 0) continue; // keeps the colour the continuation gave it
+      // right beside the picture's side the row's own reflection fades into the chosen source: no seam
+      const k = jh >= 0 && jh !== j && dh <= seam ? 1 - dh / (seam + 1) : 0;
+      for (let c = 0; c < 3; c++) planes[1 + c][i] = (k > 0 ? colourOf(j, c) + (colourOf(jh, c) - colourOf(j, c)) * k : colourOf(j, c)) * alpha[i];
+    }
+  }
+  return { invented, start, body, changed };
+}
+
+/**
+ * The index `d` steps back into the run from `edge` to `end` (either order), reflected back and forth within it
+ * (a mirror at each end): 1 step is `edge` itself.
+ */
+function reflect(edge: number, end: number, d: number): number {
+  const dir = end >= edge ? 1 : -1;
+  const run = Math.abs(end - edge) + 1;
+  const k = (d - 1) % (2 * run);
+  return k < run ? edge + dir * k : end - dir * (k - run);
+}
