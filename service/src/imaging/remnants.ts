@@ -1,0 +1,231 @@
+import type { Matte } from './matte';
+import type { FaceSpot } from './person';
+import { boxBlur, samplePlane, type Rgb } from './raster';
+
+/** Beside the head, from this many face widths off the eye midpoint outwards (the face's own outline lies inside). */
+const BESIDE = 0.62;
+/** The person's own colours (hair, ears) are read up to this far out, beside and above the face. */
+const OWN_OUT = 0.9;
+/** …and only nearer to the face than the kept cell judged, by this many face widths (not the piece itself). */
+const INWARD = 0.12;
+/** Colour distances (0–1 per channel, Euclidean) under which a kept colour is the backdrop's, and over which it is not the person's. */
+const SAME_AS_BACKDROP = 0.06;
+const NOT_OWN = 0.04;
+/** A kept colour must lie this much nearer to the backdrop beside it than to the person's own colours. */
+const NEARER = 0.55;
+/** Colour step between neighbouring cells of one surface (a frame, a wall) followed from a piece. */
+const CONTINUES = 0.035;
+/** Largest mean alpha of a cell of translucent smear continuing a piece. */
+const SMEAR = 0.7;
+/** Largest spread of lightness inside a cell of backdrop (hair's strands spread more). */
+const FLAT = 0.03;
+
+/**
+ * Pieces of the old backdrop that the matting network kept beside the head: a window frame or a patch of wall
+ * whose colour lies close to the hair. Works on cells of a fiftieth of a face width. A kept cell beside the head
+ * (further out than BESIDE) is backdrop when its colour (the matte's own foreground estimate, so a strand of hair
+ * over the backdrop keeps the hair's colour) continues the removed backdrop within reach of it (the same surface
+ * cut by the matte) and lies clearly apart from every colour of the person's own hair and ears nearby. Such
+ * cells, joined to the removed backdrop directly or through one another, are taken out with a soft edge; the
+ * face, the hair next to it and everything from the shoulders down are never touched.
+ */
+export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, face: FaceSpot, chinRow: number, unit: number): number {
+  const { width: w, height: h, alpha, fg } = matte;
+  const fw = face.width;
+  const c = Math.max(2, Math.round(fw / 50));
+  const cw = Math.ceil(w / c);
+  const ch = Math.ceil(h / c);
+  const shoulder = Math.min(h, Math.max(0, Math.round(chinRow + 0.35 * unit)));
+  // a smear joined to a piece is followed down beside the neck and shoulders
+  const bottom = Math.min(h, Math.max(0, Math.round(chinRow + 1.3 * unit)));
+  const pieceRows = Math.ceil(shoulder / c);
+  const rows = Math.ceil(bottom / c);
+  if (pieceRows === 0) return 0;
+  const cn = cw * rows;
+  const kept = new Float32Array(cn);
+  const clear = new Float32Array(cn);
+  const count = new Float32Array(cn);
+  const own = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
+  const behind = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
+  // the picture's own colour where the matte keeps something (a translucent piece shows the backdrop through it)
+  const look = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
+  const looked = new Float32Array(cn);
+  // texture: spread of the kept colour's lightness inside the cell (strands of hair; a frame or a wall is flat)
+  const lum = new Float32Array(cn);
+  const lum2 = new Float32Array(cn);
+  for (let y = 0; y < bottom; y++) {
+    const row = ((y / c) | 0) * cw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const j = row + ((x / c) | 0);
+      const a = alpha[i];
+      count[j]++;
+      if (a >= 0.1) {
+        kept[j] += a;
+        for (let k = 0; k < 3; k++) own[k][j] += a * fg[k][i];
+        const l = (fg[0][i] + fg[1][i] + fg[2][i]) / 3;
+        lum[j] += a * l;
+        lum2[j] += a * l * l;
+        looked[j]++;
+        for (let k = 0; k < 3; k++) look[k][j] += image.data[i * 3 + k] / 255;
+      } else if (a <= 0.02 && valid[i] >= 0.99) {
+        clear[j]++;
+        for (let k = 0; k < 3; k++) behind[k][j] += image.data[i * 3 + k] / 255;
+      }
+    }
+  }
+  const spread = new Float32Array(cn);
+  for (let j = 0; j < cn; j++) {
+    if (kept[j] > 0) spread[j] = Math.sqrt(Math.max(0, lum2[j] / kept[j] - (lum[j] / kept[j]) ** 2));
+    for (let k = 0; k < 3; k++) {
+      if (kept[j] > 0) own[k][j] /= kept[j];
+      if (clear[j] > 0) behind[k][j] /= clear[j];
+      if (looked[j] > 0) look[k][j] /= looked[j];
+    }
+    kept[j] /= count[j] || 1;
+    clear[j] /= count[j] || 1;
+  }
+
+  const fx = face.x / c;
+  const cfw = fw / c;
+  const top = (face.y - 2.2 * unit) / c;
+  const besideAt = (x: number) => Math.abs(x + 0.5 - fx) > BESIDE * cfw;
+  // the person's own colours: solid cells outside the face's oval, beside it up to OWN_OUT and above it
+  const inOval = (x: number, y: number) => {
+    const dx = (x + 0.5 - fx) / (0.55 * cfw);
+    const dy = (y + 0.5 - (face.y + (chinRow - face.y) * 0.3) / c) / ((chinRow - face.y + 0.9 * unit) / c);
+    return dx * dx + dy * dy < 1;
+  };
+  const ownCell = new Uint8Array(cn);
+  for (let y = Math.max(0, Math.floor(top)); y < rows; y++) {
+    for (let x = 0; x < cw; x++) ownCell[y * cw + x] = kept[y * cw + x] >= 0.9 && Math.abs(x + 0.5 - fx) <= OWN_OUT * cfw && !inOval(x, y) ? 1 : 0;
+  }
+  const reachBackdrop = Math.max(2, Math.round(0.3 * cfw));
+  const reachOwn = Math.max(3, Math.round(0.6 * cfw));
+  const dist2 = (p: Float32Array[], j: number, q: Float32Array[], i: number) => {
+    const d0 = p[0][j] - q[0][i];
+    const d1 = p[1][j] - q[1][i];
+    const d2 = p[2][j] - q[2][i];
+    return d0 * d0 + d1 * d1 + d2 * d2;
+  };
+
+  // the nearest of the person's own colours, among those nearer to the face than the cell (once per cell)
+  const ownDist = new Float32Array(cn).fill(-1);
+  const ownDistance = (j: number) => {
+    if (ownDist[j] >= 0) return ownDist[j];
+    const x = j % cw;
+    const y = (j - x) / cw;
+    const limit = Math.abs(x + 0.5 - fx) - INWARD * cfw;
+    let best = Infinity;
+    // only columns nearer to the face than the cell; every other row (the colours change slowly)
+    const x0 = Math.max(0, x - reachOwn, Math.ceil(fx - limit - 0.5));
+    const x1 = Math.min(cw - 1, x + reachOwn, Math.floor(fx + limit - 0.5));
+    for (let yy = Math.max(0, y - reachOwn); yy < Math.min(rows, y + reachOwn + 1); yy += 2) {
+      for (let xx = x0; xx <= x1; xx++) {
+        if (!ownCell[yy * cw + xx]) continue;
+        const d = dist2(own, j, own, yy * cw + xx);
+        if (d < best) best = d;
+      }
+    }
+    ownDist[j] = Math.sqrt(best);
+    return ownDist[j];
+  };
+  const flat = (k: number) => kept[k] >= 0.1 && spread[k] <= FLAT && besideAt(k % cw);
+  const flagged = new Uint8Array(cn);
+  for (let y = 0; y < pieceRows; y++) {
+    for (let x = 0; x < cw; x++) {
+      const j = y * cw + x;
+      if (!flat(j)) continue;
+      let toBackdrop = Infinity;
+      for (let yy = Math.max(0, y - reachBackdrop); yy < Math.min(rows, y + reachBackdrop + 1); yy++) {
+        for (let xx = Math.max(0, x - reachBackdrop); xx < Math.min(cw, x + reachBackdrop + 1); xx++) {
+          const i = yy * cw + xx;
+          if (clear[i] < 0.5) continue;
+          const d = dist2(own, j, behind, i);
+          if (d < toBackdrop) toBackdrop = d;
+        }
+      }
+      toBackdrop = Math.sqrt(toBackdrop);
+      if (toBackdrop > SAME_AS_BACKDROP) continue;
+      const toOwn = ownDistance(j);
+      if (toOwn > NOT_OWN && toBackdrop < NEARER * toOwn) flagged[j] = 1;
+    }
+  }
+
+  // flagged cells joined to the removed backdrop (4-connected through flagged cells)
+  const piece = new Uint8Array(cn);
+  const stack: number[] = [];
+  for (let j = 0; j < cn; j++) {
+    if (!flagged[j]) continue;
+    const x = j % cw;
+    const y = (j - x) / cw;
+    const nextToClear = (x > 0 && clear[j - 1] >= 0.5) || (x < cw - 1 && clear[j + 1] >= 0.5) || (y > 0 && clear[j - cw] >= 0.5) || (y < rows - 1 && clear[j + cw] >= 0.5);
+    if (nextToClear) {
+      piece[j] = 1;
+      stack.push(j);
+    }
+  }
+  while (stack.length) {
+    const j = stack.pop()!;
+    const x = j % cw;
+    const y = (j - x) / cw;
+    for (const k of [x > 0 ? j - 1 : -1, x < cw - 1 ? j + 1 : -1, y > 0 ? j - cw : -1, y < rows - 1 ? j + cw : -1]) {
+      if (k < 0 || piece[k]) continue;
+      // the same surface going on: a flat cell of the piece's colour, unlike the person's own
+      const continues = () => {
+        if (k >= pieceRows * cw || !flat(k)) return false;
+        const d = Math.sqrt(dist2(own, k, own, j));
+        const o = ownDistance(k);
+        return d < CONTINUES && o > NOT_OWN && d < NEARER * o;
+      };
+      if (flagged[k] || continues()) {
+        piece[k] = 1;
+        stack.push(k);
+      }
+    }
+  }
+  // a translucent smear of the same backdrop around the piece, further out than the hair beside it: flat, and
+  // showing the backdrop's colour through it
+  for (let j = 0; j < cn; j++) if (piece[j]) stack.push(j);
+  while (stack.length) {
+    const j = stack.pop()!;
+    const x = j % cw;
+    const y = (j - x) / cw;
+    for (const k of [x > 0 ? j - 1 : -1, x < cw - 1 ? j + 1 : -1, y > 0 ? j - cw : -1, y < rows - 1 ? j + cw : -1]) {
+      if (k < 0 || piece[k] || kept[k] < 0.02 || kept[k] > SMEAR || spread[k] > FLAT) continue;
+      const kx = k % cw;
+      const ky = (k - kx) / cw;
+      if (!besideAt(kx)) continue;
+      let near = Infinity;
+      for (let yy = Math.max(0, ky - reachBackdrop); yy < Math.min(rows, ky + reachBackdrop + 1); yy++) {
+        for (let xx = Math.max(0, kx - reachBackdrop); xx < Math.min(cw, kx + reachBackdrop + 1); xx++) {
+          const i = yy * cw + xx;
+          if (clear[i] < 0.5) continue;
+          const d = dist2(look, k, behind, i);
+          if (d < near) near = d;
+        }
+      }
+      if (Math.sqrt(near) > SAME_AS_BACKDROP) continue;
+      piece[k] = 1;
+      stack.push(k);
+    }
+  }
+
+  let removed = 0;
+  for (let j = 0; j < cn; j++) removed += piece[j];
+  if (removed === 0) return 0;
+
+  // soft edge: the cell mask widened by half a cell, blurred over a cell, read back per pixel
+  const mask = new Float32Array(cw * ch);
+  mask.set(Float32Array.from(piece));
+  const soft = boxBlur(mask, cw, ch, 1);
+  for (let y = 0; y < bottom; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (alpha[i] <= 0) continue;
+      const m = samplePlane(soft, cw, ch, (x + 0.5) / c, (y + 0.5) / c);
+      if (m > 0) alpha[i] *= Math.max(0, 1 - 2 * m);
+    }
+  }
+  return removed * c * c;
+}
