@@ -19,15 +19,19 @@ const CONTINUES = 0.035;
 const SMEAR = 0.7;
 /** Largest spread of lightness inside a cell of backdrop (hair's strands spread more). */
 const FLAT = 0.03;
+/** Side of the solid core a piece must hold, in face widths. */
+const CORE = 0.1;
 
 /**
  * Pieces of the old backdrop that the matting network kept beside the head: a window frame or a patch of wall
  * whose colour lies close to the hair. Works on cells of a fiftieth of a face width. A kept cell beside the head
- * (further out than BESIDE) is backdrop when its colour (the matte's own foreground estimate, so a strand of hair
- * over the backdrop keeps the hair's colour) continues the removed backdrop within reach of it (the same surface
- * cut by the matte) and lies clearly apart from every colour of the person's own hair and ears nearby. Such
- * cells, joined to the removed backdrop directly or through one another, are taken out with a soft edge; the
- * face, the hair next to it and everything from the shoulders down are never touched.
+ * (further out than BESIDE, above the shoulder line) is backdrop when it is flat (hair's strands are not), its
+ * colour (the matte's own foreground estimate, so a strand of hair over the backdrop keeps the hair's colour)
+ * continues the removed backdrop within reach of it (the same surface cut by the matte), and it lies clearly apart
+ * from every colour of the person's own hair, ears and face nearer to the face than itself. Such cells joined to
+ * the removed backdrop, the flat cells going on from them in the same colour (the frame behind the hair), and the
+ * translucent smear around them that shows the backdrop through it (down to the shoulders) are taken out with a
+ * soft edge. Returns the area taken out, in matte pixels.
  */
 export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, face: FaceSpot, chinRow: number, unit: number): number {
   const { width: w, height: h, alpha, fg } = matte;
@@ -152,38 +156,46 @@ export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, fa
     }
   }
 
-  // flagged cells joined to the removed backdrop (4-connected through flagged cells)
+  // flagged cells joined to the removed backdrop (4-connected through flagged cells and the same surface going
+  // on); a piece counts when it holds a solid core (a frame, a wall), not a rim band along the hair or a hand
   const piece = new Uint8Array(cn);
   const stack: number[] = [];
-  for (let j = 0; j < cn; j++) {
-    if (!flagged[j]) continue;
+  const members: number[] = [];
+  const neighbours = (j: number) => {
     const x = j % cw;
     const y = (j - x) / cw;
-    const nextToClear = (x > 0 && clear[j - 1] >= 0.5) || (x < cw - 1 && clear[j + 1] >= 0.5) || (y > 0 && clear[j - cw] >= 0.5) || (y < rows - 1 && clear[j + cw] >= 0.5);
-    if (nextToClear) {
-      piece[j] = 1;
-      stack.push(j);
-    }
-  }
-  while (stack.length) {
-    const j = stack.pop()!;
-    const x = j % cw;
-    const y = (j - x) / cw;
-    for (const k of [x > 0 ? j - 1 : -1, x < cw - 1 ? j + 1 : -1, y > 0 ? j - cw : -1, y < rows - 1 ? j + cw : -1]) {
-      if (k < 0 || piece[k]) continue;
-      // the same surface going on: a flat cell of the piece's colour, unlike the person's own
-      const continues = () => {
-        if (k >= pieceRows * cw || !flat(k)) return false;
-        const d = Math.sqrt(dist2(own, k, own, j));
-        const o = ownDistance(k);
-        return d < CONTINUES && o > NOT_OWN && d < NEARER * o;
-      };
-      if (flagged[k] || continues()) {
-        piece[k] = 1;
-        stack.push(k);
+    return [x > 0 ? j - 1 : -1, x < cw - 1 ? j + 1 : -1, y > 0 ? j - cw : -1, y < rows - 1 ? j + cw : -1];
+  };
+  const core = Math.max(4, Math.round((CORE * cfw) ** 2));
+  for (let s0 = 0; s0 < cn; s0++) {
+    if (!flagged[s0] || piece[s0] || !neighbours(s0).some((k) => k >= 0 && clear[k] >= 0.5)) continue;
+    members.length = 0;
+    piece[s0] = 2;
+    stack.push(s0);
+    while (stack.length) {
+      const j = stack.pop()!;
+      members.push(j);
+      for (const k of neighbours(j)) {
+        if (k < 0 || piece[k]) continue;
+        // the same surface going on: a flat cell of the piece's colour, unlike the person's own
+        const continues = () => {
+          if (k >= pieceRows * cw || !flat(k)) return false;
+          const d = Math.sqrt(dist2(own, k, own, j));
+          const o = ownDistance(k);
+          return d < CONTINUES && o > NOT_OWN && d < NEARER * o;
+        };
+        if (flagged[k] || continues()) {
+          piece[k] = 2;
+          stack.push(k);
+        }
       }
     }
+    let solid = 0;
+    for (const j of members) if (kept[j] >= 0.95 && neighbours(j).every((k) => k >= 0 && piece[k] === 2)) solid++;
+    // marks: 1 taken out, 3 looked at and left
+    for (const j of members) piece[j] = solid >= core ? 1 : 3;
   }
+  for (let j = 0; j < cn; j++) if (piece[j] === 3) piece[j] = 0;
   // a translucent smear of the same backdrop around the piece, further out than the hair beside it: flat, and
   // showing the backdrop's colour through it
   for (let j = 0; j < cn; j++) if (piece[j]) stack.push(j);
