@@ -6,6 +6,7 @@ import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from '.
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
+import { removeRemnants } from './remnants';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine } from './raster';
@@ -198,6 +199,7 @@ export async function makeIdPhoto(
       seed,
       moveBodies(bodies, (x, y) => toMatte([x, y])),
     );
+    removeRemnants(matte, warped.rgb, warped.valid, spot(lm), chinRow, unit * matteScale);
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),

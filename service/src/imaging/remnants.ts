@@ -19,6 +19,8 @@ const CONTINUES = 0.035;
 const SMEAR = 0.7;
 /** Largest spread of lightness inside a cell of backdrop (hair's strands spread more). */
 const FLAT = 0.03;
+/** Share of a piece's columns (or rows) in which the surface goes on beyond both of its ends. */
+const GOES_ON = 0.5;
 /** Side of the solid core a piece must hold, in face widths. */
 const CORE = 0.1;
 
@@ -192,8 +194,42 @@ export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, fa
     }
     let solid = 0;
     for (const j of members) if (kept[j] >= 0.95 && neighbours(j).every((k) => k >= 0 && piece[k] === 2)) solid++;
+    // the surface goes on beyond the piece at both ends, above and below it (a frame, the edge of a wall) or to
+    // both sides: in a share of the piece's columns (rows) the first removed cell past its end, reached through
+    // nothing solid of the person, has the colour of the piece's end
+    const goesOn = (j: number, step: number, limit: (k: number) => boolean) => {
+      for (let k = j + step, n = 0; n < reachBackdrop && limit(k); k += step, n++) {
+        if (piece[k] === 2) return false;
+        if (clear[k] >= 0.5) return Math.sqrt(dist2(own, j, behind, k)) < SAME_AS_BACKDROP;
+        if (kept[k] >= 0.9) return false;
+        // a translucent smear of the same surface shows its colour
+        if (Math.sqrt(dist2(own, j, look, k)) < SAME_AS_BACKDROP) return true;
+      }
+      return false;
+    };
+    const ends = (along: 'column' | 'row') => {
+      const first = new Map<number, number>();
+      const last = new Map<number, number>();
+      for (const j of members) {
+        if (!flagged[j]) continue;
+        const x = j % cw;
+        const y = (j - x) / cw;
+        const [line, at] = along === 'column' ? [x, y] : [y, x];
+        if (!first.has(line) || at < first.get(line)!) first.set(line, at);
+        if (!last.has(line) || at > last.get(line)!) last.set(line, at);
+      }
+      let both = 0;
+      for (const [line, a] of first) {
+        const b = last.get(line)!;
+        const [ja, jb] = along === 'column' ? [a * cw + line, b * cw + line] : [line * cw + a, line * cw + b];
+        const [step, inside] = along === 'column' ? [cw, (k: number) => k >= 0 && k < cn] : [1, (k: number) => k >= line * cw && k < (line + 1) * cw];
+        if (goesOn(ja, -step, inside) && goesOn(jb, step, inside)) both++;
+      }
+      return both / Math.max(1, first.size);
+    };
+    const through = Math.max(ends('column'), ends('row'));
     // marks: 1 taken out, 3 looked at and left
-    for (const j of members) piece[j] = solid >= core ? 1 : 3;
+    for (const j of members) piece[j] = solid >= core && through >= GOES_ON ? 1 : 3;
   }
   for (let j = 0; j < cn; j++) if (piece[j] === 3) piece[j] = 0;
   // a translucent smear of the same backdrop around the piece, further out than the hair beside it: flat, and
