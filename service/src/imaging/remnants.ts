@@ -59,24 +59,39 @@ export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, fa
   // texture: spread of the kept colour's lightness inside the cell (strands of hair; a frame or a wall is flat)
   const lum = new Float32Array(cn);
   const lum2 = new Float32Array(cn);
+  const [o0, o1, o2] = own;
+  const [b0, b1, b2] = behind;
+  const [l0, l1, l2] = look;
+  const [f0, f1, f2] = fg;
+  const px = image.data;
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) column[x] = (x / c) | 0;
   for (let y = 0; y < bottom; y++) {
     const row = ((y / c) | 0) * cw;
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const j = row + ((x / c) | 0);
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const j = row + column[x];
       const a = alpha[i];
       count[j]++;
       if (a >= 0.1) {
+        const r = f0[i];
+        const g = f1[i];
+        const b = f2[i];
         kept[j] += a;
-        for (let k = 0; k < 3; k++) own[k][j] += a * fg[k][i];
-        const l = (fg[0][i] + fg[1][i] + fg[2][i]) / 3;
+        o0[j] += a * r;
+        o1[j] += a * g;
+        o2[j] += a * b;
+        const l = (r + g + b) / 3;
         lum[j] += a * l;
         lum2[j] += a * l * l;
         looked[j]++;
-        for (let k = 0; k < 3; k++) look[k][j] += image.data[i * 3 + k] / 255;
+        l0[j] += px[i * 3];
+        l1[j] += px[i * 3 + 1];
+        l2[j] += px[i * 3 + 2];
       } else if (a <= 0.02 && valid[i] >= 0.99) {
         clear[j]++;
-        for (let k = 0; k < 3; k++) behind[k][j] += image.data[i * 3 + k] / 255;
+        b0[j] += px[i * 3];
+        b1[j] += px[i * 3 + 1];
+        b2[j] += px[i * 3 + 2];
       }
     }
   }
@@ -85,8 +100,8 @@ export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, fa
     if (kept[j] > 0) spread[j] = Math.sqrt(Math.max(0, lum2[j] / kept[j] - (lum[j] / kept[j]) ** 2));
     for (let k = 0; k < 3; k++) {
       if (kept[j] > 0) own[k][j] /= kept[j];
-      if (clear[j] > 0) behind[k][j] /= clear[j];
-      if (looked[j] > 0) look[k][j] /= looked[j];
+      if (clear[j] > 0) behind[k][j] /= 255 * clear[j];
+      if (looked[j] > 0) look[k][j] /= 255 * looked[j];
     }
     kept[j] /= count[j] || 1;
     clear[j] /= count[j] || 1;
@@ -123,13 +138,16 @@ export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, fa
     const y = (j - x) / cw;
     const limit = Math.abs(x + 0.5 - fx) - INWARD * cfw;
     let best = Infinity;
+    const r = o0[j];
+    const g = o1[j];
+    const b = o2[j];
     // only columns nearer to the face than the cell; every other row (the colours change slowly)
     const x0 = Math.max(0, x - reachOwn, Math.ceil(fx - limit - 0.5));
     const x1 = Math.min(cw - 1, x + reachOwn, Math.floor(fx + limit - 0.5));
     for (let yy = Math.max(0, y - reachOwn); yy < Math.min(rows, y + reachOwn + 1); yy += 2) {
-      for (let xx = x0; xx <= x1; xx++) {
-        if (!ownCell[yy * cw + xx]) continue;
-        const d = dist2(own, j, own, yy * cw + xx);
+      for (let i = yy * cw + x0, end = yy * cw + x1; i <= end; i++) {
+        if (!ownCell[i]) continue;
+        const d = (r - o0[i]) ** 2 + (g - o1[i]) ** 2 + (b - o2[i]) ** 2;
         if (d < best) best = d;
       }
     }
@@ -143,11 +161,15 @@ export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, fa
       const j = y * cw + x;
       if (!flat(j)) continue;
       let toBackdrop = Infinity;
+      const r = o0[j];
+      const g = o1[j];
+      const b = o2[j];
+      const x0 = Math.max(0, x - reachBackdrop);
+      const x1 = Math.min(cw, x + reachBackdrop + 1);
       for (let yy = Math.max(0, y - reachBackdrop); yy < Math.min(rows, y + reachBackdrop + 1); yy++) {
-        for (let xx = Math.max(0, x - reachBackdrop); xx < Math.min(cw, x + reachBackdrop + 1); xx++) {
-          const i = yy * cw + xx;
+        for (let i = yy * cw + x0, end = yy * cw + x1; i < end; i++) {
           if (clear[i] < 0.5) continue;
-          const d = dist2(own, j, behind, i);
+          const d = (r - b0[i]) ** 2 + (g - b1[i]) ** 2 + (b - b2[i]) ** 2;
           if (d < toBackdrop) toBackdrop = d;
         }
       }
