@@ -31,9 +31,12 @@ const CORE = 0.1;
  * colour (the matte's own foreground estimate, so a strand of hair over the backdrop keeps the hair's colour)
  * continues the removed backdrop within reach of it (the same surface cut by the matte), and it lies clearly apart
  * from every colour of the person's own hair, ears and face nearer to the face than itself. Such cells joined to
- * the removed backdrop, the flat cells going on from them in the same colour (the frame behind the hair), and the
- * translucent smear around them that shows the backdrop through it (down to the shoulders) are taken out with a
- * soft edge. Returns the area taken out, in matte pixels.
+ * the removed backdrop, with the flat cells going on from them in the same colour, form a piece; a piece is taken
+ * out only when it holds a solid core (CORE) and the surface goes on beyond both of its ends in at least GOES_ON of
+ * its columns or rows (a frame running on above and below the block the matte kept: hair, a hand or a lit lock
+ * beside a busy backdrop match the backdrop on one side only). The piece and the translucent smear around it that
+ * shows the backdrop through it (down to the shoulders) go with a soft edge. Returns the area taken out, in matte
+ * pixels.
  */
 export function removeRemnants(matte: Matte, image: Rgb, valid: Float32Array, face: FaceSpot, chinRow: number, unit: number): number {
   const { width: w, height: h, alpha, fg } = matte;
