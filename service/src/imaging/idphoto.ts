@@ -7,7 +7,6 @@ import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { completeBody, type BodyFrame } from './continue';
 import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
-import { removeRemnants } from './remnants';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
 import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine, type Rgb } from './raster';
@@ -208,7 +207,6 @@ export async function makeIdPhoto(
       seed,
       moveBodies(bodies, (x, y) => toMatte([x, y])),
     );
-    removeRemnants(matte, warped.rgb, warped.valid, spot(lm), chinRow, unit * matteScale);
 
     const band: [number, number] = [
       Math.max(0, Math.floor((centreX - 0.4 * (faceRight - faceLeft) - region.x0) * matteScale)),
