@@ -335,3 +335,146 @@ export function fitSimilarity(a: Point[], b: Point[]): { apply: (p: Point) => Po
   }
   return { apply, scale: Math.hypot(c, s), residual: res / a.length };
 }
+
+/**
+ * Old backdrop kept beside the head: person pixels (α ≥ 0.5) above the chin, further from the eyes' midpoint than
+ * the face's outline (`faceHalf` px), whose colour in the source matches the removed backdrop right beside them
+ * (within `reach`, 0.15 face widths) better than the person's own colour inwards of them in the same rows (solid
+ * pixels 0.15–0.4 face widths nearer to the face): distance to the backdrop < 14 and less than 0.4 of that to the
+ * person. A window frame or a patch of wall kept beside the hair continues the removed backdrop around it; hair does
+ * not, even where its colour is close. `sourceAt` gives the source's colour under a photo pixel. Returns the share of
+ * the photo's area and the pixel count.
+ */
+export function backdropRemnant(
+  img: Rgba,
+  head: { eyeX: number; chin: number; faceWidth: number },
+  sourceAt: (x: number, y: number) => [number, number, number] | null,
+  mark?: Uint8Array,
+): { share: number; pixels: number } {
+  const { width: w, data } = img;
+  const rows = Math.max(0, Math.min(img.height, Math.round(head.chin)));
+  const fw = Math.max(8, head.faceWidth);
+  const reach = Math.max(3, Math.round(0.2 * fw));
+  const a = (x: number, y: number) => data[(y * w + x) * 4 + 3];
+  // the source's colours under the photo's top part, once
+  const colour = new Float32Array(w * rows * 3).fill(-1);
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < w; x++) {
+      const c = sourceAt(x, y);
+      if (c) colour.set(c, (y * w + x) * 3);
+    }
+  }
+  const d2 = (i: number, j: number) => {
+    const p = i * 3;
+    const q = j * 3;
+    return (colour[p] - colour[q]) ** 2 + (colour[p + 1] - colour[q + 1]) ** 2 + (colour[p + 2] - colour[q + 2]) ** 2;
+  };
+  // only pixels well inside what is kept: a rim mixes the person's colour with the backdrop behind it
+  const e = Math.max(2, Math.round(0.012 * w));
+  const h = img.height;
+  const open = new Int32Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) open[(y + 1) * (w + 1) + x + 1] = (a(x, y) < 128 ? 1 : 0) + open[y * (w + 1) + x + 1] + open[(y + 1) * (w + 1) + x] - open[y * (w + 1) + x];
+  }
+  const inside = (x: number, y: number) => {
+    const x0 = Math.max(0, x - e);
+    const y0 = Math.max(0, y - e);
+    const x1 = Math.min(w, x + e + 1);
+    const y1 = Math.min(h, y + e + 1);
+    return open[y1 * (w + 1) + x1] - open[y0 * (w + 1) + x1] - open[y1 * (w + 1) + x0] + open[y0 * (w + 1) + x0] === 0;
+  };
+  // flatness: spread of the source's lightness around a pixel (strands of hair spread; a frame or a wall is flat)
+  const r = Math.max(2, Math.round(0.01 * w));
+  const sum = new Float64Array((w + 1) * (rows + 1));
+  const sum2 = new Float64Array((w + 1) * (rows + 1));
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      const l = colour[i] < 0 ? 0 : (colour[i] + colour[i + 1] + colour[i + 2]) / 3;
+      const k = (y + 1) * (w + 1) + x + 1;
+      sum[k] = l + sum[k - w - 1] + sum[k - 1] - sum[k - w - 2];
+      sum2[k] = l * l + sum2[k - w - 1] + sum2[k - 1] - sum2[k - w - 2];
+    }
+  }
+  const spread = (x: number, y: number) => {
+    const x0 = Math.max(0, x - r);
+    const y0 = Math.max(0, y - r);
+    const x1 = Math.min(w, x + r + 1);
+    const y1 = Math.min(rows, y + r + 1);
+    const n = (x1 - x0) * (y1 - y0);
+    const at = (t: Float64Array) => t[y1 * (w + 1) + x1] - t[y0 * (w + 1) + x1] - t[y1 * (w + 1) + x0] + t[y0 * (w + 1) + x0];
+    const m = at(sum) / n;
+    return Math.sqrt(Math.max(0, at(sum2) / n - m * m));
+  };
+  let pixels = 0;
+  const flag = new Uint8Array(w * rows);
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const off = x - head.eyeX;
+      if (Math.abs(off) <= 0.5 * fw || a(x, y) < 128 || colour[i * 3] < 0 || !inside(x, y) || spread(x, y) > 6) continue;
+      let toBackdrop = Infinity;
+      for (let yy = Math.max(0, y - reach); yy < Math.min(rows, y + reach + 1); yy += 2) {
+        for (let xx = Math.max(0, x - reach); xx < Math.min(w, x + reach + 1); xx += 2) {
+          const j = yy * w + xx;
+          if (a(xx, yy) > 5 || colour[j * 3] < 0) continue;
+          const d = d2(i, j);
+          if (d < toBackdrop) toBackdrop = d;
+        }
+      }
+      if (toBackdrop >= 14 * 14) continue;
+      // the person's own colour near it: solid hair, ears or face around it, not further out than itself
+      let toOwn = Infinity;
+      const span = Math.round(0.6 * fw);
+      for (let yy = Math.max(0, y - span); yy < Math.min(rows, y + span + 1); yy += 2) {
+        for (let xx = Math.max(0, x - span); xx < Math.min(w, x + span + 1); xx += 2) {
+          const o = Math.abs(xx - head.eyeX);
+          if (o > Math.abs(off) - 0.1 * fw || a(xx, yy) < 250) continue;
+          const j = yy * w + xx;
+          if (colour[j * 3] < 0) continue;
+          const d = d2(i, j);
+          if (d < toOwn) toOwn = d;
+        }
+      }
+      if (toOwn < Infinity && toBackdrop < 0.4 * 0.4 * toOwn) flag[i] = 1;
+    }
+  }
+  // pieces reaching the photo's side, not scattered pixels: 8-connected runs of flagged pixels of at least `minPiece`
+  // (a piece of hair-coloured light or a hand inside the frame is not told from hair by colour; at the side it is
+  // what an examiner sees as the old backdrop cut off by the photo's edge)
+  const minPiece = Math.max(20, Math.round(0.0005 * w * h));
+  const side = Math.max(2, Math.round(0.03 * w)) + e + r;
+  const seen = new Uint8Array(w * rows);
+  const stack: number[] = [];
+  const members: number[] = [];
+  for (let s0 = 0; s0 < w * rows; s0++) {
+    if (!flag[s0] || seen[s0]) continue;
+    members.length = 0;
+    let atSide = false;
+    seen[s0] = 1;
+    stack.push(s0);
+    while (stack.length) {
+      const j = stack.pop()!;
+      members.push(j);
+      const x = j % w;
+      const y = (j - x) / w;
+      if (x < side || x >= w - side) atSide = true;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= w || yy >= rows) continue;
+          const k = yy * w + xx;
+          if (flag[k] && !seen[k]) {
+            seen[k] = 1;
+            stack.push(k);
+          }
+        }
+      }
+    }
+    if (members.length < minPiece || !atSide) continue;
+    pixels += members.length;
+    if (mark) for (const j of members) mark[j] = 1;
+  }
+  return { share: pixels / (img.width * img.height), pixels };
+}

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { findFaces, type FoundFace } from './faces';
 import type { People } from './portraits';
-import { bodyCut, detachedParts, fitSimilarity, headFigures, ruleFigures, rimTint, sideTouch, type Point, type Rgba, type RuleId } from './measure';
+import { backdropRemnant, bodyCut, detachedParts, fitSimilarity, headFigures, ruleFigures, rimTint, sideTouch, type Point, type Rgba, type RuleId } from './measure';
 
 /** One size of the evaluation: a catalogue entry and the rule the service frames it by. */
 export interface EvalSize {
@@ -31,7 +31,12 @@ export interface Defects {
   detachedArea: number;
   rimTint: number;
   rimPixels: number;
+  /** Share of the photo's area beside the head that is the old backdrop kept (its colour continues the removed backdrop beside it). */
+  remnant: number;
 }
+
+/** Old backdrop kept beside the head from this share of the photo's area on (one piece of about 15×15 px in a passport photo). */
+export const REMNANT_SHARE = 0.0005;
 
 /** Which defect classes a photo shows. */
 export function defectClasses(d: Defects): string[] {
@@ -43,6 +48,7 @@ export function defectClasses(d: Defects): string[] {
   if (d.neighbourArea >= 0.003) out.push('other-person');
   if (d.detached > 0) out.push('detached');
   if (d.rimPixels >= 50 && d.rimTint > 0.03) out.push('rim-tint');
+  if (d.remnant >= REMNANT_SHARE) out.push('remnant');
   return out;
 }
 
@@ -121,6 +127,7 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
     const fit = fitSimilarity(face.points, f.points);
     if (!best || fit.residual / fit.scale < best.residual / best.scale) best = fit;
   }
+  const remnant = best ? backdropRemnant(cut, head, (x, y) => sampleSource(source.rgba, best.apply([x, y]))) : { share: 0, pixels: 0 };
   const tint = best ? rimTint(cut, head.chin, backdropSampler(cut, source.rgba, best.apply)) : { share: 0, rim: 0 };
   // another person: a source point over a neighbour's head and shoulders and outside the subject's own (hair up to
   // 1.2 face widths from the face's centre above the chin, shoulders up to 1.5 below it)
@@ -187,6 +194,7 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
     detachedArea: parts.area,
     rimTint: tint.share,
     rimPixels: tint.rim,
+    remnant: remnant.share,
   };
   return { head, figures, defects, meets: figures.every((f) => f.ok), classes: defectClasses(defects), toSource: best?.apply };
 }

@@ -5,7 +5,7 @@ import { backdropSampler, decodeRgba, measurePhoto, type EvalSize, type Measured
 /*
  * The measures checked on photos spoiled on purpose: a good photo shifted sideways, with an empty band at the
  * bottom, an empty wedge at a bottom corner, a loose blob, something touching the side next to the head, and
- * its hair rim recoloured with the backdrop behind it. Each must show its fault, and the photo itself none.
+ * its hair rim recoloured with the backdrop behind it, and a piece of a frame in the source kept beside the head. Each must show its fault, and the photo itself none.
  */
 
 const png = (img: Rgba) =>
@@ -16,9 +16,9 @@ const png = (img: Rgba) =>
 export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source): Promise<string> {
   const base = await decodeRgba(cutout);
   const { width: w, height: h } = base;
-  const measure = async (img: Rgba) => {
+  const measure = async (img: Rgba, from: Source = source) => {
     const bytes = await png(img);
-    return measurePhoto(bytes, await sharp(bytes).flatten({ background: '#ffffff' }).png().toBuffer(), size, source);
+    return measurePhoto(bytes, await sharp(bytes).flatten({ background: '#ffffff' }).png().toBuffer(), size, from);
   };
   const original = await measure(base);
   if (!original) return 'FAILED: no face on the photo';
@@ -88,22 +88,48 @@ export async function selfCheck(cutout: Buffer, size: EvalSize, source: Source):
     }
   }
 
-  const cases: Array<[string, Rgba, (m: Measured) => boolean]> = [
+  // a wooden frame running down the source beside the head, kept by the cut-out for part of its length next to
+  // the side (above and below it stays removed): the old backdrop cut by the matte
+  const frame = copy();
+  const framed: Source = { ...source, rgba: { ...source.rgba, data: new Uint8Array(source.rgba.data) } };
+  if (toSource) {
+    const [ox, oy] = toSource([0, 0]);
+    const [px, py] = toSource([1, 0]);
+    const k = Math.ceil(Math.hypot(px - ox, py - oy) / 2) + 1;
+    const { width: sw, height: sh, data: sd } = framed.rgba;
+    for (let y = 0; y < h; y++) {
+      for (let i = 0; i < strip; i++) {
+        const [sx, sy] = toSource([col(i), y]).map(Math.round);
+        for (let yy = Math.max(0, sy - k); yy <= Math.min(sh - 1, sy + k); yy++) {
+          for (let xx = Math.max(0, sx - k); xx <= Math.min(sw - 1, sx + k); xx++) sd.set([150, 96, 52], (yy * sw + xx) * 4);
+        }
+      }
+    }
+    for (const y of rows.filter((y) => y >= 0.3 * chin && y <= 0.6 * chin)) {
+      for (let i = 0; i < strip; i++) {
+        const o = (y * w + col(i)) * 4;
+        if (frame.data[o + 3] < 255) frame.data.set([150, 96, 52, 255], o);
+      }
+    }
+  }
+
+  const cases: Array<[string, Rgba, (m: Measured) => boolean, Source?]> = [
     ['shift', shifted, (m) => m.figures.some((f) => f.name === 'eyeX' && !f.ok)],
     ['band', band, (m) => m.classes.includes('body-cut')],
     ['wedge', wedge, (m) => m.classes.includes('wedge')],
     ['blob', blob, (m) => m.classes.includes('detached')],
     ['side', side, (m) => m.classes.includes('side-touch')],
     ['rim', rim, (m) => m.classes.includes('rim-tint')],
+    ['frame', frame, (m) => m.classes.includes('remnant'), framed],
   ];
   const seen: string[] = [];
   let failed = false;
-  for (const [name, img, shows] of cases) {
-    if (name === 'side' && stripRows < 0.1 * chin) {
-      seen.push('side: no room beside the head to spoil');
+  for (const [name, img, shows, from] of cases) {
+    if ((name === 'side' || name === 'frame') && stripRows < 0.1 * chin) {
+      seen.push(`${name}: no room beside the head to spoil`);
       continue;
     }
-    const m = await measure(img);
+    const m = await measure(img, from);
     const ok = m !== null && shows(m);
     failed ||= !ok;
     seen.push(
