@@ -25,10 +25,15 @@ const lifecycle = new Lifecycle({ modelsLoaded: false });
 let logJob: ((job: JobLog) => void) | undefined;
 const loading = createImaging({
   workers: settings.workers,
+  threads: settings.wasmThreads,
   queueLimit: settings.queueLimit,
   maxPixels: settings.maxPixels,
   matteModel: settings.matteModel,
   onJob: (job) => logJob?.(job),
+  // a worker on fewer wasm threads than asked still serves; the reason is told once per worker start
+  onStart: (start) => {
+    if (start.note) console.warn(`Velmora photo service: imaging worker: ${start.note}`);
+  },
 });
 const imaging = imagingWhenLoaded(loading, lifecycle);
 let app: Awaited<ReturnType<typeof buildApp>>;
@@ -57,7 +62,10 @@ const mode =
 console.log(`Velmora photo service listening on http://${settings.host}:${port} (${mode})`);
 
 loading.then(
-  () => console.log('Velmora photo service ready: models loaded'),
+  (ready) => {
+    const threads = [...new Set(ready.stats().threads)].join('/');
+    console.log(`Velmora photo service ready: models loaded (${settings.workers} imaging workers, ${threads} wasm threads each)`);
+  },
   async (error: Error) => {
     console.error(`Velmora photo service failed to start: ${error.message}`);
     await app.close().catch(() => undefined);

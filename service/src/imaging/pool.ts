@@ -12,6 +12,13 @@ export interface PoolOptions {
   jobTimeoutMs: number;
   /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
   onJob?: (job: JobLog) => void;
+  /** Told of every worker that started: its wasm threads, and why fewer than asked run, when they do. */
+  onStart?: (start: WorkerStart) => void;
+}
+
+export interface WorkerStart {
+  threads: number;
+  note?: string;
 }
 
 /** What is told of a finished job: its kind, outcome and times in milliseconds (no picture, no text of it). */
@@ -28,6 +35,8 @@ export interface PoolStats {
   workers: number;
   busy: number;
   queued: number;
+  /** Wasm threads of each running worker. */
+  threads: number[];
   /** Per worker thread, highest memory seen so far. */
   memory: WorkerMemory[];
 }
@@ -54,6 +63,7 @@ interface Slot {
   timer: NodeJS.Timeout | null;
   memory: WorkerMemory;
   failures: number;
+  threads: number;
 }
 
 /**
@@ -82,7 +92,7 @@ export class WorkerPool {
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
     const pool = new WorkerPool(options);
-    for (let i = 0; i < options.workers; i++) pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0 });
+    for (let i = 0; i < options.workers; i++) pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0 });
     try {
       await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
     } catch (err) {
@@ -110,6 +120,7 @@ export class WorkerPool {
       workers: this.slots.filter((s) => s.worker).length,
       busy: this.slots.filter((s) => s.job).length,
       queued: this.queue.length,
+      threads: this.slots.filter((s) => s.worker).map((s) => s.threads),
       memory: this.slots.map((s) => ({ ...s.memory })),
     };
   }
@@ -143,6 +154,8 @@ export class WorkerPool {
           }
           slot.worker = worker;
           slot.failures = 0;
+          slot.threads = reply.threads;
+          this.options.onStart?.({ threads: reply.threads, note: reply.note });
           resolve();
           this.pump();
         } else if (reply.type === 'failed') {

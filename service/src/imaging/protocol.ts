@@ -5,6 +5,8 @@ import type { MakeIdPhotoRequest, PhotoFinding } from './types';
 export interface WorkerSetup {
   maxPixels: number;
   matteModel: 'rvm' | 'selfie';
+  /** Threads of this worker's wasm backend. */
+  threads: number;
 }
 
 export type JobInput =
@@ -26,7 +28,7 @@ export interface WorkerMemory {
 export type JobSteps = Record<string, number>;
 
 export type WorkerReply =
-  | { type: 'ready' }
+  | { type: 'ready'; threads: number; note?: string }
   | { type: 'failed'; message: string }
   | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array; findings?: PhotoFinding[]; steps?: JobSteps }
   | { type: 'refused'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps }

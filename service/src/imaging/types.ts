@@ -70,6 +70,8 @@ export class ImagingBusy extends ImagingRefusal {
 export interface ImagingOptions {
   /** Worker threads, default one per core. */
   workers: number;
+  /** Threads of each worker's wasm backend (the networks); 1 = the single-threaded build. */
+  threads: number;
   /** Jobs allowed to wait for a worker before ImagingBusy. */
   queueLimit: number;
   /** Largest decoded picture in pixels (width × height). */

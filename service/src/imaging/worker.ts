@@ -15,8 +15,9 @@ const setup = workerData as WorkerSetup;
 
 function memory(models: Models): WorkerMemory {
   noteMemory();
-  const backend = models.tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } };
-  return { jsPeak: memoryPeak(), wasm: backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
+  // the threaded build's memory is shared and can grow from another thread: its own length, not a view's
+  const backend = models.tf.backend() as unknown as { wasm?: { wasmMemory?: WebAssembly.Memory; HEAPU8?: Uint8Array } };
+  return { jsPeak: memoryPeak(), wasm: backend.wasm?.wasmMemory?.buffer.byteLength ?? backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
 }
 
 /** A copy of the bytes in a buffer of their own, so it can be transferred. */
@@ -33,7 +34,7 @@ function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
 async function start(): Promise<void> {
   let models: Models;
   try {
-    models = await loadModels(setup.matteModel);
+    models = await loadModels(setup.matteModel, setup.threads);
     await warmUp(models);
   } catch (err) {
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
@@ -69,7 +70,7 @@ async function start(): Promise<void> {
     }
   };
   port!.on('message', (job: JobRequest) => void answer(job));
-  send({ type: 'ready' });
+  send({ type: 'ready', threads: models.wasm.threads, note: models.wasm.note });
 }
 
 void start();
