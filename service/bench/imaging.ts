@@ -178,7 +178,7 @@ export async function runImagingBench(): Promise<void> {
   const service = await startServiceProcess({ VELMORA_LOG_LEVEL: 'debug', VELMORA_PRODUCTION_PER_MINUTE: '10000', VELMORA_QUEUE_LIMIT: String(Math.max(64, 2 * cores)) });
   const steps = collectSteps(service);
   // a service that does not say how it runs is one of the time before wasm threads: one worker per core, one thread each
-  const layout = /\((\d+) imaging workers, ([\d/]+) wasm threads each\)/.exec(service.readyLine);
+  const layout = /\((\d+) imaging workers?, ([\d/]+) wasm threads? each\)/.exec(service.readyLine);
   const workers = layout ? Number(layout[1]) : Number(process.env.VELMORA_WORKERS ?? cores);
   const config = layout ? `${layout[1]} workers × ${layout[2]} wasm threads` : `${workers} workers × 1 wasm thread`;
   console.log(`service: ${config}`);

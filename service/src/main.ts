@@ -40,7 +40,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(settings, { imaging, lifecycle, logger: true });
   const log = app.log;
-  logJob = (job) => log.debug({ op: job.op, outcome: job.outcome, waitMs: Math.round(job.waitMs), steps: roundedSteps(job.steps) }, 'imaging job');
+  logJob = (job) => log.debug({ op: job.op, outcome: job.outcome, waitMs: Math.round(job.waitMs), threads: job.threads, steps: roundedSteps(job.steps) }, 'imaging job');
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
   console.error(`Velmora photo service failed to start: ${(error as Error).message}`);
@@ -64,7 +64,8 @@ console.log(`Velmora photo service listening on http://${settings.host}:${port} 
 loading.then(
   (ready) => {
     const threads = [...new Set(ready.stats().threads)].join('/');
-    console.log(`Velmora photo service ready: models loaded (${settings.workers} imaging workers, ${threads} wasm threads each)`);
+    const workers = `${settings.workers} imaging worker${settings.workers === 1 ? '' : 's'}`;
+    console.log(`Velmora photo service ready: models loaded (${workers}, ${threads} wasm thread${threads === '1' ? '' : 's'} each)`);
   },
   async (error: Error) => {
     console.error(`Velmora photo service failed to start: ${error.message}`);

@@ -10,6 +10,7 @@ export type { WorkerMemory } from './protocol';
 export const DEFAULT_IMAGING_OPTIONS: ImagingOptions = {
   workers: availableParallelism(),
   threads: 1,
+  cores: availableParallelism(),
   queueLimit: Math.max(8, availableParallelism() * 2),
   maxPixels: 40_000_000,
   matteModel: 'rvm',
@@ -35,6 +36,7 @@ export async function createImaging(options: Partial<ImagingOptions> & { onJob?:
   const o: ImagingOptions = { ...DEFAULT_IMAGING_OPTIONS, ...options };
   if (!Number.isInteger(o.workers) || o.workers < 1) throw new RangeError(`workers must be a positive integer: ${o.workers}`);
   if (!Number.isInteger(o.threads) || o.threads < 1) throw new RangeError(`threads must be a positive integer: ${o.threads}`);
+  if (!Number.isInteger(o.cores) || o.cores < 1) throw new RangeError(`cores must be a positive integer: ${o.cores}`);
   if (!Number.isInteger(o.queueLimit) || o.queueLimit < 0) throw new RangeError(`queueLimit must be a whole number: ${o.queueLimit}`);
   if (!(o.maxPixels > 0)) throw new RangeError(`maxPixels must be positive: ${o.maxPixels}`);
   if (o.matteModel !== 'rvm' && o.matteModel !== 'selfie') throw new RangeError(`unknown matting model: ${String(o.matteModel)}`);
@@ -44,6 +46,7 @@ export async function createImaging(options: Partial<ImagingOptions> & { onJob?:
     queueLimit: o.queueLimit,
     setup: { maxPixels: o.maxPixels, matteModel: o.matteModel, threads: o.threads },
     jobTimeoutMs: JOB_TIMEOUT_MS,
+    cores: o.cores,
     onJob: options.onJob,
     onStart: options.onStart,
   });

@@ -7,7 +7,7 @@ import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { Config, Result } from '@vladmandic/human';
 import { registerFastKernels } from './kernels';
 import { paths } from './paths';
-import { useWasmThreads, type WasmBackendApi, type WasmStart } from './wasm';
+import { useWasmThreads, type WasmBackendApi, type WasmThreads } from './wasm';
 
 /** tfjs as Human bundles it: core ops plus the converter's graph model loader. */
 export type Tf = typeof TF & { loadGraphModel: typeof loadGraphModel } & Pick<WasmBackendApi, 'getThreadsCount'>;
@@ -30,8 +30,8 @@ export interface Models {
   selfie: GraphModel;
   /** MoveNet multi-person pose: other people's bodies beside the subject, also where their face is cut off. */
   pose: GraphModel;
-  /** Threads the wasm backend runs on. */
-  wasm: WasmStart;
+  /** Threads of the wasm backend: how it started, and how many the next job's operations use. */
+  wasm: WasmThreads;
 }
 
 const humanConfig: Partial<Config> = {
@@ -124,5 +124,5 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1): Pro
   const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
   const rvm = matteModel === 'rvm' ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
   const pose = await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
-  return { tf, human, rvm, selfie, pose, wasm: started() };
+  return { tf, human, rvm, selfie, pose, wasm: started };
 }

@@ -8,6 +8,11 @@ export interface PoolOptions {
   workers: number;
   queueLimit: number;
   setup: WorkerSetup;
+  /**
+   * Threads the running jobs' networks may use together (the cores): a job takes its worker's wasm threads while
+   * they fit beside those of the jobs already running, else its worker's own thread only.
+   */
+  cores: number;
   /** A job running longer than this stops its worker (which is replaced) and fails. */
   jobTimeoutMs: number;
   /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
@@ -29,6 +34,8 @@ export interface JobLog {
   waitMs: number;
   /** The worker's own steps, `total` among them. */
   steps: JobSteps;
+  /** Wasm threads its networks ran on. */
+  threads: number;
 }
 
 export interface PoolStats {
@@ -63,7 +70,9 @@ interface Slot {
   timer: NodeJS.Timeout | null;
   memory: WorkerMemory;
   failures: number;
+  /** Wasm threads of the worker's backend, and those the running job was given. */
   threads: number;
+  jobThreads: number;
 }
 
 /**
@@ -92,7 +101,8 @@ export class WorkerPool {
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
     const pool = new WorkerPool(options);
-    for (let i = 0; i < options.workers; i++) pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0 });
+    for (let i = 0; i < options.workers; i++)
+      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, jobThreads: 0 });
     try {
       await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
     } catch (err) {
@@ -107,7 +117,7 @@ export class WorkerPool {
     // Every worker has given up restarting: answer now rather than queue a job nobody will take.
     if (this.slots.every((s) => !s.worker && s.failures > 3)) return Promise.reject(new Error('imaging workers cannot start'));
     return new Promise<JobResult>((resolve, reject) => {
-      const job: Job = { request: { ...request, id: this.nextId++ }, queuedAt: performance.now(), resolve, reject };
+      const job: Job = { request: { ...request, id: this.nextId++, threads: 1 }, queuedAt: performance.now(), resolve, reject };
       const idle = this.slots.find((s) => s.worker && !s.job);
       if (idle) this.dispatch(idle, job);
       else if (this.queue.length >= this.options.queueLimit) reject(new ImagingBusy());
@@ -177,6 +187,9 @@ export class WorkerPool {
   }
 
   private dispatch(slot: Slot, job: Job): void {
+    const taken = this.slots.reduce((sum, s) => sum + (s.job ? s.jobThreads : 0), 0);
+    slot.jobThreads = slot.threads > 1 && taken + slot.threads <= this.options.cores ? slot.threads : 1;
+    job.request.threads = slot.jobThreads;
     slot.job = job;
     job.startedAt = performance.now();
     const input = job.request.input;
@@ -201,7 +214,7 @@ export class WorkerPool {
       wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
     };
     const outcome = reply.type === 'done' ? 'done' : reply.type === 'refused' ? 'refused' : 'error';
-    this.options.onJob?.({ op: job.request.op, outcome, waitMs: (job.startedAt ?? job.queuedAt) - job.queuedAt, steps: reply.steps ?? {} });
+    this.options.onJob?.({ op: job.request.op, outcome, waitMs: (job.startedAt ?? job.queuedAt) - job.queuedAt, steps: reply.steps ?? {}, threads: reply.threads });
     if (reply.type === 'done') {
       const bytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
       job.resolve({ output: bytes(reply.output), format: reply.format, preview: reply.preview ? bytes(reply.preview) : undefined, findings: reply.findings ?? [] });

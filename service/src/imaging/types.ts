@@ -72,6 +72,8 @@ export interface ImagingOptions {
   workers: number;
   /** Threads of each worker's wasm backend (the networks); 1 = the single-threaded build. */
   threads: number;
+  /** Threads all running jobs' networks may use together: past this a job runs on its worker's thread only. */
+  cores: number;
   /** Jobs allowed to wait for a worker before ImagingBusy. */
   queueLimit: number;
   /** Largest decoded picture in pixels (width × height). */

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { runInThisContext } from 'node:vm';
 import type * as TF from '@tensorflow/tfjs-core';
 import { paths } from './paths';
 
@@ -15,12 +18,40 @@ export interface WasmBackendApi {
 
 /** What the backend reads from the Emscripten module, plus the pthread pool of the threaded build. */
 interface EmscriptenModule {
+  wasmMemory?: WebAssembly.Memory;
   cwrap(name: string, returns: string | null, args: string[]): (...args: number[]) => number;
   tfjs?: Record<string, (...args: number[]) => number>;
-  PThread?: { unusedWorkers: { terminate(): unknown }[]; terminateAllThreads(): void };
+  PThread?: { unusedWorkers: { terminate(): unknown }[]; runningWorkers: unknown[]; terminateAllThreads(): void };
 }
 
-type Factory = (config: { locateFile(file: string, prefix: string): string; mainScriptUrlOrBlob: string }) => Promise<EmscriptenModule>;
+type Factory = (config: { locateFile(file: string, prefix: string): string; mainScriptUrlOrBlob: string; pthreadPoolSize: number }) => Promise<EmscriptenModule>;
+
+/**
+ * The one build whose thread pool can be set aside between jobs (its SHA-256): the backend keeps the pool in one
+ * pointer, read by every operation, at this address (read off its `get_threads_count`, which answers -1 without
+ * a pool). With the pointer at 0 the operations run on the calling thread alone and the pool's threads sleep.
+ */
+const KNOWN_BUILD = { sha256: 'c052228d4bef185c27bbe59a9e029570c78bbb9f08b3cb46b597851650373de2', poolPointer: 23564 };
+
+/** Where the build starts its fixed pool of pthread workers (8, each a Node worker thread of its own). */
+const POOL_SIZE = 'var pthreadPoolSize=8;';
+
+/**
+ * The threaded build's module, its pthread pool sized by the `pthreadPoolSize` option: the thread pool of n
+ * threads takes n - 1 workers, and every worker more only holds memory. Its pthread workers evaluate the
+ * file as it is (they start no pool).
+ */
+function threadedFactory(): Factory {
+  const source = readFileSync(paths.threadedFactory, 'utf8');
+  if (!source.includes(POOL_SIZE)) throw new Error('the threaded build does not start its pthread pool as expected');
+  const sized = source.replace(POOL_SIZE, 'var pthreadPoolSize=Module["pthreadPoolSize"];');
+  const module = { exports: {} as unknown };
+  const wrapped = runInThisContext(`(function (module, exports, require, __filename, __dirname) {${sized}\n})`, { filename: paths.threadedFactory }) as (
+    ...args: unknown[]
+  ) => void;
+  wrapped(module, module.exports, createRequire(paths.threadedFactory), paths.threadedFactory, dirname(paths.threadedFactory));
+  return module.exports as Factory;
+}
 
 /** How the backend of this thread started. */
 export interface WasmStart {
@@ -28,6 +59,39 @@ export interface WasmStart {
   threads: number;
   /** Why fewer threads than asked run, when they do. */
   note?: string;
+}
+
+/** The wasm backend of this thread: how it started, and the threads its next operations run on. */
+export interface WasmThreads {
+  start(): WasmStart;
+  /**
+   * Runs the next operations on all the backend's threads (`threads` > 1) or on the calling one alone; answers
+   * the threads now in use. Only between jobs: no operation may be running.
+   */
+  use(threads: number): number;
+}
+
+/**
+ * Sets the threaded build's thread pool aside and back, where the build is the known one and the switch reads
+ * back as expected; otherwise null (the pool then serves every operation).
+ */
+function poolSwitch(module: EmscriptenModule, threads: number): ((threads: number) => number) | null {
+  const binary = readFileSync(join(paths.wasm, 'tfjs-backend-wasm-threaded-simd.wasm'));
+  if (createHash('sha256').update(binary).digest('hex') !== KNOWN_BUILD.sha256 || !module.wasmMemory || !module.tfjs) return null;
+  const memory = module.wasmMemory;
+  const count = module.tfjs.getThreadsCount;
+  const word = KNOWN_BUILD.poolPointer / 4;
+  const pool = new Int32Array(memory.buffer)[word];
+  if (pool === 0 || count() !== threads) return null;
+  const set = (on: boolean) => {
+    new Int32Array(memory.buffer)[word] = on ? pool : 0;
+    return on ? threads : 1;
+  };
+  set(false);
+  const off = count();
+  set(true);
+  if (off !== -1 || count() !== threads) return null;
+  return (wanted) => set(wanted > 1);
 }
 
 /** Longest wait for the threaded build and its pthread workers to start before taking the single-threaded one. */
@@ -60,9 +124,8 @@ function threadsImpossible(): string | null {
  * The threaded SIMD build started from files: the stock loader hands Emscripten `blob:` URLs for the pthread
  * script and the main script, which Node's worker threads refuse, and it never picks this build in Node.
  */
-async function startThreaded(wasm: WasmBackendApi, threads: number): Promise<TF.KernelBackend> {
-  const require = createRequire(import.meta.url);
-  const factory = require(paths.threadedFactory) as Factory;
+async function startThreaded(wasm: WasmBackendApi, threads: number): Promise<{ backend: TF.KernelBackend; use: ((threads: number) => number) | null }> {
+  const factory = threadedFactory();
   let module: EmscriptenModule | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -70,6 +133,7 @@ async function startThreaded(wasm: WasmBackendApi, threads: number): Promise<TF.
       factory({
         locateFile: (file, prefix) => (file.endsWith('.worker.js') ? paths.pthreadWorker : file.endsWith('.wasm') ? join(paths.wasm, file) : prefix + file),
         mainScriptUrlOrBlob: paths.threadedFactory,
+        pthreadPoolSize: threads - 1,
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`threaded build did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
@@ -82,9 +146,9 @@ async function startThreaded(wasm: WasmBackendApi, threads: number): Promise<TF.
   wasm.setThreadsCount(threads);
   try {
     const backend = new wasm.BackendWasm(module);
-    // Emscripten starts a fixed pool of pthread workers; the ones the thread pool did not take only hold memory.
+    // a worker the thread pool did not take (it may run fewer threads than asked) only holds memory
     for (const idle of module.PThread?.unusedWorkers.splice(0) ?? []) void idle.terminate();
-    return backend;
+    return { backend, use: poolSwitch(module, wasm.getThreadsCount()) };
   } catch (err) {
     module.PThread?.terminateAllThreads();
     throw err;
@@ -93,11 +157,12 @@ async function startThreaded(wasm: WasmBackendApi, threads: number): Promise<TF.
 
 /**
  * Makes tfjs's 'wasm' backend start on `threads` threads: the threaded SIMD build where the runtime allows it,
- * else (or with one thread asked) the stock single-threaded SIMD build. Call before the backend is set.
- * Resolves, once the backend has started, with how it started.
+ * else (or with one thread asked) the stock single-threaded SIMD build. Call before the backend is set; what
+ * it answers tells, once the backend has started, how it started.
  */
-export function useWasmThreads(wasm: WasmBackendApi, threads: number): () => WasmStart {
+export function useWasmThreads(wasm: WasmBackendApi, threads: number): WasmThreads {
   let start: WasmStart = { threads: 1 };
+  let use: ((threads: number) => number) | null = null;
   const stock = wasm.findBackendFactory('wasm');
   if (!stock) throw new Error('tfjs wasm backend is not registered');
   const single = async (note?: string) => {
@@ -114,15 +179,19 @@ export function useWasmThreads(wasm: WasmBackendApi, threads: number): () => Was
       const impossible = threadsImpossible();
       if (impossible) return single(`${threads} wasm threads asked, running one: ${impossible}`);
       try {
-        const backend = await startThreaded(wasm, threads);
+        const threaded = await startThreaded(wasm, threads);
         start = { threads: wasm.getThreadsCount() };
+        use = threaded.use;
         if (start.threads < threads) start.note = `${threads} wasm threads asked, the backend runs ${start.threads}`;
-        return backend;
+        return threaded.backend;
       } catch (err) {
         return single(`${threads} wasm threads asked, running one: the threaded build failed (${err instanceof Error ? err.message : String(err)})`);
       }
     },
     2,
   );
-  return () => start;
+  return {
+    start: () => start,
+    use: (wanted) => (use ? use(wanted) : start.threads),
+  };
 }

@@ -43,6 +43,7 @@ async function start(): Promise<void> {
   // one job at a time: the pool sends the next only after this one answered
   const answer = async (job: JobRequest): Promise<void> => {
     const started = performance.now();
+    const threads = models.wasm.use(job.threads);
     let steps: JobSteps = {};
     const total = (): JobSteps => ({ ...steps, total: performance.now() - started });
     try {
@@ -61,16 +62,17 @@ async function start(): Promise<void> {
       const output = transferable(result.image);
       const preview = result.preview ? transferable(result.preview) : undefined;
       send(
-        { type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total() },
+        { type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total(), threads },
         preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer],
       );
     } catch (err) {
-      if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models), steps: total() });
-      else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total() });
+      if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models), steps: total(), threads });
+      else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total(), threads });
     }
   };
   port!.on('message', (job: JobRequest) => void answer(job));
-  send({ type: 'ready', threads: models.wasm.threads, note: models.wasm.note });
+  const started = models.wasm.start();
+  send({ type: 'ready', threads: started.threads, note: started.note });
 }
 
 void start();
