@@ -76,11 +76,13 @@ export interface SandboxSettings {
 }
 
 /**
- * Workers and wasm threads per worker for a machine of `cores` cores (or for `wasmThreads` given): the networks of
- * a job run on several threads, its other steps on the worker's own; fewer workers hold fewer model copies.
+ * Workers and wasm threads per worker for a machine of `cores` cores (or for `wasmThreads` given). About half of a
+ * job is its networks, which take the worker's threads while the cores allow; the rest runs on the worker's own
+ * thread. Half as many workers as cores then keep the cores about as busy as one per core did (measured on a
+ * shared machine) with half the model copies and heaps; with one thread each, one worker per core.
  */
 export function imagingDefaults(cores: number, wasmThreads = Math.max(1, Math.min(4, cores))): { workers: number; wasmThreads: number } {
-  return { workers: Math.max(1, Math.ceil(cores / wasmThreads)), wasmThreads };
+  return { workers: Math.max(1, wasmThreads > 1 ? Math.ceil(cores / 2) : cores), wasmThreads };
 }
 
 export class SettingsError extends Error {
@@ -214,8 +216,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPixels: number('VELMORA_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
     workers,
     wasmThreads,
-    // about two waiting jobs per core the workers use
-    queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, workers * wasmThreads * 2), 0, 10_000),
+    // about two waiting jobs per core the workers can use
+    queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, 2 * Math.min(availableParallelism(), workers * wasmThreads)), 0, 10_000),
     matteModel: oneOf('VELMORA_MATTE_MODEL', ['rvm', 'selfie'] as const, 'rvm'),
     corsOrigins,
     sandboxAds,
