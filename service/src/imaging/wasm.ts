@@ -21,7 +21,7 @@ interface EmscriptenModule {
   wasmMemory?: WebAssembly.Memory;
   cwrap(name: string, returns: string | null, args: string[]): (...args: number[]) => number;
   tfjs?: Record<string, (...args: number[]) => number>;
-  PThread?: { unusedWorkers: { terminate(): unknown }[]; runningWorkers: unknown[]; terminateAllThreads(): void };
+  PThread?: { unusedWorkers: { terminate(): unknown }[]; terminateAllThreads(): void };
 }
 
 type Factory = (config: { locateFile(file: string, prefix: string): string; mainScriptUrlOrBlob: string; pthreadPoolSize: number }) => Promise<EmscriptenModule>;
