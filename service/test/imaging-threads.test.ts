@@ -15,10 +15,11 @@ afterAll(async () => {
 
 const request = { width: 295, height: 413, widthMm: 25, heightMm: 35, rule: 'icao' } as const;
 
-it('runs the networks on the wasm threads asked (as the backend reports them) while they fit the cores, and makes the same photo as one thread', async () => {
+it('runs the networks on the wasm threads asked (as the backend reports them) while they fit the free cores, and makes the same photo as one thread', async () => {
   const ran: number[] = [];
+  let load = 0;
   const [threaded, single] = await Promise.all([
-    createImaging({ workers: 2, threads: 3, cores: 4, onJob: (job) => ran.push(job.threads) }),
+    createImaging({ workers: 2, threads: 3, cores: 4, machineLoad: () => load, onJob: (job) => ran.push(job.threads) }),
     createImaging({ workers: 1, threads: 1 }),
   ]);
   started.push(threaded, single);
@@ -30,6 +31,10 @@ it('runs the networks on the wasm threads asked (as the backend reports them) wh
   expect(a.cutout.equals(c.cutout)).toBe(true);
   expect(b.cutout.equals(c.cutout)).toBe(true);
   expect(a.findings).toEqual(c.findings);
+  // other work on the machine holds 2 of the 4 cores: a job alone no longer takes 3 threads
+  load = 2;
+  await threaded.makeIdPhoto(portrait, request);
+  expect(ran[2]).toBe(1);
 });
 
 it('starts on one thread, and says why, where the runtime has no shared memory for threads', async () => {

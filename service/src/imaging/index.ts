@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { checkRequest } from './idphoto';
 import { WorkerPool, type JobLog, type PoolStats, type WorkerStart } from './pool';
 import type { ImagingOptions, ImagingService, MakeIdPhotoRequest } from './types';
@@ -11,6 +11,7 @@ export const DEFAULT_IMAGING_OPTIONS: ImagingOptions = {
   workers: availableParallelism(),
   threads: 1,
   cores: availableParallelism(),
+  machineLoad: () => loadavg()[0],
   queueLimit: Math.max(8, availableParallelism() * 2),
   maxPixels: 40_000_000,
   matteModel: 'rvm',
@@ -47,6 +48,7 @@ export async function createImaging(options: Partial<ImagingOptions> & { onJob?:
     setup: { maxPixels: o.maxPixels, matteModel: o.matteModel, threads: o.threads },
     jobTimeoutMs: JOB_TIMEOUT_MS,
     cores: o.cores,
+    machineLoad: o.machineLoad,
     onJob: options.onJob,
     onStart: options.onStart,
   });

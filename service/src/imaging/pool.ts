@@ -13,6 +13,8 @@ export interface PoolOptions {
    * they fit beside those of the jobs already running, else its worker's own thread only.
    */
   cores: number;
+  /** The machine's load (runnable threads, e.g. the 1-minute average); what this pool's jobs do not account for is other work's. */
+  machineLoad: () => number;
   /** A job running longer than this stops its worker (which is replaced) and fails. */
   jobTimeoutMs: number;
   /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
@@ -188,7 +190,9 @@ export class WorkerPool {
 
   private dispatch(slot: Slot, job: Job): void {
     const taken = this.slots.reduce((sum, s) => sum + (s.job ? s.jobThreads : 0), 0);
-    slot.jobThreads = slot.threads > 1 && taken + slot.threads <= this.options.cores ? slot.threads : 1;
+    // other processes' threads take cores too: on a shared machine extra threads only wait for them
+    const others = Math.max(0, Math.round(this.options.machineLoad() - taken));
+    slot.jobThreads = slot.threads > 1 && taken + others + slot.threads <= this.options.cores ? slot.threads : 1;
     job.request.threads = slot.jobThreads;
     slot.job = job;
     job.startedAt = performance.now();

@@ -74,6 +74,8 @@ export interface ImagingOptions {
   threads: number;
   /** Threads all running jobs' networks may use together: past this a job runs on its worker's thread only. */
   cores: number;
+  /** The machine's load in runnable threads (default: the 1-minute load average); other work's part of it takes cores from the budget. */
+  machineLoad: () => number;
   /** Jobs allowed to wait for a worker before ImagingBusy. */
   queueLimit: number;
   /** Largest decoded picture in pixels (width × height). */
