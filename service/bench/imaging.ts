@@ -89,8 +89,9 @@ function collectSteps(service: ServiceProcess): { take(): Array<Record<string, n
   service.onLine((line) => {
     if (!line.includes('"imaging job"')) return;
     try {
-      const entry = JSON.parse(line) as { op?: string; outcome?: string; steps?: Record<string, number> };
-      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps) jobs.push(entry.steps);
+      const entry = JSON.parse(line) as { op?: string; outcome?: string; steps?: Record<string, number>; threads?: number };
+      // the wasm threads the job's networks ran on, where the service tells them
+      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps) jobs.push({ ...entry.steps, ...(entry.threads ? { 'wasm threads': entry.threads } : {}) });
     } catch {
       /* not a log line */
     }
@@ -220,6 +221,10 @@ export async function runImagingBench(): Promise<void> {
       console.log(`\nsteps of make-id-photo, ${p.name} (service's debug lines, mean of ${RUNS}; floor ${percentile(floors[i]!, 50).toFixed(0)} ms)`);
       for (const [k, v] of Object.entries(mean)) {
         if (k === 'total') continue;
+        if (k === 'wasm threads') {
+          console.log(`  (networks on ${v.toFixed(1)} wasm threads on average)`);
+          continue;
+        }
         console.log(`  ${k.padEnd(14)} ${v.toFixed(0).padStart(6)} ms  ${((100 * v) / total).toFixed(1).padStart(5)} %`);
       }
       const meanRequest = single[i]!.reduce((a, b) => a + b, 0) / single[i]!.length;
