@@ -7,8 +7,9 @@ import sharp from 'sharp';
 import { peakMemoryMb, residentMemoryMb, serviceDir, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
 
 /**
- * make-id-photo as a user's request runs it: over HTTP against the service as `npm start` runs it (one worker
- * per core), each figure beside a floor measured in the same run.
+ * make-id-photo as a user's request runs it: over HTTP against the service as `npm start` runs it (its own
+ * default workers and wasm threads, or VELMORA_WORKERS / VELMORA_WASM_THREADS from the environment), each figure
+ * beside a floor measured in the same run.
  * - floor: sharp decoding the same file, resizing it to the photo's size and encoding the PNG, in this process;
  * - one request at a time: p50 and p95 over VELMORA_BENCH_RUNS runs (default 20) per picture, and where the
  *   time went, from the per-step lines the service writes at debug level for every job;
@@ -88,8 +89,9 @@ function collectSteps(service: ServiceProcess): { take(): Array<Record<string, n
   service.onLine((line) => {
     if (!line.includes('"imaging job"')) return;
     try {
-      const entry = JSON.parse(line) as { op?: string; outcome?: string; steps?: Record<string, number> };
-      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps) jobs.push(entry.steps);
+      const entry = JSON.parse(line) as { op?: string; outcome?: string; steps?: Record<string, number>; threads?: number };
+      // the wasm threads the job's networks ran on, where the service tells them
+      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps) jobs.push({ ...entry.steps, ...(entry.threads ? { 'wasm threads': entry.threads } : {}) });
     } catch {
       /* not a log line */
     }
@@ -158,7 +160,7 @@ export async function runImagingBench(): Promise<void> {
     { name: '700×700 portrait', photo: small, target: TARGETS.smallP50 },
     { name: '4000×3000 stand-in', photo: big, target: TARGETS.bigP50 },
   ];
-  console.log(`imaging bench: service at ${serviceDir}, ${cores} cores, ${cores} workers; photo ${SIZE.width}×${SIZE.height} (${SIZE.mmSize} mm)`);
+  console.log(`imaging bench: service at ${serviceDir}, ${cores} cores; photo ${SIZE.width}×${SIZE.height} (${SIZE.mmSize} mm)`);
   console.log(
     `pictures: 700×700 sample portrait (${(small.length / 1024).toFixed(0)} KB); 4000×3000 stand-in, the portrait enlarged with grain (${(big.length / 2 ** 20).toFixed(1)} MB; no real 12 MP portrait in any installable package)`,
   );
@@ -173,8 +175,14 @@ export async function runImagingBench(): Promise<void> {
     floors.push(await series(RUNS, () => floorJob(p.photo)));
   }
 
-  const service = await startServiceProcess({ VELMORA_WORKERS: String(cores), VELMORA_LOG_LEVEL: 'debug', VELMORA_PRODUCTION_PER_MINUTE: '10000' });
+  // the queue takes every client of the last level, whatever the number of workers
+  const service = await startServiceProcess({ VELMORA_LOG_LEVEL: 'debug', VELMORA_PRODUCTION_PER_MINUTE: '10000', VELMORA_QUEUE_LIMIT: String(Math.max(64, 2 * cores)) });
   const steps = collectSteps(service);
+  // a service that does not say how it runs is one of the time before wasm threads: one worker per core, one thread each
+  const layout = /\((\d+) imaging workers?, ([\d/]+) wasm threads? each\)/.exec(service.readyLine);
+  const workers = layout ? Number(layout[1]) : Number(process.env.VELMORA_WORKERS ?? cores);
+  const config = layout ? `${layout[1]} workers × ${layout[2]} wasm threads` : `${workers} workers × 1 wasm thread`;
+  console.log(`service: ${config}`);
   try {
     const idleMb = residentMemoryMb(service);
     const device = randomBytes(16).toString('hex');
@@ -213,6 +221,10 @@ export async function runImagingBench(): Promise<void> {
       console.log(`\nsteps of make-id-photo, ${p.name} (service's debug lines, mean of ${RUNS}; floor ${percentile(floors[i]!, 50).toFixed(0)} ms)`);
       for (const [k, v] of Object.entries(mean)) {
         if (k === 'total') continue;
+        if (k === 'wasm threads') {
+          console.log(`  (networks on ${v.toFixed(1)} wasm threads on average)`);
+          continue;
+        }
         console.log(`  ${k.padEnd(14)} ${v.toFixed(0).padStart(6)} ms  ${((100 * v) / total).toFixed(1).padStart(5)} %`);
       }
       const meanRequest = single[i]!.reduce((a, b) => a + b, 0) / single[i]!.length;
@@ -222,7 +234,7 @@ export async function runImagingBench(): Promise<void> {
     });
 
     // throughput: every worker warm first, then a fixed time per level
-    await Promise.all(Array.from({ length: cores }, () => produce(service.url, randomBytes(16).toString('hex'), small)));
+    await Promise.all(Array.from({ length: Math.max(cores, workers) }, () => produce(service.url, randomBytes(16).toString('hex'), small)));
     const levels = [...new Set([1, Math.ceil(cores / 2), cores])];
     const floorRate = 1000 / percentile(floors[0]!, 50);
     console.log(`\nthroughput, ${pictures[0]!.name}, ${SECONDS} s window after ${RAMP_SECONDS} s   jobs/s   per core   job p50    job p95   p50/floor`);
@@ -248,7 +260,7 @@ export async function runImagingBench(): Promise<void> {
 
     const peak = peakMemoryMb(service);
     console.log(
-      `\nservice memory (resident, whole process, ${cores} workers): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`,
+      `\nservice memory (resident, whole process, ${config}): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`,
     );
     console.log(`machine load (1/5/15 min) at end: ${load()}`);
   } finally {

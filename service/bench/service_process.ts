@@ -15,6 +15,8 @@ export interface ServiceProcess {
   url: string;
   child: ChildProcess;
   dataDir: string;
+  /** The line the service printed once its models were loaded. */
+  readyLine: string;
   /** Calls `listener` with every line the service prints to stdout from now on. */
   onLine(listener: (line: string) => void): void;
 }
@@ -44,8 +46,9 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
       url ||= /listening on (http:\/\/\S+)\s/.exec(out)?.[1] ?? '';
       if (url && out.includes('ready: models loaded')) {
         ready = true;
+        const readyLine = out.split('\n').find((line) => line.includes('ready: models loaded')) ?? '';
         out = '';
-        resolveProcess({ url, child, dataDir, onLine: (listener) => listeners.push(listener) });
+        resolveProcess({ url, child, dataDir, readyLine, onLine: (listener) => listeners.push(listener) });
       }
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));

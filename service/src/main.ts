@@ -25,17 +25,22 @@ const lifecycle = new Lifecycle({ modelsLoaded: false });
 let logJob: ((job: JobLog) => void) | undefined;
 const loading = createImaging({
   workers: settings.workers,
+  threads: settings.wasmThreads,
   queueLimit: settings.queueLimit,
   maxPixels: settings.maxPixels,
   matteModel: settings.matteModel,
   onJob: (job) => logJob?.(job),
+  // a worker on fewer wasm threads than asked still serves; the reason is told once per worker start
+  onStart: (start) => {
+    if (start.note) console.warn(`Velmora photo service: imaging worker: ${start.note}`);
+  },
 });
 const imaging = imagingWhenLoaded(loading, lifecycle);
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(settings, { imaging, lifecycle, logger: true });
   const log = app.log;
-  logJob = (job) => log.debug({ op: job.op, outcome: job.outcome, waitMs: Math.round(job.waitMs), steps: roundedSteps(job.steps) }, 'imaging job');
+  logJob = (job) => log.debug({ op: job.op, outcome: job.outcome, waitMs: Math.round(job.waitMs), threads: job.threads, steps: roundedSteps(job.steps) }, 'imaging job');
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
   console.error(`Velmora photo service failed to start: ${(error as Error).message}`);
@@ -57,7 +62,11 @@ const mode =
 console.log(`Velmora photo service listening on http://${settings.host}:${port} (${mode})`);
 
 loading.then(
-  () => console.log('Velmora photo service ready: models loaded'),
+  (ready) => {
+    const threads = [...new Set(ready.stats().threads)].join('/');
+    const workers = `${settings.workers} imaging worker${settings.workers === 1 ? '' : 's'}`;
+    console.log(`Velmora photo service ready: models loaded (${workers}, ${threads} wasm thread${threads === '1' ? '' : 's'} each)`);
+  },
   async (error: Error) => {
     console.error(`Velmora photo service failed to start: ${error.message}`);
     await app.close().catch(() => undefined);

@@ -31,7 +31,10 @@ export interface Settings {
   rewardMaxAgeSeconds: number;
   uploadMaxBytes: number;
   maxPixels: number;
+  /** Imaging worker threads; each holds its own models and takes one job at a time. */
   workers: number;
+  /** Threads of each worker's wasm backend (the networks of a job). */
+  wasmThreads: number;
   queueLimit: number;
   matteModel: 'rvm' | 'selfie';
   corsOrigins: string[];
@@ -70,6 +73,16 @@ export interface SandboxSettings {
   splashSeconds: number;
   /** How long a rewarded video plays before it earns the reward. */
   rewardSeconds: number;
+}
+
+/**
+ * Workers and wasm threads per worker for a machine of `cores` cores (or for `wasmThreads` given). About half of a
+ * job is its networks, which take the worker's threads while the cores allow; the rest runs on the worker's own
+ * thread. Half as many workers as cores then keep the cores about as busy as one per core did (measured on a
+ * shared machine) with half the model copies and heaps; with one thread each, one worker per core.
+ */
+export function imagingDefaults(cores: number, wasmThreads = Math.max(1, Math.min(4, cores))): { workers: number; wasmThreads: number } {
+  return { workers: Math.max(1, wasmThreads > 1 ? Math.ceil(cores / 2) : cores), wasmThreads };
 }
 
 export class SettingsError extends Error {
@@ -147,7 +160,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('VELMORA_REWARD_SECRET must not be empty');
   }
 
-  const workers = number('VELMORA_WORKERS', Math.max(1, availableParallelism()), 1, 256);
+  const wasmThreads = number('VELMORA_WASM_THREADS', imagingDefaults(availableParallelism()).wasmThreads, 1, 64);
+  const workers = number('VELMORA_WORKERS', imagingDefaults(availableParallelism(), wasmThreads).workers, 1, 256);
   const corsRaw = text('VELMORA_CORS_ORIGINS');
   const corsOrigins =
     corsRaw === undefined
@@ -201,7 +215,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes,
     maxPixels: number('VELMORA_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
     workers,
-    queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, workers * 2), 0, 10_000),
+    wasmThreads,
+    // about two waiting jobs per core the workers can use
+    queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, 2 * Math.min(availableParallelism(), workers * wasmThreads)), 0, 10_000),
     matteModel: oneOf('VELMORA_MATTE_MODEL', ['rvm', 'selfie'] as const, 'rvm'),
     corsOrigins,
     sandboxAds,

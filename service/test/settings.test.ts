@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_ORIGINS, LOCAL_REWARD_SECRET, loadSettings, SettingsError } from '../src/settings';
+import { DEFAULT_APP_ORIGINS, imagingDefaults, LOCAL_REWARD_SECRET, loadSettings, SettingsError } from '../src/settings';
 
 describe('loadSettings', () => {
   it('has local defaults: SQLite in the data folder, 24 h retention, one free use, the sandbox on', () => {
@@ -32,6 +32,19 @@ describe('loadSettings', () => {
     expect(loadSettings({ VELMORA_TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.1, ::1' }).trustedProxies).toEqual(['10.0.0.0/8', '192.0.2.1', '::1']);
   });
 
+  it.each([
+    [15, undefined, { workers: 8, wasmThreads: 4 }],
+    [15, 1, { workers: 15, wasmThreads: 1 }],
+    [2, undefined, { workers: 1, wasmThreads: 2 }],
+    [1, undefined, { workers: 1, wasmThreads: 1 }],
+  ])('lays out imaging on %i cores (wasm threads %s) as %o', (cores, threads, layout) => {
+    expect(imagingDefaults(cores, threads)).toEqual(layout);
+  });
+
+  it('takes the workers and the wasm threads from the environment', () => {
+    expect(loadSettings({ VELMORA_WORKERS: '3', VELMORA_WASM_THREADS: '2' })).toMatchObject({ workers: 3, wasmThreads: 2 });
+  });
+
   it('turns the sandbox ad network off by default in production', () => {
     const secret = 'x'.repeat(32);
     expect(loadSettings({ VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: secret }).sandboxAds).toBe(false);
@@ -58,6 +71,7 @@ describe('loadSettings', () => {
     ['negative free uses', { VELMORA_FREE_USES_PER_DAY: '-1' }, 'VELMORA_FREE_USES_PER_DAY'],
     ['an unknown database scheme', { VELMORA_DATABASE_URL: 'mysql://x' }, 'VELMORA_DATABASE_URL'],
     ['an unknown matting model', { VELMORA_MATTE_MODEL: 'u2net' }, 'VELMORA_MATTE_MODEL'],
+    ['no wasm threads', { VELMORA_WASM_THREADS: '0' }, 'VELMORA_WASM_THREADS'],
     ['a CORS entry that is not an origin', { VELMORA_CORS_ORIGINS: 'https://a.example/path' }, 'VELMORA_CORS_ORIGINS'],
     ['the built-in reward secret in production', { VELMORA_ENV: 'production' }, 'VELMORA_REWARD_SECRET'],
     ['a short reward secret in production', { VELMORA_ENV: 'production', VELMORA_REWARD_SECRET: 'short' }, 'VELMORA_REWARD_SECRET'],

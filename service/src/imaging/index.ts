@@ -1,14 +1,17 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { checkRequest } from './idphoto';
-import { WorkerPool, type JobLog, type PoolStats } from './pool';
+import { WorkerPool, type JobLog, type PoolStats, type WorkerStart } from './pool';
 import type { ImagingOptions, ImagingService, MakeIdPhotoRequest } from './types';
 
 export * from './types';
-export type { JobLog, PoolStats } from './pool';
+export type { JobLog, PoolStats, WorkerStart } from './pool';
 export type { WorkerMemory } from './protocol';
 
 export const DEFAULT_IMAGING_OPTIONS: ImagingOptions = {
   workers: availableParallelism(),
+  threads: 1,
+  cores: availableParallelism(),
+  machineLoad: () => loadavg()[0],
   queueLimit: Math.max(8, availableParallelism() * 2),
   maxPixels: 40_000_000,
   matteModel: 'rvm',
@@ -30,9 +33,11 @@ function ownCopy(input: Buffer): Uint8Array {
 }
 
 /** Starts the worker threads (each loads its models) and resolves when every worker is ready. */
-export async function createImaging(options: Partial<ImagingOptions> & { onJob?: (job: JobLog) => void } = {}): Promise<Imaging> {
+export async function createImaging(options: Partial<ImagingOptions> & { onJob?: (job: JobLog) => void; onStart?: (start: WorkerStart) => void } = {}): Promise<Imaging> {
   const o: ImagingOptions = { ...DEFAULT_IMAGING_OPTIONS, ...options };
   if (!Number.isInteger(o.workers) || o.workers < 1) throw new RangeError(`workers must be a positive integer: ${o.workers}`);
+  if (!Number.isInteger(o.threads) || o.threads < 1) throw new RangeError(`threads must be a positive integer: ${o.threads}`);
+  if (!Number.isInteger(o.cores) || o.cores < 1) throw new RangeError(`cores must be a positive integer: ${o.cores}`);
   if (!Number.isInteger(o.queueLimit) || o.queueLimit < 0) throw new RangeError(`queueLimit must be a whole number: ${o.queueLimit}`);
   if (!(o.maxPixels > 0)) throw new RangeError(`maxPixels must be positive: ${o.maxPixels}`);
   if (o.matteModel !== 'rvm' && o.matteModel !== 'selfie') throw new RangeError(`unknown matting model: ${String(o.matteModel)}`);
@@ -40,9 +45,12 @@ export async function createImaging(options: Partial<ImagingOptions> & { onJob?:
   const pool = await WorkerPool.start({
     workers: o.workers,
     queueLimit: o.queueLimit,
-    setup: { maxPixels: o.maxPixels, matteModel: o.matteModel },
+    setup: { maxPixels: o.maxPixels, matteModel: o.matteModel, threads: o.threads },
     jobTimeoutMs: JOB_TIMEOUT_MS,
+    cores: o.cores,
+    machineLoad: o.machineLoad,
     onJob: options.onJob,
+    onStart: options.onStart,
   });
 
   return {

@@ -7,9 +7,10 @@ import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { Config, Result } from '@vladmandic/human';
 import { registerFastKernels } from './kernels';
 import { paths } from './paths';
+import { useWasmThreads, type WasmBackendApi, type WasmThreads } from './wasm';
 
 /** tfjs as Human bundles it: core ops plus the converter's graph model loader. */
-export type Tf = typeof TF & { loadGraphModel: typeof loadGraphModel };
+export type Tf = typeof TF & { loadGraphModel: typeof loadGraphModel } & Pick<WasmBackendApi, 'getThreadsCount'>;
 
 /** The part of Human's API this pipeline uses. */
 export interface HumanApi {
@@ -29,6 +30,8 @@ export interface Models {
   selfie: GraphModel;
   /** MoveNet multi-person pose: other people's bodies beside the subject, also where their face is cut off. */
   pose: GraphModel;
+  /** Threads of the wasm backend: how it started, and how many the next job's operations use. */
+  wasm: WasmThreads;
 }
 
 const humanConfig: Partial<Config> = {
@@ -100,13 +103,17 @@ function registerFileLoader(tf: Tf): void {
   tf.io.registerLoadRouter(router as unknown as Parameters<Tf['io']['registerLoadRouter']>[0]);
 }
 
-/** Starts tfjs on the wasm backend and loads every model this thread needs. Throws when wasm is not running. */
-export async function loadModels(matteModel: 'rvm' | 'selfie'): Promise<Models> {
+/**
+ * Starts tfjs on the wasm backend with `threads` threads (one where threads cannot run) and loads every model
+ * this thread needs. Throws when wasm is not running.
+ */
+export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1): Promise<Models> {
   const require = createRequire(import.meta.url);
   const { Human } = require(paths.human) as { Human: new (config: Partial<Config>) => HumanApi };
   const human = new Human(humanConfig);
   const tf = human.tf;
   registerFileLoader(tf);
+  const started = useWasmThreads(tf as unknown as WasmBackendApi, threads);
   await human.init();
   if (tf.getBackend() !== 'wasm') {
     throw new Error(`tfjs wasm backend did not start (running: ${String(tf.getBackend())}); check ${paths.wasm}`);
@@ -117,5 +124,5 @@ export async function loadModels(matteModel: 'rvm' | 'selfie'): Promise<Models> 
   const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
   const rvm = matteModel === 'rvm' ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
   const pose = await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
-  return { tf, human, rvm, selfie, pose };
+  return { tf, human, rvm, selfie, pose, wasm: started };
 }

@@ -8,10 +8,24 @@ export interface PoolOptions {
   workers: number;
   queueLimit: number;
   setup: WorkerSetup;
+  /**
+   * Threads the running jobs' networks may use together (the cores): a job takes its worker's wasm threads while
+   * they fit beside those of the jobs already running, else its worker's own thread only.
+   */
+  cores: number;
+  /** The machine's load (runnable threads, e.g. the 1-minute average); what this pool's jobs do not account for is other work's. */
+  machineLoad: () => number;
   /** A job running longer than this stops its worker (which is replaced) and fails. */
   jobTimeoutMs: number;
   /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
   onJob?: (job: JobLog) => void;
+  /** Told of every worker that started: its wasm threads, and why fewer than asked run, when they do. */
+  onStart?: (start: WorkerStart) => void;
+}
+
+export interface WorkerStart {
+  threads: number;
+  note?: string;
 }
 
 /** What is told of a finished job: its kind, outcome and times in milliseconds (no picture, no text of it). */
@@ -22,12 +36,16 @@ export interface JobLog {
   waitMs: number;
   /** The worker's own steps, `total` among them. */
   steps: JobSteps;
+  /** Wasm threads its networks ran on. */
+  threads: number;
 }
 
 export interface PoolStats {
   workers: number;
   busy: number;
   queued: number;
+  /** Wasm threads of each running worker. */
+  threads: number[];
   /** Per worker thread, highest memory seen so far. */
   memory: WorkerMemory[];
 }
@@ -54,6 +72,9 @@ interface Slot {
   timer: NodeJS.Timeout | null;
   memory: WorkerMemory;
   failures: number;
+  /** Wasm threads of the worker's backend, and those the running job was given. */
+  threads: number;
+  jobThreads: number;
 }
 
 /**
@@ -82,7 +103,8 @@ export class WorkerPool {
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
     const pool = new WorkerPool(options);
-    for (let i = 0; i < options.workers; i++) pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0 });
+    for (let i = 0; i < options.workers; i++)
+      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, jobThreads: 0 });
     try {
       await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
     } catch (err) {
@@ -97,7 +119,7 @@ export class WorkerPool {
     // Every worker has given up restarting: answer now rather than queue a job nobody will take.
     if (this.slots.every((s) => !s.worker && s.failures > 3)) return Promise.reject(new Error('imaging workers cannot start'));
     return new Promise<JobResult>((resolve, reject) => {
-      const job: Job = { request: { ...request, id: this.nextId++ }, queuedAt: performance.now(), resolve, reject };
+      const job: Job = { request: { ...request, id: this.nextId++, threads: 1 }, queuedAt: performance.now(), resolve, reject };
       const idle = this.slots.find((s) => s.worker && !s.job);
       if (idle) this.dispatch(idle, job);
       else if (this.queue.length >= this.options.queueLimit) reject(new ImagingBusy());
@@ -110,6 +132,7 @@ export class WorkerPool {
       workers: this.slots.filter((s) => s.worker).length,
       busy: this.slots.filter((s) => s.job).length,
       queued: this.queue.length,
+      threads: this.slots.filter((s) => s.worker).map((s) => s.threads),
       memory: this.slots.map((s) => ({ ...s.memory })),
     };
   }
@@ -143,6 +166,8 @@ export class WorkerPool {
           }
           slot.worker = worker;
           slot.failures = 0;
+          slot.threads = reply.threads;
+          this.options.onStart?.({ threads: reply.threads, note: reply.note });
           resolve();
           this.pump();
         } else if (reply.type === 'failed') {
@@ -164,6 +189,11 @@ export class WorkerPool {
   }
 
   private dispatch(slot: Slot, job: Job): void {
+    const taken = this.slots.reduce((sum, s) => sum + (s.job ? s.jobThreads : 0), 0);
+    // other processes' threads take cores too: on a shared machine extra threads only wait for them
+    const others = Math.max(0, Math.round(this.options.machineLoad() - taken));
+    slot.jobThreads = slot.threads > 1 && taken + others + slot.threads <= this.options.cores ? slot.threads : 1;
+    job.request.threads = slot.jobThreads;
     slot.job = job;
     job.startedAt = performance.now();
     const input = job.request.input;
@@ -188,7 +218,7 @@ export class WorkerPool {
       wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
     };
     const outcome = reply.type === 'done' ? 'done' : reply.type === 'refused' ? 'refused' : 'error';
-    this.options.onJob?.({ op: job.request.op, outcome, waitMs: (job.startedAt ?? job.queuedAt) - job.queuedAt, steps: reply.steps ?? {} });
+    this.options.onJob?.({ op: job.request.op, outcome, waitMs: (job.startedAt ?? job.queuedAt) - job.queuedAt, steps: reply.steps ?? {}, threads: reply.threads });
     if (reply.type === 'done') {
       const bytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
       job.resolve({ output: bytes(reply.output), format: reply.format, preview: reply.preview ? bytes(reply.preview) : undefined, findings: reply.findings ?? [] });

@@ -5,6 +5,8 @@ import type { MakeIdPhotoRequest, PhotoFinding } from './types';
 export interface WorkerSetup {
   maxPixels: number;
   matteModel: 'rvm' | 'selfie';
+  /** Threads of this worker's wasm backend. */
+  threads: number;
 }
 
 export type JobInput =
@@ -12,7 +14,8 @@ export type JobInput =
   | { op: 'beautify'; input: Uint8Array }
   | { op: 'render'; input: Uint8Array; colorText: string; dpi: number };
 
-export type JobRequest = JobInput & { id: number };
+/** A job as the pool hands it on: `threads` is how many wasm threads its networks may use (1: the worker's own). */
+export type JobRequest = JobInput & { id: number; threads: number };
 
 /** Memory of one worker thread, in bytes. */
 export interface WorkerMemory {
@@ -26,8 +29,18 @@ export interface WorkerMemory {
 export type JobSteps = Record<string, number>;
 
 export type WorkerReply =
-  | { type: 'ready' }
+  | { type: 'ready'; threads: number; note?: string }
   | { type: 'failed'; message: string }
-  | { type: 'done'; id: number; output: Uint8Array; format: 'jpeg' | 'png'; memory: WorkerMemory; preview?: Uint8Array; findings?: PhotoFinding[]; steps?: JobSteps }
-  | { type: 'refused'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps }
-  | { type: 'error'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps };
+  | {
+      type: 'done';
+      id: number;
+      output: Uint8Array;
+      format: 'jpeg' | 'png';
+      memory: WorkerMemory;
+      preview?: Uint8Array;
+      findings?: PhotoFinding[];
+      steps?: JobSteps;
+      threads: number;
+    }
+  | { type: 'refused'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps; threads: number }
+  | { type: 'error'; id: number; message: string; memory: WorkerMemory; steps?: JobSteps; threads: number };

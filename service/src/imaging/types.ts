@@ -70,6 +70,12 @@ export class ImagingBusy extends ImagingRefusal {
 export interface ImagingOptions {
   /** Worker threads, default one per core. */
   workers: number;
+  /** Threads of each worker's wasm backend (the networks); 1 = the single-threaded build. */
+  threads: number;
+  /** Threads all running jobs' networks may use together: past this a job runs on its worker's thread only. */
+  cores: number;
+  /** The machine's load in runnable threads (default: the 1-minute load average); other work's part of it takes cores from the budget. */
+  machineLoad: () => number;
   /** Jobs allowed to wait for a worker before ImagingBusy. */
   queueLimit: number;
   /** Largest decoded picture in pixels (width × height). */

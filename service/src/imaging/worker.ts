@@ -15,8 +15,9 @@ const setup = workerData as WorkerSetup;
 
 function memory(models: Models): WorkerMemory {
   noteMemory();
-  const backend = models.tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } };
-  return { jsPeak: memoryPeak(), wasm: backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
+  // the threaded build's memory is shared and can grow from another thread: its own length, not a view's
+  const backend = models.tf.backend() as unknown as { wasm?: { wasmMemory?: WebAssembly.Memory; HEAPU8?: Uint8Array } };
+  return { jsPeak: memoryPeak(), wasm: backend.wasm?.wasmMemory?.buffer.byteLength ?? backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
 }
 
 /** A copy of the bytes in a buffer of their own, so it can be transferred. */
@@ -33,7 +34,7 @@ function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
 async function start(): Promise<void> {
   let models: Models;
   try {
-    models = await loadModels(setup.matteModel);
+    models = await loadModels(setup.matteModel, setup.threads);
     await warmUp(models);
   } catch (err) {
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
@@ -42,6 +43,7 @@ async function start(): Promise<void> {
   // one job at a time: the pool sends the next only after this one answered
   const answer = async (job: JobRequest): Promise<void> => {
     const started = performance.now();
+    const threads = models.wasm.use(job.threads);
     let steps: JobSteps = {};
     const total = (): JobSteps => ({ ...steps, total: performance.now() - started });
     try {
@@ -60,16 +62,17 @@ async function start(): Promise<void> {
       const output = transferable(result.image);
       const preview = result.preview ? transferable(result.preview) : undefined;
       send(
-        { type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total() },
+        { type: 'done', id: job.id, output, format: result.format, memory: memory(models), preview, findings: result.findings, steps: total(), threads },
         preview ? [output.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] : [output.buffer as ArrayBuffer],
       );
     } catch (err) {
-      if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models), steps: total() });
-      else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total() });
+      if (err instanceof ImagingRefusal) send({ type: 'refused', id: job.id, message: err.message, memory: memory(models), steps: total(), threads });
+      else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total(), threads });
     }
   };
   port!.on('message', (job: JobRequest) => void answer(job));
-  send({ type: 'ready' });
+  const started = models.wasm.start();
+  send({ type: 'ready', threads: started.threads, note: started.note });
 }
 
 void start();
