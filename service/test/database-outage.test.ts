@@ -162,12 +162,13 @@ describe.skipIf(!pgBackend)('PostgreSQL going away', () => {
     // The question gets through after all: whichever connection asked it must be gone, or the lock would stay granted to it.
     relay.thaw();
     await expect.poll(async () => (await ad(device)).body.code, { timeout: 15_000 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
+    // the server ends a dropped connection's backend (and its locks) once it sees the socket closed, a moment later
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     try {
-      const { rows } = await admin.query("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()");
-      expect(Number(rows[0].n)).toBe(0);
+      const held = async () =>
+        Number((await admin.query("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()")).rows[0].n);
+      await expect.poll(held, { timeout: 10_000 }).toBe(0);
     } finally {
       await admin.end();
     }
