@@ -87,9 +87,9 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
   it.each([
     ['me-backlit', sizes.us],
     ['me-tilt-r', sizes.oneInch],
-    // the body hidden by a neighbour taken out, or lost by the matte, inside the picture
-    ['g5e-backlit', sizes.passport],
-    ['g4d-tilt', sizes.oneInch],
+    // frontal faces whose body a neighbour in front hid: taken out with the neighbour, inside the picture
+    ['g6c-frontal', sizes.oneInch],
+    ['g6a-blinds', sizes.us],
   ] as const)('a body the photo would show cut, by the frame or by what stood in front of it (%s): no cut body, else refused with the reason', async (id, size) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const body = await produce(bytes, size);
@@ -130,7 +130,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
   });
 
   it.each([
-    ['g3b-tilt', null],
+    ['g3c-edge', null],
     // a neighbour's knee stands in front of the body: taken out, the body below it is missing
     ['g5a-border', BODY_MISSING],
   ] as const)("a crop from a group photo (%s): nothing of the neighbours touches the photo's sides beside the head", async (id, refusal) => {
@@ -265,10 +265,12 @@ describe('resident ID 26×32 for a long face', () => {
 
 describe("rule figures as an examiner measures them, with a face model other than the service's", () => {
   it.each([
-    // a turned, backlit face: its eye corners sit lower than its irises, the eye line near its 207 px limit
-    ['g5e-backlit', sizes.residentId, 'cn-id', 32, HAIR_TOO_HIGH],
-    // a turned face between neighbours: its outline at the ears reads narrower than its cheeks, near the 15 mm limit
-    ['g6b-blinds', sizes.cnPassport, 'cn-passport', 48, CANNOT_FRAME],
+    // long hair above a face turned a little: the hair top in range puts the eye line near its 207 px limit
+    ['g6a-blinds', sizes.residentId, 'cn-id', 32, HAIR_TOO_HIGH],
+    // a frontal face under tall hair: at its face width no hair top in range leaves the eye line 207 px up
+    ['g6c-frontal', sizes.residentId, 'cn-id', 32, HAIR_TOO_HIGH],
+    // the same face, narrow for its head height: no head height in range keeps its width clear of the 15 mm limit
+    ['g6c-frontal', sizes.cnPassport, 'cn-passport', 48, CANNOT_FRAME],
   ] as const)('%s: every figure of the rule is met as measured, or the photo is refused with the reason', async (id, size, rule, heightMm, refusal) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const body = await produce(bytes, size);
