@@ -145,6 +145,8 @@ export const PORTRAITS: PortraitRecipe[] = [
   { id: 'body-green', face: 'body', kind: 'green screen', backdrop: [20, 170, 60] },
   { id: 'body-red-tilt', face: 'body', kind: 'red wall, tilt 9°', backdrop: [196, 32, 40], roll: 6 },
   { id: 'body-street', face: 'body', kind: 'busy street backdrop', backdrop: 'street' },
+  // later additions go last, so earlier runs compare by id
+  group('g3c-chest', 'g3c', 'group crop, neighbour hair at the side, picture ends at the chest', { crop: { below: 1.5 } }),
 ];
 
 interface Raster {

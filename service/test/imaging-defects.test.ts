@@ -167,21 +167,21 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
   });
 
   it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
-    // g6b-blinds: a neighbour's hair fills the lower left corner of the wide US frame, another's the right side
-    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
+    // g3c-edge: the face and hair of a neighbour cut by the picture's left edge fill the upper left corner of the wide US frame
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-edge')!);
     const r = await produced(bytes, sizes.us);
     let person = 0;
     let n = 0;
-    for (let y = Math.round(0.75 * r.h); y < r.h; y++) {
+    for (let y = 0; y < Math.round(0.2 * r.h); y++) {
       for (let x = 0; x < Math.round(0.12 * r.w); x++, n++) if (r.alpha(x, y) >= 128) person++;
     }
     expect(person / n).toBeLessThan(0.02);
   });
 
   it("no loose pieces: whatever reaches the person only outside the photo's frame is left out", async () => {
-    // g6b-blinds at 35×45: a piece of a neighbour's hair joined to the subject only below the frame
-    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6b-blinds')!);
-    const r = await produced(bytes, sizes.passport);
+    // g3c-chest at 25×35: a wisp of a neighbour's hair in the upper left corner, joined to the subject only outside the frame
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-chest')!);
+    const r = await produced(bytes, sizes.oneInch);
     expect(detachedParts({ data: r.data, width: r.w, height: r.h })).toEqual({ count: 0, area: 0 });
   });
 
@@ -269,8 +269,8 @@ describe("rule figures as an examiner measures them, with a face model other tha
     ['g6a-blinds', sizes.residentId, 'cn-id', 32, HAIR_TOO_HIGH],
     // a frontal face under tall hair: at its face width no hair top in range leaves the eye line 207 px up
     ['g6c-frontal', sizes.residentId, 'cn-id', 32, HAIR_TOO_HIGH],
-    // the same face, narrow for its head height: no head height in range keeps its width clear of the 15 mm limit
-    ['g6c-frontal', sizes.cnPassport, 'cn-passport', 48, CANNOT_FRAME],
+    // a face turned a little between neighbours: its width at the ears, its hair top and chin as the examiner measures them
+    ['g6a-blinds', sizes.cnPassport, 'cn-passport', 48, CANNOT_FRAME],
   ] as const)('%s: every figure of the rule is met as measured, or the photo is refused with the reason', async (id, size, rule, heightMm, refusal) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const body = await produce(bytes, size);
