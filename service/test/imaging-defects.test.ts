@@ -208,6 +208,16 @@ describe('photo checks, through the make-id-photo endpoint', () => {
     expect(oneInch.msg).toBe(TURNED);
   });
 
+  it('refuses a head visibly turned, at every size; warns about one turned a little, at a plain print size too', async () => {
+    // g3b-tilt looks past the camera (the mesh reads some 12°); g5d-frontal is turned a little (some 9°)
+    const turned = (await makePortrait(PORTRAITS.find((p) => p.id === 'g3b-tilt')!)).bytes;
+    for (const size of [sizes.oneInch, sizes.us]) expect(await produce(turned, size)).toMatchObject({ msg: TURNED });
+    const little = (await makePortrait(PORTRAITS.find((p) => p.id === 'g5d-frontal')!)).bytes;
+    const body = await produce(little, sizes.oneInch);
+    expect(body.code).toBe(0);
+    expect(body.data.findings.map((f) => f.code)).toContain('head-turned');
+  });
+
   it('refuses closed eyes', async () => {
     expect(await produce(await fx.eyesShut(), sizes.oneInch)).toMatchObject({ msg: EYES_CLOSED });
   });

@@ -1,6 +1,6 @@
 import type { Face, Point } from './face';
 import type { Rgb } from './raster';
-import { ImagingRefusal, type FramingRuleId, type PhotoFinding } from './types';
+import { ImagingRefusal, type PhotoFinding } from './types';
 
 export const TURNED = '头部左右偏转过大，请正对镜头重新拍摄';
 export const PITCHED = '头部抬头或低头过多，请平视镜头重新拍摄';
@@ -21,13 +21,13 @@ const WARN_BLUR = '照片不够清晰，建议对焦后重新拍摄';
 const WARN_RESOLUTION = '照片分辨率偏低，打印可能不够清晰';
 const WARN_BACKLIT = '逆光拍摄，脸部比背景暗很多，建议面向光源重新拍摄';
 
-/** Limits [warn, refuse]: plain print sizes (the 1-inch photo of forms and exams) are refused like official ones, warned a little later. */
-interface Limits {
-  yawDegrees: [number, number];
-  pitchDegrees: [number, number];
-}
-const OFFICIAL: Limits = { yawDegrees: [8, 15], pitchDegrees: [12, 20] };
-const PLAIN: Limits = { yawDegrees: [10, 15], pitchDegrees: [12, 20] };
+/**
+ * Head rotation [warn, refuse] in degrees, the same for every size: a frontal pose allows about 5° of yaw and pitch;
+ * the mesh reads a turned head a few degrees low, and a level gaze at a camera above or below the eyes some degrees
+ * of pitch, so the refusal comes where a head looks visibly turned or tilted.
+ */
+const YAW: [number, number] = [6, 10];
+const PITCH: [number, number] = [12, 20];
 /** The nose tip this close to the face's outline (share of the face width from either side) is a three-quarter view, whatever the angle reads. */
 const PROFILE_NOSE = 0.06;
 
@@ -73,17 +73,16 @@ export function eyeOpening(mesh: Point[]): number {
 }
 
 /** Checks of the pose made before any costly step; refuses what cannot be used and lists what is only worth a warning. */
-export function checkPose(face: Face, rule: FramingRuleId): PhotoFinding[] {
-  const limits = rule === 'default' ? PLAIN : OFFICIAL;
+export function checkPose(face: Face): PhotoFinding[] {
   const findings: PhotoFinding[] = [];
   // the mesh's head pose; it reads low on strong turns, where the nose tip reaching the outline tells instead
   const yaw = Math.abs(deg(face.yaw));
   const nose = noseShare(face.mesh);
-  if (yaw > limits.yawDegrees[1] || nose < PROFILE_NOSE || nose > 1 - PROFILE_NOSE) throw new ImagingRefusal(TURNED);
-  if (yaw > limits.yawDegrees[0]) findings.push({ code: 'head-turned', level: 'warning', text: WARN_TURNED });
+  if (yaw > YAW[1] || nose < PROFILE_NOSE || nose > 1 - PROFILE_NOSE) throw new ImagingRefusal(TURNED);
+  if (yaw > YAW[0]) findings.push({ code: 'head-turned', level: 'warning', text: WARN_TURNED });
   const pitch = Math.abs(deg(face.pitch));
-  if (pitch > limits.pitchDegrees[1]) throw new ImagingRefusal(PITCHED);
-  if (pitch > limits.pitchDegrees[0]) findings.push({ code: 'head-pitched', level: 'warning', text: WARN_PITCHED });
+  if (pitch > PITCH[1]) throw new ImagingRefusal(PITCHED);
+  if (pitch > PITCH[0]) findings.push({ code: 'head-pitched', level: 'warning', text: WARN_PITCHED });
   const open = eyeOpening(face.mesh);
   if (open < EYE_OPEN[1]) throw new ImagingRefusal(EYES_CLOSED);
   if (open < EYE_OPEN[0]) findings.push({ code: 'eyes-half-closed', level: 'warning', text: WARN_EYES });

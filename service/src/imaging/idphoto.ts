@@ -111,7 +111,7 @@ export async function makeIdPhoto(
   // everyone's pose on the whole picture (people whose face is cut off included), in picture pixels
   const bodies = moveBodies(await detectBodies(models, detection.img), (x, y) => [x / detection.scale, y / detection.scale]);
   lap('pose');
-  const findings = checkPose(subject, rule);
+  const findings = checkPose(subject);
   lap('checks');
 
   // upright frame: the picture turned about the eye midpoint so the eyes are level (same pixel size)
