@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, closeBrowser, startService, type Phone, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, settled, topPage, topTitle } from './journeys';
 
 let service: RunningService;
 
@@ -217,10 +217,7 @@ describe('main frame', () => {
             .locator(selector)
             .first()
             .evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
-        const toolbar = await topPage(page)
-          .locator('ion-toolbar')
-          .first()
-          .evaluate((e) => getComputedStyle(e.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+        const toolbar = await read('.vm-app-bar-toolbar', 'background-color');
         seen[scheme] = [
           toolbar,
           await read('.vm-app-bar-title', 'color'),
@@ -240,9 +237,10 @@ describe('main frame', () => {
     await withPhone(async (phone) => {
       const { page } = phone;
       await agreeAndOpenHome(page);
-      // Ionic upgrades its buttons asynchronously; tap once the settings button is live.
-      const settings = topPage(page).locator('ion-button.hydrated[aria-label="设置"]');
+      const settings = topPage(page).getByRole('button', { name: '设置' });
       await expect.poll(() => settings.count(), { timeout: 10_000 }).toBe(1);
+      // Where the button rests once the main page has slid in.
+      await settled(page);
       const box = (await settings.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page.touchscreen.tap(x, y);
