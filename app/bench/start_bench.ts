@@ -44,10 +44,11 @@ const SHOWN = {
     const buttons = [...dialog.querySelectorAll('button')].filter((b) => ['同意', '不同意'].includes(b.textContent.trim()));
     return buttons.length === 2 && buttons.every((b) => live(b, 'onClick'));
   })()`,
-  // The consent dialog on screen with its real text, and taps on it taken: the app's own, or the
-  // static first screen written into index.html, which holds taps for the app's dialog.
+  // The consent dialog on screen with its real text, and taps on it answered: the app's own, or the
+  // static first screen written into index.html, whose buttons close it at once and hand their answer
+  // to the app's dialog.
   dialogShown: `(() => {
-    const shell = document.querySelector('#vm-first-screen[data-holds-taps]:not([hidden]) [role=dialog]');
+    const shell = document.querySelector('#vm-first-screen[data-answers-taps]:not([hidden]) [role=dialog]');
     if (shell && shell.textContent.includes('隐私协议和用户协议') && shell.querySelectorAll('button').length === 2) return true;
     return tests.dialog();
   })()`,
@@ -214,7 +215,7 @@ export async function run(): Promise<void> {
     console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it usable`);
     line('floor: blank Vite page, its paragraph', floor, false);
     line('reference: the same paragraph by React and MobX', frameworkShown, false);
-    line('first start: consent dialog shown, taps taken', dialogShown, true);
+    line('first start: consent dialog shown, taps answered', dialogShown, true);
     line("first start: the app's own consent dialog, live", dialog, true);
     line('later start (consent stored): launch look shown', launch, false);
     line("later start: the app's own splash ad page drawn", adPage, false);
@@ -222,7 +223,7 @@ export async function run(): Promise<void> {
     line('later start (consent stored): home page, tools live', homeAgain, true);
     line('  of which after the splash ad was over', homeAfterAd, false);
     console.log(
-      "  (taps on the dialog written into index.html are carried out by the app's own once it is drawn; the home page slides in over 300 ms from the time given)",
+      "  (a button tapped on the dialog written into index.html closes it at once; the app's own dialog carries the answer out once it is drawn, as it does a link's; the home page slides in over 300 ms from the time given)",
     );
   } finally {
     await server.close();

@@ -43,7 +43,7 @@ describe('first start and consent', () => {
   it.each([
     ['同意', 'leads to the home frame'],
     ['不同意', 'closes the app'],
-  ])('"%s" tapped on the dialog painted before the app\'s code has run %s once it has loaded', async (button) => {
+  ])('"%s" tapped on the dialog painted before the app\'s code has run closes it at once and %s once the code has loaded', async (button) => {
     await withPhone(async (phone) => {
       const { page } = phone;
       let release = () => {};
@@ -58,7 +58,22 @@ describe('first start and consent', () => {
       expect(await early.innerText()).toContain('感谢您使用Velmora');
       expect(await page.locator('#vm-launch-screen').count()).toBe(0);
       await early.getByText(button, { exact: true }).click();
+      // The dialog has closed over the white page, as the app's own does; the answer waits for the app.
+      expect(await early.count()).toBe(0);
+      expect(await page.locator('#vm-first-screen .vm-splash-page').isVisible()).toBe(true);
       expect(await page.locator('#root .vm-layer').count()).toBe(0);
+      // Counts the dialogs laid out for a frame from now on (a dialog taken away before the frame's layout is never painted).
+      await page.evaluate(() => {
+        const seen = { frames: 0 };
+        const sizes = new ResizeObserver((entries) => {
+          for (const entry of entries) if (entry.target.isConnected && entry.contentRect.width > 0) seen.frames += 1;
+        });
+        new MutationObserver(() => document.querySelectorAll('[role=dialog]').forEach((dialog) => sizes.observe(dialog))).observe(document, {
+          subtree: true,
+          childList: true,
+        });
+        (window as unknown as { dialogFrames: typeof seen }).dialogFrames = seen;
+      });
       release();
       if (button === '同意') {
         await expectStack(page, ['/main']);
@@ -66,6 +81,8 @@ describe('first start and consent', () => {
       } else {
         await expect.poll(() => isClosed(phone)).toBe(true);
       }
+      // No frame showed a dialog again while the app's own took the answer over.
+      expect(await page.evaluate(() => (window as unknown as { dialogFrames: { frames: number } }).dialogFrames.frames)).toBe(0);
     });
   });
 
