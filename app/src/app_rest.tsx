@@ -1,5 +1,5 @@
 // The rest of the app, loaded after the first screen: every route, the UI toolkit's set-up and its
-// root element, the overlay view and the ad networks. Only start-up imports this module.
+// root element, and the overlay view. Only start-up imports this module.
 import { when } from 'mobx';
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -8,7 +8,6 @@ import { RouteName } from './cores/route_names';
 import { installRoutes } from './routes';
 
 export { OverlayView } from './cores/overlay_view';
-export { BaseAd } from './cores/base_ad';
 
 /**
  * Installs the whole route table and sets the UI toolkit up. The root `ion-app` element drawn so
