@@ -26,7 +26,7 @@ module.exports = {
       name: 'pages-only-from-pages',
       severity: 'error',
       comment: 'Pages are reached by route name; only the route table, the first screens, the main frame and other pages import them.',
-      from: { path: '^src/', pathNot: '^src/(pages/|routes\\.tsx$|first_screen(_markup)?\\.tsx$|cores/base_page\\.tsx$)' },
+      from: { path: '^src/', pathNot: '^src/(pages/|routes\\.tsx$|first_screen(_markup)?\\.tsx$|ad_start\\.tsx$|cores/base_page\\.tsx$)' },
       to: { path: '^src/pages/' },
     },
     {

@@ -27,9 +27,10 @@ function ionicReactTreeShaking(): Plugin {
 
 /**
  * Modules the start imports later, fetched while the first screen's code runs: the key-value
- * store's web half (read before the first page) and the rest of the app, with their styles.
+ * store's web half (read before the first page), a later start's splash ad page with the ad
+ * networks, and the rest of the app, with their styles.
  */
-const START_PRELOADS = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]app_rest\.tsx$/];
+const START_PRELOADS = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]ad_start\.tsx$/, /[\\/]src[\\/]app_rest\.tsx$/];
 
 function startPreloads(): Plugin {
   return {
@@ -39,7 +40,11 @@ function startPreloads(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.facadeModuleId && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)));
+        const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.facadeModuleId && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)));
+        // With the chunks they import, which would otherwise be fetched only once theirs has loaded.
+        const chunks = [...new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c, ...c.imports.map((name) => bundle[name])] : [])))].filter(
+          (c) => c !== undefined && c.type === 'chunk' && !c.isEntry,
+        );
         // Their styles too: the import of a chunk waits until its stylesheet has loaded.
         const styles = chunks.flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []));
         return [

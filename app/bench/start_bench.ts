@@ -44,16 +44,19 @@ const SHOWN = {
     const buttons = [...dialog.querySelectorAll('button')].filter((b) => ['同意', '不同意'].includes(b.textContent.trim()));
     return buttons.length === 2 && buttons.every((b) => live(b, 'onClick'));
   })()`,
-  // The consent dialog on screen with its real text, and taps on it taken: the app's own, or the
-  // static first screen written into index.html, which holds taps for the app's dialog.
+  // The consent dialog on screen with its real text, and taps on it answered: the app's own, or the
+  // static first screen written into index.html, whose buttons close it at once and hand their answer
+  // to the app's dialog.
   dialogShown: `(() => {
-    const shell = document.querySelector('#vm-first-screen[data-holds-taps]:not([hidden]) [role=dialog]');
+    const shell = document.querySelector('#vm-first-screen[data-answers-taps]:not([hidden]) [role=dialog]');
     if (shell && shell.textContent.includes('隐私协议和用户协议') && shell.querySelectorAll('button').length === 2) return true;
     return tests.dialog();
   })()`,
   // A later start's first screen: the splash ad page's launch look, the app's own or the static one
   // written into index.html.
   launch: `document.querySelector('#vm-launch-screen:not([hidden]) .vm-launch-look, #root .vm-ad-open-page .vm-launch-look') !== null`,
+  // The app's own splash ad page (the launch look with the ad view over it), drawn by the app.
+  adPage: `document.querySelector('#root .vm-ad-open-page .vm-splash-ad') !== null`,
   // The home page with its tool buttons answering taps.
   home: `(() => {
     const tools = document.querySelectorAll('.vm-home-page .vm-home-tool [class]');
@@ -98,28 +101,50 @@ async function timedStart(url: string, checks: Record<string, string>, options: 
     });
     return await page.evaluate((n) => {
       const marks = (window as unknown as { __startMarks: Record<string, number> }).__startMarks;
-      return Object.fromEntries(n.map((k) => [k, marks[k]]));
+      // The splash ad's last attempt answered (its network's request ended): what the start requires is over.
+      const ads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/sandbox-ads/splash'));
+      const adOver = ads.length > 0 ? Math.max(...ads.map((e) => (e as PerformanceResourceTiming).responseEnd)) : NaN;
+      return { ...Object.fromEntries(n.map((k) => [k, marks[k]])), adOver };
     }, names);
   } finally {
     await phone.close();
   }
 }
 
+const BLANK_SCRIPT = "const p = document.createElement('p'); p.id = 'blank'; p.textContent = 'x'; document.getElementById('root').append(p);";
+
+/**
+ * The same paragraph drawn the way the app draws: a React root and a MobX observer, with a click
+ * handler. What the app's first screen costs before any of its own code runs.
+ */
+const FRAMEWORK_SCRIPT = `import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+const text = observable.box('x');
+const Paragraph = observer(() => createElement('p', { id: 'blank', onClick: () => text.set('x') }, text.get()));
+createRoot(document.getElementById('root')).render(createElement(Paragraph));`;
+
 /** A blank Vite page: one module script that puts one paragraph on the page. */
-async function buildBlank(outDir: string): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'velmora-blank-src-'));
+async function buildBlank(outDir: string, script = BLANK_SCRIPT): Promise<void> {
+  // Inside the app's folder, so that a script's imports resolve to the app's own packages.
+  const root = mkdtempSync(join(appDir, 'node_modules', '.velmora-blank-src-'));
   writeFileSync(
     join(root, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
   );
-  writeFileSync(join(root, 'main.js'), "const p = document.createElement('p'); p.id = 'blank'; p.textContent = 'x'; document.getElementById('root').append(p);");
-  await build({ root, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-  rmSync(root, { recursive: true, force: true });
+  writeFileSync(join(root, 'main.js'), script);
+  try {
+    await build({ root, base: './', configFile: false, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-start-bench-'));
   const blankDir = mkdtempSync(join(tmpdir(), 'velmora-blank-'));
+  const frameworkDir = mkdtempSync(join(tmpdir(), 'velmora-framework-'));
   const previousBase = process.env.VITE_API_BASE;
   process.env.VITE_API_BASE = NO_SERVICE;
   try {
@@ -129,6 +154,7 @@ export async function run(): Promise<void> {
     else process.env.VITE_API_BASE = previousBase;
   }
   await buildBlank(blankDir);
+  await buildBlank(frameworkDir, FRAMEWORK_SCRIPT);
 
   const all = files(outDir);
   const size = (f: string) => statSync(f).size;
@@ -151,8 +177,13 @@ export async function run(): Promise<void> {
 
   const server = await serveStatic(outDir);
   const blank = await serveStatic(blankDir);
+  const framework = await serveStatic(frameworkDir);
   try {
     const floor: number[] = [];
+    const frameworkShown: number[] = [];
+    const adPage: number[] = [];
+    const adOver: number[] = [];
+    const homeAfterAd: number[] = [];
     const dialogShown: number[] = [];
     const dialog: number[] = [];
     const launch: number[] = [];
@@ -162,11 +193,15 @@ export async function run(): Promise<void> {
     await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
     for (let i = 0; i < RUNS; i++) {
       floor.push((await timedStart(`${blank.url}/`, { shown: SHOWN.blank })).shown);
+      frameworkShown.push((await timedStart(`${framework.url}/`, { shown: SHOWN.blank })).shown);
       const first = await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
       dialogShown.push(first.dialogShown);
       dialog.push(first.dialog);
-      const later = await timedStart(server.url, { launch: SHOWN.launch, home: SHOWN.home }, { consentStored: true });
+      const later = await timedStart(server.url, { launch: SHOWN.launch, adPage: SHOWN.adPage, home: SHOWN.home }, { consentStored: true });
       launch.push(later.launch);
+      adPage.push(later.adPage);
+      adOver.push(later.adOver);
+      homeAfterAd.push(later.home - later.adOver);
       homeAgain.push(later.home);
     }
     const ref = median(floor);
@@ -179,18 +214,24 @@ export async function run(): Promise<void> {
     };
     console.log(`\nphone 390×844, CPU slowed ${CPU_SLOWDOWN}×, fresh profile each run, ${RUNS} runs; times from navigation start to the first frame showing it usable`);
     line('floor: blank Vite page, its paragraph', floor, false);
-    line('first start: consent dialog shown, taps taken', dialogShown, true);
+    line('reference: the same paragraph by React and MobX', frameworkShown, false);
+    line('first start: consent dialog shown, taps answered', dialogShown, true);
     line("first start: the app's own consent dialog, live", dialog, true);
     line('later start (consent stored): launch look shown', launch, false);
+    line("later start: the app's own splash ad page drawn", adPage, false);
+    line('later start: splash ad over, every network answered', adOver, false);
     line('later start (consent stored): home page, tools live', homeAgain, true);
+    line('  of which after the splash ad was over', homeAfterAd, false);
     console.log(
-      "  (taps on the dialog written into index.html are carried out by the app's own once it is drawn; the home page slides in over 300 ms from the time given)",
+      "  (a button tapped on the dialog written into index.html closes it at once; the app's own dialog carries the answer out once it is drawn, as it does a link's; the home page slides in over 300 ms from the time given)",
     );
   } finally {
     await server.close();
     await blank.close();
+    await framework.close();
     await closeBrowser();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(blankDir, { recursive: true, force: true });
+    rmSync(frameworkDir, { recursive: true, force: true });
   }
 }

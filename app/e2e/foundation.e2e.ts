@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, closeBrowser, startService, type Phone, type RunningService, withPhone } from './harness';
-import { agreeAndOpenHome, expectStack, topPage, topTitle } from './journeys';
+import { agreeAndOpenHome, expectStack, settled, topPage, topTitle } from './journeys';
 
 let service: RunningService;
 
@@ -43,7 +43,7 @@ describe('first start and consent', () => {
   it.each([
     ['同意', 'leads to the home frame'],
     ['不同意', 'closes the app'],
-  ])('"%s" tapped on the dialog painted before the app\'s code has run %s once it has loaded', async (button) => {
+  ])('"%s" tapped on the dialog painted before the app\'s code has run closes it at once and %s once the code has loaded', async (button) => {
     await withPhone(async (phone) => {
       const { page } = phone;
       let release = () => {};
@@ -58,7 +58,22 @@ describe('first start and consent', () => {
       expect(await early.innerText()).toContain('感谢您使用Velmora');
       expect(await page.locator('#vm-launch-screen').count()).toBe(0);
       await early.getByText(button, { exact: true }).click();
+      // The dialog has closed over the white page, as the app's own does; the answer waits for the app.
+      expect(await early.count()).toBe(0);
+      expect(await page.locator('#vm-first-screen .vm-splash-page').isVisible()).toBe(true);
       expect(await page.locator('#root .vm-layer').count()).toBe(0);
+      // Counts the dialogs laid out for a frame from now on (a dialog taken away before the frame's layout is never painted).
+      await page.evaluate(() => {
+        const seen = { frames: 0 };
+        const sizes = new ResizeObserver((entries) => {
+          for (const entry of entries) if (entry.target.isConnected && entry.contentRect.width > 0) seen.frames += 1;
+        });
+        new MutationObserver(() => document.querySelectorAll('[role=dialog]').forEach((dialog) => sizes.observe(dialog))).observe(document, {
+          subtree: true,
+          childList: true,
+        });
+        (window as unknown as { dialogFrames: typeof seen }).dialogFrames = seen;
+      });
       release();
       if (button === '同意') {
         await expectStack(page, ['/main']);
@@ -66,6 +81,8 @@ describe('first start and consent', () => {
       } else {
         await expect.poll(() => isClosed(phone)).toBe(true);
       }
+      // No frame showed a dialog again while the app's own took the answer over.
+      expect(await page.evaluate(() => (window as unknown as { dialogFrames: { frames: number } }).dialogFrames.frames)).toBe(0);
     });
   });
 
@@ -217,10 +234,7 @@ describe('main frame', () => {
             .locator(selector)
             .first()
             .evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
-        const toolbar = await topPage(page)
-          .locator('ion-toolbar')
-          .first()
-          .evaluate((e) => getComputedStyle(e.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+        const toolbar = await read('.vm-app-bar-toolbar', 'background-color');
         seen[scheme] = [
           toolbar,
           await read('.vm-app-bar-title', 'color'),
@@ -240,9 +254,10 @@ describe('main frame', () => {
     await withPhone(async (phone) => {
       const { page } = phone;
       await agreeAndOpenHome(page);
-      // Ionic upgrades its buttons asynchronously; tap once the settings button is live.
-      const settings = topPage(page).locator('ion-button.hydrated[aria-label="设置"]');
+      const settings = topPage(page).getByRole('button', { name: '设置' });
       await expect.poll(() => settings.count(), { timeout: 10_000 }).toBe(1);
+      // Where the button rests once the main page has slid in.
+      await settled(page);
       const box = (await settings.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page.touchscreen.tap(x, y);

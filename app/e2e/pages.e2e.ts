@@ -78,7 +78,7 @@ function contrast(a: string, b: string): number {
 
 const barHeight = (page: Page) =>
   topPage(page)
-    .locator('ion-header ion-toolbar')
+    .locator('.vm-app-bar .vm-app-bar-toolbar')
     .evaluate((e) => e.getBoundingClientRect().height);
 
 describe('the frame of every page', () => {

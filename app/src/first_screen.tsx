@@ -21,7 +21,7 @@ export function installFirstScreenRoutes(): void {
   BaseRouter.installPages(firstScreenPages, { firstScreen: true });
 }
 
-/** Taps the static first screen held, by the text of what was tapped (see index.html). */
+/** Taps on the static first screen, by the text of what was tapped, for the app's own dialog to carry out (see index.html). */
 declare global {
   interface Window {
     __vmFirstScreenTaps?: string[];
@@ -31,7 +31,8 @@ declare global {
 /**
  * Replaces the static first screen written into index.html (if it is shown) with the app's own
  * consent dialog, drawn under it by now, in one frame: the app's dialog appears without its fade,
- * and the taps held meanwhile go to its buttons and links, in order.
+ * and the taps made meanwhile go to its buttons and links, in order. After a button tapped there
+ * the static dialog has closed already, and the app's closes in the same frame, before it is painted.
  */
 export function handOverFirstScreen(): void {
   const shell = document.getElementById('vm-first-screen');

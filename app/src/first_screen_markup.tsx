@@ -2,7 +2,7 @@
 // vite.config.ts), from the app's own components with the same build settings, painted before the
 // app's code has run: a first start's splash page under the consent dialog, and a later start's
 // splash ad page as it looks until an ad shows. index.html shows the one that fits the start (and
-// holds taps on the consent dialog); first_screen.tsx replaces it with the app's own.
+// answers taps on the consent dialog); first_screen.tsx replaces it with the app's own.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { PrivacyDialog } from './utils/privacy_utils';
 import { LaunchLook } from './pages/launch_look';

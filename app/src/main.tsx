@@ -33,7 +33,7 @@ export const VelmoraApp = observer(function VelmoraApp() {
 
 let rest: Promise<RestOfApp> | null = null;
 
-/** Loads the rest of the app (every other page, the UI toolkit, the ad networks) once. */
+/** Loads the rest of the app (every other page, the UI toolkit, the overlays) once. */
 function loadRestOfApp(): Promise<RestOfApp> {
   rest ??= import('./app_rest').then((loaded) => {
     loaded.startRestOfApp();
@@ -72,8 +72,9 @@ function afterFirstScreen(work: () => void): void {
 }
 
 /**
- * Start-up: store loaded, ad networks set up when consent is stored, then the first route. A first
- * start draws the splash page and its consent dialog before the rest of the app has loaded.
+ * Start-up: store loaded, ad networks set up when consent is stored, then the first route. The first
+ * page (a first start's splash page with its consent dialog, a later start's splash ad page) is drawn
+ * before the rest of the app has loaded.
  */
 export async function main(): Promise<void> {
   try {
@@ -82,7 +83,8 @@ export async function main(): Promise<void> {
     // An unreadable store starts like a fresh installation: consent is asked again.
   }
   if (PrivacyUtils.hasAgreedPrivacy()) {
-    const { BaseAd } = await loadRestOfApp();
+    const { BaseAd, installAdStartRoutes } = await import('./ad_start');
+    installAdStartRoutes();
     try {
       await BaseAd.init();
     } catch {

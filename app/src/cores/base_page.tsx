@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
 import { Icon } from '../widgets/icon';
 import { BaseRouter } from './base_router';
@@ -24,25 +23,35 @@ export interface AppBarProps {
   centerTitle?: boolean;
 }
 
-/** The app bar of every page: white, 40 high, title in the theme's style, no shadow under content. */
+/** An icon button of an app bar: the icon alone, 48 square, centred on the bar. */
+export function AppBarButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="vm-app-bar-button" aria-label={label} onClick={onClick}>
+      <Icon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * The app bar of every page: white, 40 high, title in the theme's style, no shadow under content.
+ * Plain markup drawn in the page's first frame (no UI toolkit element to set up first).
+ */
 export function AppBar({ title, back = false, bottomLine = true, actions, centerTitle = false }: AppBarProps) {
   return (
-    <IonHeader className="vm-app-bar">
-      <IonToolbar>
+    <header className="vm-app-bar">
+      <div className="vm-app-bar-toolbar">
         {back && (
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => BaseRouter.back()}>
-              <Icon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <div className="vm-app-bar-buttons start">
+            <AppBarButton icon={arrowBack} label="返回" onClick={() => BaseRouter.back()} />
+          </div>
         )}
         <div className="vm-app-bar-title" role="heading" aria-level={1} style={centerTitle ? { textAlign: 'center' } : undefined}>
           {title}
         </div>
-        {actions && <IonButtons slot="end">{actions}</IonButtons>}
-      </IonToolbar>
+        {actions && <div className="vm-app-bar-buttons end">{actions}</div>}
+      </div>
       {bottomLine && appBarBottom()}
-    </IonHeader>
+    </header>
   );
 }
 
@@ -50,14 +59,7 @@ export function AppBar({ title, back = false, bottomLine = true, actions, center
 export function BasePage() {
   return (
     <div className="ion-page vm-base-page">
-      <AppBar
-        title="Velmora"
-        actions={
-          <IonButton aria-label="设置" onClick={() => void BaseRouter.toSettings()}>
-            <Icon slot="icon-only" icon={menu} />
-          </IonButton>
-        }
-      />
+      <AppBar title="Velmora" actions={<AppBarButton icon={menu} label="设置" onClick={() => void BaseRouter.toSettings()} />} />
       <HomePage />
     </div>
   );

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { add, alertCircle } from 'ionicons/icons';
 import { Icon } from '../widgets/icon';
 import { AppBar } from '../cores/base_page';
@@ -93,9 +93,9 @@ export const EditPage = observer(function EditPage() {
 const PrintAction = observer(function PrintAction({ controller }: { controller: IdphotoController }) {
   if (controller.idPhotoUrl === '') return null;
   return (
-    <IonButton className="vm-print-action" onClick={() => void BaseRouter.toPrint()}>
+    <button type="button" className="vm-app-bar-button vm-print-action" onClick={() => void BaseRouter.toPrint()}>
       排版冲印
-    </IonButton>
+    </button>
   );
 });
 

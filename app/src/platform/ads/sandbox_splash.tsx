@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { preloadImage, type AdSlot, type SandboxApi, type SplashAd } from './sandbox_api';
 import type { SplashEvents } from './types';
 
@@ -17,9 +17,9 @@ export function SandboxSplash({ api, slot, width, height, loadTimeoutMs, events 
   const [left, setLeft] = useState(0);
   const closed = useRef(false);
 
-  // One load per mounted attempt, with what it was mounted with.
+  // One load per mounted attempt, with what it was mounted with, asked for as the attempt is committed.
   const mounted = useEffectEvent(() => ({ api, slot, loadTimeoutMs, events }));
-  useEffect(() => {
+  useLayoutEffect(() => {
     const { api, slot, loadTimeoutMs, events } = mounted();
     const stop = new AbortController();
     void (async () => {

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { Fragment, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { dropCode } from './choice';
 import { adMediation, type AdMediation } from './mediation';
 import type { AdCallback, AdCode, AdNetwork, ChoiceMode, SplashEvents } from './types';
@@ -33,7 +33,9 @@ export function SplashAdView({ codes, width, height, timeout, mode, callback, on
   // One run per mounted view: the codes and the time-out are read when it appears.
   const appeared = useEffectEvent(() => ({ codes, mode, timeout, mediation }));
 
-  useEffect(() => {
+  // Started as the view is committed, not after its first frame: the first ad is asked for without
+  // waiting a frame, and so is each one after a network failed.
+  useLayoutEffect(() => {
     const { codes, mode, timeout, mediation } = appeared();
     let serial = 0;
     let shown = false;
