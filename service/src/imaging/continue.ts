@@ -1,3 +1,5 @@
+import { boxBlur } from './raster';
+
 /** Where the body below the chin is to be completed, in the planes' pixels. */
 export interface BodyFrame {
   /** The face's vertical axis (column) and outline width. */
@@ -6,7 +8,8 @@ export interface BodyFrame {
   /** Chin row and eye-to-chin distance. */
   chin: number;
   unit: number;
-  /** Rows up to here matter (the photo's bottom may lie above the planes' own), and columns from `firstColumn` to `lastColumn`. */
+  /** Rows from `firstRow` to `lastRow` matter (the photo may lie inside the planes), and columns from `firstColumn` to `lastColumn`. */
+  firstRow: number;
   lastRow: number;
   firstColumn: number;
   lastColumn: number;
@@ -23,7 +26,13 @@ const OWN_SHOULDERS = 1.2;
 const LIKE_CLOTH = 0.18;
 
 /**
- * Completes the body below the shoulders as a photo taken with the whole upper body in view shows it.
+ * Continues the person beyond the picture's border (its edge, or the wedges levelling leaves) and completes the
+ * body below the shoulders as a photo taken with the whole upper body in view shows it.
+ * - Beyond the picture, inside the photo: a pixel whose mirror image about the face's axis is known takes it (hair
+ *   or a shoulder cut by the picture's side is completed like the other side), unless the mirrored run does not
+ *   meet the picture's own edge pixel beside it; the rest takes the nearest known pixel along its row or column,
+ *   reflected across the border, so hair and outline go on without a step. Below the shoulders the body's own
+ *   completion (next) takes over.
  * - Cloth the matte lost (dark cloth on a dark backdrop) is found again below the body it belongs to: a column's
  *   body goes on downwards while the picture keeps the colour of the cloth right above, unlike the backdrop's.
  * - The outline, row by row, is what the picture shows of the run of person through the body's middle; where the
@@ -36,6 +45,8 @@ const LIKE_CLOTH = 0.18;
  * - Outside the outline, what was continued beyond the picture below the shoulders is cleared.
  * `planes` are alpha and colour premultiplied ×3; `picture` the picture's colour (0–1) where `known`. Answers
  * the invented pixels, the first row completed (`h` when none), the outline's inside and whether anything changed.
+ * - Where a continued side meets the picture's, the invented cloth takes the difference in shade across the border,
+ *   fading away from it: no seam where the picture ends, nor where the source of the invented cloth changes.
  */
 export function completeBody(
   planes: Float32Array[],
@@ -47,11 +58,13 @@ export function completeBody(
   f: BodyFrame,
 ): { invented: Uint8Array; start: number; body: Uint8Array; changed: boolean } {
   const alpha = planes[0];
-  const invented = new Uint8Array(w * h);
   const fw = Math.max(1, f.faceWidth);
+  const first = Math.max(0, Math.floor(f.firstRow));
   const last = Math.min(h - 1, Math.ceil(f.lastRow));
   const x0 = Math.max(0, Math.floor(f.firstColumn));
   const x1 = Math.min(w, Math.ceil(f.lastColumn) + 1);
+  const invented = fillBeyond(planes, known, w, h, f.axis, first, last, x0, x1);
+  let changed = invented.includes(1);
   const from = Math.max(0, Math.round(f.chin + 0.15 * f.unit));
   const solid = (i: number) => known[i] === 1 && alpha[i] >= 0.5;
   // the row the shoulders begin: the known body first wider than the face
@@ -67,8 +80,9 @@ export function completeBody(
     if (l >= 0 && r - l >= 1.1 * fw) start = y;
   }
   const body = new Uint8Array(w * h);
-  let changed = false;
   if (start < 0) return { invented, start: h, body, changed };
+  // below the shoulders the body's completion decides what is person
+  invented.fill(0, start * w);
 
   // the backdrop's colour beside the head: a matte that lost dark cloth on a like backdrop is found again by colour
   const back = [0, 0, 0];
@@ -233,6 +247,7 @@ export function completeBody(
   const good = (i: number) => known[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
   const depth = Math.max(4, Math.round(0.8 * f.unit));
   const seam = Math.max(3, Math.round(0.04 * fw));
+  const blendRows = Math.max(2, Math.round(0.25 * depth));
   const colourOf = (j: number, c: number) => picture[c][j];
   // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
   // and the far end of its run
@@ -263,15 +278,13 @@ export function completeBody(
       const i = row + x;
       if (!need[i]) continue;
       // vertically: the good run right above, reflected back and forth across its lower border
-      let j = -1;
       const b = lastGood[x];
       const above = b >= 0 ? y - b : Infinity;
-      if (above <= depth) j = reflect(b, runTop[x], above) * w + x;
+      const jv = above <= depth ? reflect(b, runTop[x], above) * w + x : -1;
       // mirrored about the face's axis (one shoulder cut by the picture's side)
-      if (j < 0) {
-        const mx = Math.round(2 * f.axis - x - 1);
-        if (mx >= 0 && mx < w && good(row + mx)) j = row + mx;
-      }
+      const mx = Math.round(2 * f.axis - x - 1);
+      const jm = mx >= 0 && mx < w && good(row + mx) ? row + mx : -1;
+      let j = jv >= 0 ? jv : jm;
       // along the row: the good run nearest towards the axis, reflected
       const e = nearest[x];
       const dh = e >= 0 ? Math.abs(e - x) : Infinity;
@@ -280,12 +293,83 @@ export function completeBody(
       if (j < 0 && b >= 0) j = reflect(b, runTop[x], above) * w + x;
       invented[i] = 1;
       if (j < 0) continue; // keeps the colour the continuation gave it
-      // right beside the picture's side the row's own reflection fades into the chosen source: no seam
+      // the run above fades into the mirrored side over its last rows, and right beside the picture's side the
+      // row's own reflection fades into the chosen source: no seam
+      const t = jv >= 0 && jm >= 0 && above > depth - blendRows ? (above - (depth - blendRows)) / (blendRows + 1) : 0;
       const k = jh >= 0 && jh !== j && dh <= seam ? 1 - dh / (seam + 1) : 0;
-      for (let c = 0; c < 3; c++) planes[1 + c][i] = (k > 0 ? colourOf(j, c) + (colourOf(jh, c) - colourOf(j, c)) * k : colourOf(j, c)) * alpha[i];
+      for (let c = 0; c < 3; c++) {
+        let v = colourOf(j, c);
+        if (t > 0) v += (colourOf(jm, c) - v) * t;
+        if (k > 0) v += (colourOf(jh, c) - v) * k;
+        planes[1 + c][i] = v * alpha[i];
+      }
     }
   }
+  matchShade(planes, picture, need, good, w, h, Math.max(3, Math.round(0.2 * fw)));
   return { invented, start, body, changed };
+}
+
+/**
+ * The invented cloth (`need`) takes the shade of the picture's cloth beside it: within `r` pixels of the border
+ * the difference between the mean of the good pixels and that of the invented ones nearby is added, fading with the
+ * distance from the border (a shoulder's highlight goes on past the picture's side; no band where it ends).
+ */
+function matchShade(planes: Float32Array[], picture: Float32Array[], need: Uint8Array, good: (i: number) => boolean, w: number, h: number, r: number): void {
+  const alpha = planes[0];
+  let bx0 = w,
+    by0 = h,
+    bx1 = -1,
+    by1 = -1;
+  for (let i = 0; i < w * h; i++) {
+    if (!need[i]) continue;
+    const x = i % w;
+    const y = (i - x) / w;
+    if (x < bx0) bx0 = x;
+    if (x > bx1) bx1 = x;
+    if (y < by0) by0 = y;
+    if (y > by1) by1 = y;
+  }
+  if (bx1 < 0) return;
+  bx0 = Math.max(0, bx0 - r);
+  by0 = Math.max(0, by0 - r);
+  bx1 = Math.min(w - 1, bx1 + r);
+  by1 = Math.min(h - 1, by1 + r);
+  const sw = bx1 - bx0 + 1;
+  const sh = by1 - by0 + 1;
+  const goodShare = new Float32Array(sw * sh);
+  const needShare = new Float32Array(sw * sh);
+  const goodSum = [new Float32Array(sw * sh), new Float32Array(sw * sh), new Float32Array(sw * sh)];
+  const needSum = [new Float32Array(sw * sh), new Float32Array(sw * sh), new Float32Array(sw * sh)];
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0; x <= bx1; x++) {
+      const i = y * w + x;
+      const o = (y - by0) * sw + x - bx0;
+      if (need[i] && alpha[i] >= 0.5) {
+        needShare[o] = 1;
+        for (let c = 0; c < 3; c++) needSum[c][o] = planes[1 + c][i] / alpha[i];
+      } else if (good(i)) {
+        goodShare[o] = 1;
+        for (let c = 0; c < 3; c++) goodSum[c][o] = picture[c][i];
+      }
+    }
+  }
+  const gs = boxBlur(goodShare, sw, sh, r);
+  const ns = boxBlur(needShare, sw, sh, r);
+  const gm = goodSum.map((p) => boxBlur(p, sw, sh, r));
+  const nm = needSum.map((p) => boxBlur(p, sw, sh, r));
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0; x <= bx1; x++) {
+      const i = y * w + x;
+      const o = (y - by0) * sw + x - bx0;
+      if (!need[i] || alpha[i] <= 0 || gs[o] < 0.02 || ns[o] < 0.02) continue;
+      // full at the border (about half the window is the picture's), none a window's radius away
+      const fade = Math.min(1, 2 * gs[o]);
+      for (let c = 0; c < 3; c++) {
+        const v = planes[1 + c][i] / alpha[i] + (gm[c][o] / gs[o] - nm[c][o] / ns[o]) * fade;
+        planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
+      }
+    }
+  }
 }
 
 /**
@@ -297,4 +381,71 @@ function reflect(edge: number, end: number, d: number): number {
   const run = Math.abs(end - edge) + 1;
   const k = (d - 1) % (2 * run);
   return k < run ? edge + dir * k : end - dir * (k - run);
+}
+
+/**
+ * The person beyond the picture inside rows `y0`..`y1` and columns `x0`..`x1` (exclusive): mirrored about `axis`
+ * where the mirror image is known and its run meets the picture's edge pixel beside it, else the nearest known
+ * pixel along the row or column reflected across the border. Answers the filled pixels.
+ */
+function fillBeyond(planes: Float32Array[], known: Uint8Array, w: number, h: number, axis: number, y0: number, y1: number, x0: number, x1: number): Uint8Array {
+  const filled = new Uint8Array(w * h);
+  const alpha = planes[0];
+  for (let y = y0; y <= y1; y++) {
+    const row = y * w;
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
+      if (known[i]) continue;
+      const mx = Math.round(2 * axis - x - 1);
+      if (mx < 0 || mx >= w || !known[row + mx]) continue;
+      for (const p of planes) p[i] = p[row + mx];
+      filled[i] = 1;
+    }
+    // a mirrored run must continue the picture's edge beside it
+    for (let x = x0; x < x1; x++) {
+      if (!filled[row + x]) continue;
+      let end = x;
+      while (end + 1 < x1 && filled[row + end + 1]) end++;
+      const before = x > 0 && known[row + x - 1] ? alpha[row + x - 1] - alpha[row + x] : 0;
+      const after = end + 1 < w && known[row + end + 1] ? alpha[row + end + 1] - alpha[row + end] : 0;
+      if (Math.max(Math.abs(before), Math.abs(after)) > 0.5) filled.fill(0, row + x, row + end + 1);
+      x = end;
+    }
+  }
+  const steps = [-w, w, -1, 1];
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = y * w + x;
+      if (known[i] || filled[i]) continue;
+      // the nearest known pixel straight up, down, left or right
+      let dir = -1;
+      let d = 1;
+      for (; dir < 0 && d <= w + h; d++) {
+        for (let k = 0; k < 4; k++) {
+          const xx = x + (k === 2 ? -d : k === 3 ? d : 0);
+          const yy = y + (k === 0 ? -d : k === 1 ? d : 0);
+          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+          if (known[yy * w + xx]) {
+            dir = k;
+            break;
+          }
+        }
+      }
+      if (dir < 0) continue;
+      d--;
+      // reflected back and forth within the known run, d steps from the border
+      const step = steps[dir];
+      let j = i + step * d;
+      let s = step;
+      for (let k = 1; k < d; k++) {
+        const next = j + s;
+        const nx = (next % w) - (j % w);
+        if (next < 0 || next >= w * h || Math.abs(nx) > 1 || !known[next]) s = -s;
+        else j = next;
+      }
+      for (const p of planes) p[i] = p[j];
+      filled[i] = 1;
+    }
+  }
+  return filled;
 }
