@@ -31,7 +31,7 @@ const LIKE_CLOTH = 0.18;
  * - Beyond the picture, inside the photo: a pixel whose mirror image about the face's axis is known takes it (hair
  *   or a shoulder cut by the picture's side is completed like the other side), unless the mirrored run does not
  *   meet the picture's own edge pixel beside it; the rest takes the nearest known pixel along its row or column,
- *   reflected across the border, so hair and outline go on without a step. Below the shoulders the body's own
+ *   reflected across the border, so hair and outline go on without a step (above the picture's top, fading out). Below the shoulders the body's own
  *   completion (next) takes over.
  * - Cloth the matte lost (dark cloth on a dark backdrop) is found again below the body it belongs to: a column's
  *   body goes on downwards while the picture keeps the colour of the cloth right above, unlike the backdrop's.
@@ -63,7 +63,7 @@ export function completeBody(
   const last = Math.min(h - 1, Math.ceil(f.lastRow));
   const x0 = Math.max(0, Math.floor(f.firstColumn));
   const x1 = Math.min(w, Math.ceil(f.lastColumn) + 1);
-  const invented = fillBeyond(planes, known, w, h, f.axis, first, last, x0, x1);
+  const invented = fillBeyond(planes, known, w, h, f.axis, fw, first, last, x0, x1);
   let changed = invented.includes(1);
   const from = Math.max(0, Math.round(f.chin + 0.15 * f.unit));
   const solid = (i: number) => known[i] === 1 && alpha[i] >= 0.5;
@@ -386,10 +386,23 @@ function reflect(edge: number, end: number, d: number): number {
 /**
  * The person beyond the picture inside rows `y0`..`y1` and columns `x0`..`x1` (exclusive): mirrored about `axis`
  * where the mirror image is known and its run meets the picture's edge pixel beside it, else the nearest known
- * pixel along the row or column reflected across the border. Answers the filled pixels.
+ * pixel along the row or column reflected across the border (fading out above the picture's top). Answers the
+ * filled pixels.
  */
-function fillBeyond(planes: Float32Array[], known: Uint8Array, w: number, h: number, axis: number, y0: number, y1: number, x0: number, x1: number): Uint8Array {
+function fillBeyond(
+  planes: Float32Array[],
+  known: Uint8Array,
+  w: number,
+  h: number,
+  axis: number,
+  faceWidth: number,
+  y0: number,
+  y1: number,
+  x0: number,
+  x1: number,
+): Uint8Array {
   const filled = new Uint8Array(w * h);
+  const topFade = Math.max(2, 0.02 * faceWidth);
   const alpha = planes[0];
   for (let y = y0; y <= y1; y++) {
     const row = y * w;
@@ -443,7 +456,9 @@ function fillBeyond(planes: Float32Array[], known: Uint8Array, w: number, h: num
         if (next < 0 || next >= w * h || Math.abs(nx) > 1 || !known[next]) s = -s;
         else j = next;
       }
-      for (const p of planes) p[i] = p[j];
+      // above the picture's top the hair fades out over a few pixels: a head does not go on upwards as its mirror
+      const k = dir === 1 ? Math.max(0, 1 - d / topFade) : 1;
+      for (const p of planes) p[i] = p[j] * k;
       filled[i] = 1;
     }
   }
