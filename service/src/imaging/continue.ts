@@ -425,39 +425,79 @@ function fillBeyond(
       x = end;
     }
   }
-  const steps = [-w, w, -1, 1];
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x < x1; x++) {
+  // per column the nearest known row at or above (below) each pixel and the far end of its run; per row likewise
+  // to the left and right
+  const up = new Int32Array(w * h);
+  const upEnd = new Int32Array(w * h);
+  const down = new Int32Array(w * h);
+  const downEnd = new Int32Array(w * h);
+  for (let x = x0; x < x1; x++) {
+    let e = -1;
+    let end = -1;
+    for (let y = 0; y < h; y++) {
       const i = y * w + x;
+      if (known[i]) {
+        if (e !== y - 1) end = y;
+        e = y;
+      }
+      up[i] = e;
+      upEnd[i] = end;
+    }
+    e = -1;
+    end = -1;
+    for (let y = h - 1; y >= 0; y--) {
+      const i = y * w + x;
+      if (known[i]) {
+        if (e !== y + 1) end = y;
+        e = y;
+      }
+      down[i] = e;
+      downEnd[i] = end;
+    }
+  }
+  const left = new Int32Array(w);
+  const leftEnd = new Int32Array(w);
+  const right = new Int32Array(w);
+  const rightEnd = new Int32Array(w);
+  for (let y = y0; y <= y1; y++) {
+    const row = y * w;
+    let e = -1;
+    let end = -1;
+    for (let x = 0; x < w; x++) {
+      if (known[row + x]) {
+        if (e !== x - 1) end = x;
+        e = x;
+      }
+      left[x] = e;
+      leftEnd[x] = end;
+    }
+    e = -1;
+    end = -1;
+    for (let x = w - 1; x >= 0; x--) {
+      if (known[row + x]) {
+        if (e !== x + 1) end = x;
+        e = x;
+      }
+      right[x] = e;
+      rightEnd[x] = end;
+    }
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
       if (known[i] || filled[i]) continue;
-      // the nearest known pixel straight up, down, left or right
-      let dir = -1;
-      let d = 1;
-      for (; dir < 0 && d <= w + h; d++) {
-        for (let k = 0; k < 4; k++) {
-          const xx = x + (k === 2 ? -d : k === 3 ? d : 0);
-          const yy = y + (k === 0 ? -d : k === 1 ? d : 0);
-          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
-          if (known[yy * w + xx]) {
-            dir = k;
-            break;
-          }
-        }
-      }
-      if (dir < 0) continue;
-      d--;
-      // reflected back and forth within the known run, d steps from the border
-      const step = steps[dir];
-      let j = i + step * d;
-      let s = step;
-      for (let k = 1; k < d; k++) {
-        const next = j + s;
-        const nx = (next % w) - (j % w);
-        if (next < 0 || next >= w * h || Math.abs(nx) > 1 || !known[next]) s = -s;
-        else j = next;
-      }
+      // the nearest known pixel straight up, down, left or right, reflected back and forth within its run
+      const du = up[i] >= 0 ? y - up[i] : Infinity;
+      const dd = down[i] >= 0 ? down[i] - y : Infinity;
+      const dl = left[x] >= 0 ? x - left[x] : Infinity;
+      const dr = right[x] >= 0 ? right[x] - x : Infinity;
+      const d = Math.min(du, dd, dl, dr);
+      if (!Number.isFinite(d)) continue;
+      let j: number;
+      if (du === d) j = reflect(up[i], upEnd[i], d) * w + x;
+      else if (dd === d) j = reflect(down[i], downEnd[i], d) * w + x;
+      else if (dl === d) j = row + reflect(left[x], leftEnd[x], d);
+      else j = row + reflect(right[x], rightEnd[x], d);
       // above the picture's top the hair fades out over a few pixels: a head does not go on upwards as its mirror
-      const k = dir === 1 ? Math.max(0, 1 - d / topFade) : 1;
+      const k = du !== d && dd === d ? Math.max(0, 1 - d / topFade) : 1;
       for (const p of planes) p[i] = p[j] * k;
       filled[i] = 1;
     }
