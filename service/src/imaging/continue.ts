@@ -248,6 +248,8 @@ export function completeBody(
   const depth = Math.max(4, Math.round(0.8 * f.unit));
   const seam = Math.max(3, Math.round(0.04 * fw));
   const blendRows = Math.max(2, Math.round(0.25 * depth));
+  // how much of each invented pixel's cloth comes from the mirrored side (its shade is the other shoulder's)
+  const mirrored = new Float32Array(w * h);
   const colourOf = (j: number, c: number) => picture[c][j];
   // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
   // and the far end of its run
@@ -303,25 +305,26 @@ export function completeBody(
         if (k > 0) v += (colourOf(jh, c) - v) * k;
         planes[1 + c][i] = v * alpha[i];
       }
+      mirrored[i] = (j === jm ? 1 : t) * (1 - k);
     }
   }
-  matchShade(planes, picture, need, good, w, h, Math.max(3, Math.round(0.2 * fw)));
+  matchShade(planes, picture, mirrored, good, w, h, Math.max(3, Math.round(0.2 * fw)));
   return { invented, start, body, changed };
 }
 
 /**
- * The invented cloth (`need`) takes the shade of the picture's cloth beside it: within `r` pixels of the border
- * the difference between the mean of the good pixels and that of the invented ones nearby is added, fading with the
- * distance from the border (a shoulder's highlight goes on past the picture's side; no band where it ends).
+ * Cloth taken from the mirrored side (`mirrored`, its share per pixel) takes the shade of the picture's cloth beside
+ * it: within `r` pixels of the good pixels the difference between their mean and that of the mirrored cloth nearby
+ * is added, fading with the distance from them (the other shoulder lit differently leaves no band).
  */
-function matchShade(planes: Float32Array[], picture: Float32Array[], need: Uint8Array, good: (i: number) => boolean, w: number, h: number, r: number): void {
+function matchShade(planes: Float32Array[], picture: Float32Array[], mirrored: Float32Array, good: (i: number) => boolean, w: number, h: number, r: number): void {
   const alpha = planes[0];
   let bx0 = w,
     by0 = h,
     bx1 = -1,
     by1 = -1;
   for (let i = 0; i < w * h; i++) {
-    if (!need[i]) continue;
+    if (mirrored[i] <= 0) continue;
     const x = i % w;
     const y = (i - x) / w;
     if (x < bx0) bx0 = x;
@@ -344,10 +347,10 @@ function matchShade(planes: Float32Array[], picture: Float32Array[], need: Uint8
     for (let x = bx0; x <= bx1; x++) {
       const i = y * w + x;
       const o = (y - by0) * sw + x - bx0;
-      if (need[i] && alpha[i] >= 0.5) {
+      if (mirrored[i] >= 0.5 && alpha[i] >= 0.5) {
         needShare[o] = 1;
         for (let c = 0; c < 3; c++) needSum[c][o] = planes[1 + c][i] / alpha[i];
-      } else if (good(i)) {
+      } else if (mirrored[i] <= 0 && good(i)) {
         goodShare[o] = 1;
         for (let c = 0; c < 3; c++) goodSum[c][o] = picture[c][i];
       }
@@ -361,9 +364,9 @@ function matchShade(planes: Float32Array[], picture: Float32Array[], need: Uint8
     for (let x = bx0; x <= bx1; x++) {
       const i = y * w + x;
       const o = (y - by0) * sw + x - bx0;
-      if (!need[i] || alpha[i] <= 0 || gs[o] < 0.02 || ns[o] < 0.02) continue;
+      if (mirrored[i] <= 0 || alpha[i] <= 0 || gs[o] < 0.02 || ns[o] < 0.02) continue;
       // full at the border (about half the window is the picture's), none a window's radius away
-      const fade = Math.min(1, 2 * gs[o]);
+      const fade = Math.min(1, 2 * gs[o]) * mirrored[i];
       for (let c = 0; c < 3; c++) {
         const v = planes[1 + c][i] / alpha[i] + (gm[c][o] / gs[o] - nm[c][o] / ns[o]) * fade;
         planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
