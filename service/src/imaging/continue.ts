@@ -244,7 +244,9 @@ export function completeBody(
       changed = true;
     }
   }
-  const good = (i: number) => known[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
+  // the picture's last pixels beside its border (resampled with what lies beyond) are not copied from
+  const inner = innerPixels(known, w, h, 2);
+  const good = (i: number) => inner[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
   const depth = Math.max(4, Math.round(0.8 * f.unit));
   const seam = Math.max(3, Math.round(0.04 * fw));
   const blendRows = Math.max(2, Math.round(0.25 * depth));
@@ -373,6 +375,26 @@ function matchShade(planes: Float32Array[], picture: Float32Array[], mirrored: F
       }
     }
   }
+}
+
+/** `known` pixels at least `r` pixels (along rows and columns) from any pixel not known or the planes' edge. */
+function innerPixels(known: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0, run = 0; x < w; x++) {
+      run = known[row + x] ? run + 1 : 0;
+      if (run > 2 * r) across[row + x - r] = 1;
+    }
+  }
+  const inner = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0, run = 0; y < h; y++) {
+      run = across[y * w + x] ? run + 1 : 0;
+      if (run > 2 * r) inner[(y - r) * w + x] = 1;
+    }
+  }
+  return inner;
 }
 
 /**
