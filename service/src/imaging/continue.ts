@@ -1,3 +1,5 @@
+import { boxBlur } from './raster';
+
 /** Where the body below the chin is to be completed, in the planes' pixels. */
 export interface BodyFrame {
   /** The face's vertical axis (column) and outline width. */
@@ -6,7 +8,8 @@ export interface BodyFrame {
   /** Chin row and eye-to-chin distance. */
   chin: number;
   unit: number;
-  /** Rows up to here matter (the photo's bottom may lie above the planes' own), and columns from `firstColumn` to `lastColumn`. */
+  /** Rows from `firstRow` to `lastRow` matter (the photo may lie inside the planes), and columns from `firstColumn` to `lastColumn`. */
+  firstRow: number;
   lastRow: number;
   firstColumn: number;
   lastColumn: number;
@@ -23,7 +26,13 @@ const OWN_SHOULDERS = 1.2;
 const LIKE_CLOTH = 0.18;
 
 /**
- * Completes the body below the shoulders as a photo taken with the whole upper body in view shows it.
+ * Continues the person beyond the picture's border (its edge, or the wedges levelling leaves) and completes the
+ * body below the shoulders as a photo taken with the whole upper body in view shows it.
+ * - Beyond the picture, inside the photo: a pixel whose mirror image about the face's axis is known takes it (hair
+ *   or a shoulder cut by the picture's side is completed like the other side), unless the mirrored run does not
+ *   meet the picture's own edge pixel beside it; the rest takes the nearest known pixel along its row or column,
+ *   reflected across the border, so hair and outline go on without a step (above the picture's top, fading out). Below the shoulders the body's own
+ *   completion (next) takes over.
  * - Cloth the matte lost (dark cloth on a dark backdrop) is found again below the body it belongs to: a column's
  *   body goes on downwards while the picture keeps the colour of the cloth right above, unlike the backdrop's.
  * - The outline, row by row, is what the picture shows of the run of person through the body's middle; where the
@@ -36,6 +45,8 @@ const LIKE_CLOTH = 0.18;
  * - Outside the outline, what was continued beyond the picture below the shoulders is cleared.
  * `planes` are alpha and colour premultiplied ×3; `picture` the picture's colour (0–1) where `known`. Answers
  * the invented pixels, the first row completed (`h` when none), the outline's inside and whether anything changed.
+ * - Where a continued side meets the picture's, the invented cloth takes the difference in shade across the border,
+ *   fading away from it: no seam where the picture ends, nor where the source of the invented cloth changes.
  */
 export function completeBody(
   planes: Float32Array[],
@@ -47,11 +58,13 @@ export function completeBody(
   f: BodyFrame,
 ): { invented: Uint8Array; start: number; body: Uint8Array; changed: boolean } {
   const alpha = planes[0];
-  const invented = new Uint8Array(w * h);
   const fw = Math.max(1, f.faceWidth);
+  const first = Math.max(0, Math.floor(f.firstRow));
   const last = Math.min(h - 1, Math.ceil(f.lastRow));
   const x0 = Math.max(0, Math.floor(f.firstColumn));
   const x1 = Math.min(w, Math.ceil(f.lastColumn) + 1);
+  const invented = fillBeyond(planes, known, w, h, f.axis, fw, first, last, x0, x1);
+  let changed = invented.includes(1);
   const from = Math.max(0, Math.round(f.chin + 0.15 * f.unit));
   const solid = (i: number) => known[i] === 1 && alpha[i] >= 0.5;
   // the row the shoulders begin: the known body first wider than the face
@@ -67,8 +80,9 @@ export function completeBody(
     if (l >= 0 && r - l >= 1.1 * fw) start = y;
   }
   const body = new Uint8Array(w * h);
-  let changed = false;
   if (start < 0) return { invented, start: h, body, changed };
+  // below the shoulders the body's completion decides what is person
+  invented.fill(0, start * w);
 
   // the backdrop's colour beside the head: a matte that lost dark cloth on a like backdrop is found again by colour
   const back = [0, 0, 0];
@@ -230,9 +244,14 @@ export function completeBody(
       changed = true;
     }
   }
-  const good = (i: number) => known[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
+  // the picture's last pixels beside its border (resampled with what lies beyond) are not copied from
+  const inner = innerPixels(known, w, h, 2);
+  const good = (i: number) => inner[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
   const depth = Math.max(4, Math.round(0.8 * f.unit));
   const seam = Math.max(3, Math.round(0.04 * fw));
+  const blendRows = Math.max(2, Math.round(0.25 * depth));
+  // how much of each invented pixel's cloth comes from the mirrored side (its shade is the other shoulder's)
+  const mirrored = new Float32Array(w * h);
   const colourOf = (j: number, c: number) => picture[c][j];
   // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
   // and the far end of its run
@@ -263,15 +282,13 @@ export function completeBody(
       const i = row + x;
       if (!need[i]) continue;
       // vertically: the good run right above, reflected back and forth across its lower border
-      let j = -1;
       const b = lastGood[x];
       const above = b >= 0 ? y - b : Infinity;
-      if (above <= depth) j = reflect(b, runTop[x], above) * w + x;
+      const jv = above <= depth ? reflect(b, runTop[x], above) * w + x : -1;
       // mirrored about the face's axis (one shoulder cut by the picture's side)
-      if (j < 0) {
-        const mx = Math.round(2 * f.axis - x - 1);
-        if (mx >= 0 && mx < w && good(row + mx)) j = row + mx;
-      }
+      const mx = Math.round(2 * f.axis - x - 1);
+      const jm = mx >= 0 && mx < w && good(row + mx) ? row + mx : -1;
+      let j = jv >= 0 ? jv : jm;
       // along the row: the good run nearest towards the axis, reflected
       const e = nearest[x];
       const dh = e >= 0 ? Math.abs(e - x) : Infinity;
@@ -280,12 +297,104 @@ export function completeBody(
       if (j < 0 && b >= 0) j = reflect(b, runTop[x], above) * w + x;
       invented[i] = 1;
       if (j < 0) continue; // keeps the colour the continuation gave it
-      // right beside the picture's side the row's own reflection fades into the chosen source: no seam
+      // the run above fades into the mirrored side over its last rows, and right beside the picture's side the
+      // row's own reflection fades into the chosen source: no seam
+      const t = jv >= 0 && jm >= 0 && above > depth - blendRows ? (above - (depth - blendRows)) / (blendRows + 1) : 0;
       const k = jh >= 0 && jh !== j && dh <= seam ? 1 - dh / (seam + 1) : 0;
-      for (let c = 0; c < 3; c++) planes[1 + c][i] = (k > 0 ? colourOf(j, c) + (colourOf(jh, c) - colourOf(j, c)) * k : colourOf(j, c)) * alpha[i];
+      for (let c = 0; c < 3; c++) {
+        let v = colourOf(j, c);
+        if (t > 0) v += (colourOf(jm, c) - v) * t;
+        if (k > 0) v += (colourOf(jh, c) - v) * k;
+        planes[1 + c][i] = v * alpha[i];
+      }
+      mirrored[i] = (j === jm ? 1 : t) * (1 - k);
     }
   }
+  matchShade(planes, picture, mirrored, good, w, h, Math.max(3, Math.round(0.2 * fw)));
   return { invented, start, body, changed };
+}
+
+/**
+ * Cloth taken from the mirrored side (`mirrored`, its share per pixel) takes the shade of the picture's cloth beside
+ * it: within `r` pixels of the good pixels the difference between their mean and that of the mirrored cloth nearby
+ * is added, fading with the distance from them (the other shoulder lit differently leaves no band).
+ */
+function matchShade(planes: Float32Array[], picture: Float32Array[], mirrored: Float32Array, good: (i: number) => boolean, w: number, h: number, r: number): void {
+  const alpha = planes[0];
+  let bx0 = w,
+    by0 = h,
+    bx1 = -1,
+    by1 = -1;
+  for (let i = 0; i < w * h; i++) {
+    if (mirrored[i] <= 0) continue;
+    const x = i % w;
+    const y = (i - x) / w;
+    if (x < bx0) bx0 = x;
+    if (x > bx1) bx1 = x;
+    if (y < by0) by0 = y;
+    if (y > by1) by1 = y;
+  }
+  if (bx1 < 0) return;
+  bx0 = Math.max(0, bx0 - r);
+  by0 = Math.max(0, by0 - r);
+  bx1 = Math.min(w - 1, bx1 + r);
+  by1 = Math.min(h - 1, by1 + r);
+  const sw = bx1 - bx0 + 1;
+  const sh = by1 - by0 + 1;
+  const goodShare = new Float32Array(sw * sh);
+  const needShare = new Float32Array(sw * sh);
+  const goodSum = [new Float32Array(sw * sh), new Float32Array(sw * sh), new Float32Array(sw * sh)];
+  const needSum = [new Float32Array(sw * sh), new Float32Array(sw * sh), new Float32Array(sw * sh)];
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0; x <= bx1; x++) {
+      const i = y * w + x;
+      const o = (y - by0) * sw + x - bx0;
+      if (mirrored[i] >= 0.5 && alpha[i] >= 0.5) {
+        needShare[o] = 1;
+        for (let c = 0; c < 3; c++) needSum[c][o] = planes[1 + c][i] / alpha[i];
+      } else if (mirrored[i] <= 0 && good(i)) {
+        goodShare[o] = 1;
+        for (let c = 0; c < 3; c++) goodSum[c][o] = picture[c][i];
+      }
+    }
+  }
+  const gs = boxBlur(goodShare, sw, sh, r);
+  const ns = boxBlur(needShare, sw, sh, r);
+  const gm = goodSum.map((p) => boxBlur(p, sw, sh, r));
+  const nm = needSum.map((p) => boxBlur(p, sw, sh, r));
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0; x <= bx1; x++) {
+      const i = y * w + x;
+      const o = (y - by0) * sw + x - bx0;
+      if (mirrored[i] <= 0 || alpha[i] <= 0 || gs[o] < 0.02 || ns[o] < 0.02) continue;
+      // full at the border (about half the window is the picture's), none a window's radius away
+      const fade = Math.min(1, 2 * gs[o]) * mirrored[i];
+      for (let c = 0; c < 3; c++) {
+        const v = planes[1 + c][i] / alpha[i] + (gm[c][o] / gs[o] - nm[c][o] / ns[o]) * fade;
+        planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
+      }
+    }
+  }
+}
+
+/** `known` pixels at least `r` pixels (along rows and columns) from any pixel not known or the planes' edge. */
+function innerPixels(known: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0, run = 0; x < w; x++) {
+      run = known[row + x] ? run + 1 : 0;
+      if (run > 2 * r) across[row + x - r] = 1;
+    }
+  }
+  const inner = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0, run = 0; y < h; y++) {
+      run = across[y * w + x] ? run + 1 : 0;
+      if (run > 2 * r) inner[(y - r) * w + x] = 1;
+    }
+  }
+  return inner;
 }
 
 /**
@@ -297,4 +406,126 @@ function reflect(edge: number, end: number, d: number): number {
   const run = Math.abs(end - edge) + 1;
   const k = (d - 1) % (2 * run);
   return k < run ? edge + dir * k : end - dir * (k - run);
+}
+
+/**
+ * The person beyond the picture inside rows `y0`..`y1` and columns `x0`..`x1` (exclusive): mirrored about `axis`
+ * where the mirror image is known and its run meets the picture's edge pixel beside it, else the nearest known
+ * pixel along the row or column reflected across the border (fading out above the picture's top). Answers the
+ * filled pixels.
+ */
+function fillBeyond(
+  planes: Float32Array[],
+  known: Uint8Array,
+  w: number,
+  h: number,
+  axis: number,
+  faceWidth: number,
+  y0: number,
+  y1: number,
+  x0: number,
+  x1: number,
+): Uint8Array {
+  const filled = new Uint8Array(w * h);
+  const topFade = Math.max(2, 0.02 * faceWidth);
+  const alpha = planes[0];
+  for (let y = y0; y <= y1; y++) {
+    const row = y * w;
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
+      if (known[i]) continue;
+      const mx = Math.round(2 * axis - x - 1);
+      if (mx < 0 || mx >= w || !known[row + mx]) continue;
+      for (const p of planes) p[i] = p[row + mx];
+      filled[i] = 1;
+    }
+    // a mirrored run must continue the picture's edge beside it
+    for (let x = x0; x < x1; x++) {
+      if (!filled[row + x]) continue;
+      let end = x;
+      while (end + 1 < x1 && filled[row + end + 1]) end++;
+      const before = x > 0 && known[row + x - 1] ? alpha[row + x - 1] - alpha[row + x] : 0;
+      const after = end + 1 < w && known[row + end + 1] ? alpha[row + end + 1] - alpha[row + end] : 0;
+      if (Math.max(Math.abs(before), Math.abs(after)) > 0.5) filled.fill(0, row + x, row + end + 1);
+      x = end;
+    }
+  }
+  // per column the nearest known row at or above (below) each pixel and the far end of its run; per row likewise
+  // to the left and right
+  const up = new Int32Array(w * h);
+  const upEnd = new Int32Array(w * h);
+  const down = new Int32Array(w * h);
+  const downEnd = new Int32Array(w * h);
+  for (let x = x0; x < x1; x++) {
+    let e = -1;
+    let end = -1;
+    for (let y = 0; y < h; y++) {
+      const i = y * w + x;
+      if (known[i]) {
+        if (e !== y - 1) end = y;
+        e = y;
+      }
+      up[i] = e;
+      upEnd[i] = end;
+    }
+    e = -1;
+    end = -1;
+    for (let y = h - 1; y >= 0; y--) {
+      const i = y * w + x;
+      if (known[i]) {
+        if (e !== y + 1) end = y;
+        e = y;
+      }
+      down[i] = e;
+      downEnd[i] = end;
+    }
+  }
+  const left = new Int32Array(w);
+  const leftEnd = new Int32Array(w);
+  const right = new Int32Array(w);
+  const rightEnd = new Int32Array(w);
+  for (let y = y0; y <= y1; y++) {
+    const row = y * w;
+    let e = -1;
+    let end = -1;
+    for (let x = 0; x < w; x++) {
+      if (known[row + x]) {
+        if (e !== x - 1) end = x;
+        e = x;
+      }
+      left[x] = e;
+      leftEnd[x] = end;
+    }
+    e = -1;
+    end = -1;
+    for (let x = w - 1; x >= 0; x--) {
+      if (known[row + x]) {
+        if (e !== x + 1) end = x;
+        e = x;
+      }
+      right[x] = e;
+      rightEnd[x] = end;
+    }
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
+      if (known[i] || filled[i]) continue;
+      // the nearest known pixel straight up, down, left or right, reflected back and forth within its run
+      const du = up[i] >= 0 ? y - up[i] : Infinity;
+      const dd = down[i] >= 0 ? down[i] - y : Infinity;
+      const dl = left[x] >= 0 ? x - left[x] : Infinity;
+      const dr = right[x] >= 0 ? right[x] - x : Infinity;
+      const d = Math.min(du, dd, dl, dr);
+      if (!Number.isFinite(d)) continue;
+      let j: number;
+      if (du === d) j = reflect(up[i], upEnd[i], d) * w + x;
+      else if (dd === d) j = reflect(down[i], downEnd[i], d) * w + x;
+      else if (dl === d) j = row + reflect(left[x], leftEnd[x], d);
+      else j = row + reflect(right[x], rightEnd[x], d);
+      // above the picture's top the hair fades out over a few pixels: a head does not go on upwards as its mirror
+      const k = du !== d && dd === d ? Math.max(0, 1 - d / topFade) : 1;
+      for (const p of planes) p[i] = p[j] * k;
+      filled[i] = 1;
+    }
+  }
+  return filled;
 }

@@ -5,7 +5,7 @@ import { backdropLuminance, checkLight, checkPose, checkResolution, LOW_RESOLUTI
 import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { completeBody, type BodyFrame } from './continue';
-import { decontaminate, extendPlanes, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
+import { decontaminate, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes } from './person';
 import { noteMemory } from './memory';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
@@ -477,7 +477,7 @@ function extendMatte(
   width: number,
   height: number,
   seed: Rect,
-  body: Omit<BodyFrame, 'lastRow' | 'firstColumn' | 'lastColumn'>,
+  body: Omit<BodyFrame, 'firstRow' | 'lastRow' | 'firstColumn' | 'lastColumn'>,
 ): ExtendedMatte {
   const { width: mw, height: mh } = matte;
   const valid = picture.valid;
@@ -523,11 +523,6 @@ function extendMatte(
       if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
     }
   }
-  let filled: Uint8Array | null = null;
-  if (!whole) {
-    filled = extendPlanes(planes, known, w, h, body.axis + ox);
-    smoothFilled(planes, filled, w, h, Math.max(2, Math.round(0.004 * Math.max(w, h))));
-  }
   const {
     invented,
     start,
@@ -537,6 +532,7 @@ function extendMatte(
     ...body,
     axis: body.axis + ox,
     chin: body.chin + oy,
+    firstRow: c0[1] + oy - 2,
     lastRow: c1[1] + oy + 2,
     firstColumn: c0[0] + ox - 2,
     lastColumn: c1[0] + ox + 2,
@@ -546,10 +542,9 @@ function extendMatte(
   const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
   let any = false;
   const continued = new Float32Array(n);
-  const firstCompleted = start * w;
   for (let i = 0; i < n && (changed || !whole); i++) {
     if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
-    if (invented[i] || (filled && filled[i] && i < firstCompleted)) {
+    if (invented[i]) {
       continued[i] = 1;
       any = true;
     }
@@ -566,46 +561,6 @@ function extendMatte(
     removed: removed.includes(1) ? new Float32Array(removed) : null,
     body: start < h ? new Float32Array(outline) : null,
   };
-}
-
-/** Softens the continued pixels (and the known ones beside them) so the continuation shows no steps or streaks. */
-function smoothFilled(planes: Float32Array[], filled: Uint8Array, w: number, h: number, r: number): void {
-  let x0 = w,
-    y0 = h,
-    x1 = -1,
-    y1 = -1;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!filled[y * w + x]) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
-  }
-  if (x1 < 0) return;
-  x0 = Math.max(0, x0 - 2 * r);
-  y0 = Math.max(0, y0 - 2 * r);
-  x1 = Math.min(w - 1, x1 + 2 * r);
-  y1 = Math.min(h - 1, y1 + 2 * r);
-  const sw = x1 - x0 + 1;
-  const sh = y1 - y0 + 1;
-  // how much each pixel takes of the smoothed values: 1 on continued pixels, fading over r beside them
-  const near = new Float32Array(sw * sh);
-  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) near[y * sw + x] = filled[(y + y0) * w + x + x0];
-  const weight = boxBlur(near, sw, sh, r);
-  for (const p of planes) {
-    const sub = new Float32Array(sw * sh);
-    for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) sub[y * sw + x] = p[(y + y0) * w + x + x0];
-    const soft = boxBlur(sub, sw, sh, r);
-    for (let y = 0; y < sh; y++) {
-      for (let x = 0; x < sw; x++) {
-        const j = y * sw + x;
-        const k = Math.min(1, near[j] + weight[j]);
-        if (k > 0) p[(y + y0) * w + x + x0] = sub[j] + (soft[j] - sub[j]) * k;
-      }
-    }
-  }
 }
 
 /**

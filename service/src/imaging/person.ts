@@ -374,9 +374,10 @@ export function rimPlanes(matte: Matte, image: Rgb, valid: Float32Array): RimPla
         fgLow[0][j] += fg[0][i];
         fgLow[1][j] += fg[1][i];
         fgLow[2][j] += fg[2][i];
-      } else {
+      } else if (valid[i] >= 0.99) {
+        // the picture's own border is no rim
         edgeLow[j]++;
-        if (a <= 0.02 && valid[i] >= 0.99) {
+        if (a <= 0.02) {
           clearLow[j]++;
           bgLow[0][j] += image.data[i * 3] / 255;
           bgLow[1][j] += image.data[i * 3 + 1] / 255;
@@ -462,120 +463,4 @@ export function decontaminate(v: [number, number, number], inside: [number, numb
   v[0] -= k * u0;
   v[1] -= k * u1;
   v[2] -= k * u2;
-}
-
-/**
- * Continues the person beyond the picture's border (the picture's edge, or the wedge that levelling leaves). An
- * unknown pixel whose mirror image about the face's vertical axis `axis` is known takes that pixel's values (hair
- * or a shoulder cut by the picture's side is completed like the other side), unless the mirrored run does not
- * meet the picture's own edge pixel (person on one side, none on the other); the rest takes the mean of its
- * neighbours already known or filled, front by front (the body goes on downwards and outwards in its own colours,
- * its outline with it). `planes[0]` is the alpha. Returns the mask of filled pixels.
- */
-export function extendPlanes(planes: Float32Array[], known: Uint8Array, w: number, h: number, axis: number): Uint8Array {
-  const n = w * h;
-  const state = new Uint8Array(n); // 1 known or filled, 2 queued
-  const filled = new Uint8Array(n);
-  const alpha = planes[0];
-  const start = 0;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      if (known[i]) {
-        state[i] = 1;
-        continue;
-      }
-      const mx = Math.round(2 * axis - x - 1);
-      if (mx >= 0 && mx < w && known[row + mx]) {
-        for (const p of planes) p[i] = p[row + mx];
-        state[i] = 1;
-        filled[i] = 1;
-      }
-    }
-    // a mirrored run must continue the picture's edge beside it
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      if (!filled[i]) continue;
-      let end = x;
-      while (end + 1 < w && filled[row + end + 1]) end++;
-      const edges = [x > 0 && known[i - 1] ? alpha[i - 1] - alpha[i] : 0, end + 1 < w && known[row + end + 1] ? alpha[row + end + 1] - alpha[row + end] : 0];
-      if (Math.max(Math.abs(edges[0]), Math.abs(edges[1])) > 0.5) {
-        for (let k = x; k <= end; k++) {
-          state[row + k] = 0;
-          filled[row + k] = 0;
-        }
-      }
-      x = end;
-    }
-  }
-  let frontier = new Int32Array(n);
-  let next = new Int32Array(n);
-  let count = 0;
-  for (let y = start; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (state[i]) continue;
-      if ((x > 0 && state[i - 1] === 1) || (x < w - 1 && state[i + 1] === 1) || (y > start && state[i - w] === 1) || (y < h - 1 && state[i + w] === 1)) {
-        state[i] = 2;
-        frontier[count++] = i;
-      }
-    }
-  }
-  const np = planes.length;
-  let values = new Float32Array(0);
-  while (count > 0) {
-    if (values.length < count * np) values = new Float32Array(count * np * 2);
-    values.fill(0, 0, count * np);
-    for (let f = 0; f < count; f++) {
-      const i = frontier[f];
-      const x = i % w;
-      const y = (i - x) / w;
-      let k = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < start || yy >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= w) continue;
-          const j = yy * w + xx;
-          if (state[j] !== 1) continue;
-          for (let p = 0; p < np; p++) values[f * np + p] += planes[p][j];
-          k++;
-        }
-      }
-      if (k) for (let p = 0; p < np; p++) values[f * np + p] /= k;
-    }
-    for (let f = 0; f < count; f++) {
-      const i = frontier[f];
-      for (let p = 0; p < np; p++) planes[p][i] = values[f * np + p];
-      state[i] = 1;
-      filled[i] = 1;
-    }
-    let nextCount = 0;
-    for (let f = 0; f < count; f++) {
-      const i = frontier[f];
-      const x = i % w;
-      const y = (i - x) / w;
-      if (x > 0 && !state[i - 1]) {
-        state[i - 1] = 2;
-        next[nextCount++] = i - 1;
-      }
-      if (x < w - 1 && !state[i + 1]) {
-        state[i + 1] = 2;
-        next[nextCount++] = i + 1;
-      }
-      if (y > start && !state[i - w]) {
-        state[i - w] = 2;
-        next[nextCount++] = i - w;
-      }
-      if (y < h - 1 && !state[i + w]) {
-        state[i + w] = 2;
-        next[nextCount++] = i + w;
-      }
-    }
-    [frontier, next] = [next, frontier];
-    count = nextCount;
-  }
-  return filled;
 }
