@@ -27,6 +27,7 @@ export function isolateSubject(
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
   const bones = skeletons(subject, chinRow, unit, h, bodies);
+  const before = alpha.slice();
   removeOtherBodies(alpha, matte.fg, w, h, subject, chinRow, unit, bones);
   if (others.length > 0) {
     for (let y = 0; y < h; y++) {
@@ -43,6 +44,7 @@ export function isolateSubject(
       }
     }
   }
+  claimNeighbourParts(alpha, before, matte.fg, w, h, subject, chinRow, unit);
   alpha = keepConnected(alpha, w, h, seed);
 
   // above the shoulders only what connects to the face above the shoulders
@@ -74,6 +76,81 @@ export function isolateSubject(
     }
   }
   matte.alpha = alpha;
+}
+
+/** Colour steps (0–1 RGB, on the lightly blurred picture) up to this size are texture, not an edge between two people. */
+const TEXTURE_STEP = 0.012;
+/** Cost of one pixel's travel against a colour step of 1 beyond the texture floor. */
+const EDGE_COST = 600;
+
+/**
+ * What is left of another person beside the subject after their sure parts were taken out (the shaded side of a
+ * neighbour's knee, a strand of their hair): every person pixel outside the subject's head and trunk goes to
+ * whichever is nearer along the picture, the subject's head and trunk or the parts already taken out as another
+ * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance).
+ */
+function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number): void {
+  const n = w * h;
+  const fw = subject.width;
+  const label = new Uint8Array(n); // 1 the subject's, 2 another's, 3 undecided person
+  let others = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (before[i] >= 0.5 && alpha[i] < 0.5) {
+        label[i] = 2;
+        others++;
+      } else if (alpha[i] >= 0.02) {
+        const dx = Math.abs(x + 0.5 - subject.x);
+        const core = (y <= chinRow + 0.3 * unit && y >= subject.y - 2 * unit && dx <= 0.75 * fw) || (y >= chinRow && dx <= 0.7 * fw);
+        label[i] = core ? 1 : 3;
+      }
+    }
+  }
+  if (others === 0) return;
+  const r = Math.max(1, Math.round(0.01 * fw));
+  const [c0, c1, c2] = fg.map((p) => boxBlur(p, w, h, r));
+  // Dijkstra from both seed sets at once, over integer costs (a bucket queue)
+  const dist = new Int32Array(n).fill(-1);
+  const owner = new Uint8Array(n);
+  const maxStep = 1 + Math.ceil(EDGE_COST * Math.sqrt(3));
+  const buckets: number[][] = Array.from({ length: maxStep + 1 }, () => []);
+  const tentative = new Int32Array(n).fill(0x7fffffff);
+  let pending = 0;
+  for (let i = 0; i < n; i++) {
+    if (label[i] === 1 || label[i] === 2) {
+      tentative[i] = 0;
+      owner[i] = label[i];
+      buckets[0].push(i);
+      pending++;
+    }
+  }
+  for (let d = 0; pending > 0; d++) {
+    const bucket = buckets[d % (maxStep + 1)];
+    while (bucket.length > 0) {
+      const i = bucket.pop()!;
+      pending--;
+      if (dist[i] >= 0 || tentative[i] !== d) continue;
+      dist[i] = d;
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n || label[j] !== 3 || dist[j] >= 0) continue;
+        const step = Math.hypot(c0[j] - c0[i], c1[j] - c1[i], c2[j] - c2[i]);
+        const nd = d + 1 + Math.round(EDGE_COST * Math.max(0, step - TEXTURE_STEP));
+        if (nd < tentative[j]) {
+          tentative[j] = nd;
+          owner[j] = owner[i];
+          buckets[nd % (maxStep + 1)].push(j);
+          pending++;
+        }
+      }
+    }
+  }
+  // taken out with a pixel's soft edge, as the matte's own edges are
+  const taken = new Float32Array(n);
+  for (let i = 0; i < n; i++) if (label[i] === 3 && owner[i] === 2) taken[i] = 1;
+  const soft = boxBlur(taken, w, h, 1);
+  for (let i = 0; i < n; i++) if (label[i] === 3) alpha[i] *= 1 - Math.max(taken[i], Math.min(1, 2 * soft[i]));
 }
 
 type Segment = [number, number, number, number];
