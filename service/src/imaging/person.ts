@@ -82,6 +82,8 @@ export function isolateSubject(
 const TEXTURE_STEP = 0.012;
 /** Cost of one pixel's travel against a colour step of 1 beyond the texture floor. */
 const EDGE_COST = 600;
+/** How far (face widths) beyond the parts taken out as another's the rest of them is looked for. */
+const CLAIM_REACH = 1.5;
 
 /**
  * What is left of another person beside the subject after their sure parts were taken out (the shaded side of a
@@ -89,68 +91,133 @@ const EDGE_COST = 600;
  * whichever is nearer along the picture, the subject's head and trunk or the parts already taken out as another
  * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance).
  */
-function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number): void {
-  const n = w * h;
+function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matte['fg'], W: number, H: number, subject: FaceSpot, chinRow: number, unit: number): void {
   const fw = subject.width;
+  // the parts taken out as another's, and the window within CLAIM_REACH of them where the rest is decided
+  let bx0 = W;
+  let by0 = H;
+  let bx1 = -1;
+  let by1 = -1;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0, i = y * W; x < W; x++, i++) {
+      if (before[i] < 0.5 || alpha[i] >= 0.5) continue;
+      if (x < bx0) bx0 = x;
+      if (x > bx1) bx1 = x;
+      if (y < by0) by0 = y;
+      if (y > by1) by1 = y;
+    }
+  }
+  if (bx1 < 0) return;
+  const reach = Math.round(CLAIM_REACH * fw);
+  const ox = Math.max(0, bx0 - reach);
+  const oy = Math.max(0, by0 - reach);
+  const w = Math.min(W, bx1 + reach + 1) - ox;
+  const h = Math.min(H, by1 + reach + 1) - oy;
+  const n = w * h;
   const label = new Uint8Array(n); // 1 the subject's, 2 another's, 3 undecided person
-  let others = 0;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (before[i] >= 0.5 && alpha[i] < 0.5) {
-        label[i] = 2;
-        others++;
-      } else if (alpha[i] >= 0.02) {
-        const dx = Math.abs(x + 0.5 - subject.x);
-        const core = (y <= chinRow + 0.3 * unit && y >= subject.y - 2 * unit && dx <= 0.75 * fw) || (y >= chinRow && dx <= 0.7 * fw);
-        label[i] = core ? 1 : 3;
+      const k = (y + oy) * W + x + ox;
+      if (before[k] >= 0.5 && alpha[k] < 0.5) label[i] = 2;
+      else if (alpha[k] >= 0.02) {
+        const dx = Math.abs(x + ox + 0.5 - subject.x);
+        const yy = y + oy;
+        const core = (yy <= chinRow + 0.3 * unit && yy >= subject.y - 2 * unit && dx <= 0.75 * fw) || (yy >= chinRow && dx <= 0.7 * fw);
+        // the window's own border counts as the subject's: what goes on beyond it is not decided here
+        const border = (x === 0 && ox > 0) || (y === 0 && oy > 0) || (x === w - 1 && ox + w < W) || (y === h - 1 && oy + h < H);
+        label[i] = core || border ? 1 : 3;
       }
     }
   }
-  if (others === 0) return;
   const r = Math.max(1, Math.round(0.01 * fw));
-  const [c0, c1, c2] = fg.map((p) => boxBlur(p, w, h, r));
-  // Dijkstra from both seed sets at once, over integer costs (a bucket queue)
-  const dist = new Int32Array(n).fill(-1);
+  const [c0, c1, c2] = fg.map((p) => {
+    const part = new Float32Array(n);
+    for (let y = 0; y < h; y++) part.set(p.subarray((y + oy) * W + ox, (y + oy) * W + ox + w), y * w);
+    return boxBlur(part, w, h, r);
+  });
+  // Dijkstra from both seed sets at once over integer costs: a circular queue of buckets of linked entries
   const owner = new Uint8Array(n);
-  const maxStep = 1 + Math.ceil(EDGE_COST * Math.sqrt(3));
-  const buckets: number[][] = Array.from({ length: maxStep + 1 }, () => []);
+  const done = new Uint8Array(n);
   const tentative = new Int32Array(n).fill(0x7fffffff);
+  const span = 2 + Math.ceil(EDGE_COST * Math.sqrt(3));
+  const head = new Int32Array(span).fill(-1);
+  let cap = 4096;
+  let node = new Int32Array(cap);
+  let link = new Int32Array(cap);
+  let free = -1;
+  let top = 0;
   let pending = 0;
+  const push = (d: number, i: number) => {
+    let e = free;
+    if (e >= 0) free = link[e];
+    else {
+      if (top === cap) {
+        cap *= 2;
+        const grown = [new Int32Array(cap), new Int32Array(cap)];
+        grown[0].set(node);
+        grown[1].set(link);
+        [node, link] = grown;
+      }
+      e = top++;
+    }
+    const b = d % span;
+    node[e] = i;
+    link[e] = head[b];
+    head[b] = e;
+    pending++;
+  };
+  const relax = (i: number, j: number, d: number) => {
+    if (label[j] !== 3 || done[j]) return;
+    const d0 = c0[j] - c0[i];
+    const d1 = c1[j] - c1[i];
+    const d2 = c2[j] - c2[i];
+    const step = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+    const nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
+    if (nd < tentative[j]) {
+      tentative[j] = nd;
+      owner[j] = owner[i];
+      push(nd, j);
+    }
+  };
+  // only the seeds on the undecided pixels' border start
   for (let i = 0; i < n; i++) {
-    if (label[i] === 1 || label[i] === 2) {
+    if (label[i] !== 1 && label[i] !== 2) continue;
+    const x = i % w;
+    if ((x > 0 && label[i - 1] === 3) || (x < w - 1 && label[i + 1] === 3) || (i >= w && label[i - w] === 3) || (i + w < n && label[i + w] === 3)) {
       tentative[i] = 0;
       owner[i] = label[i];
-      buckets[0].push(i);
-      pending++;
+      push(0, i);
     }
   }
   for (let d = 0; pending > 0; d++) {
-    const bucket = buckets[d % (maxStep + 1)];
-    while (bucket.length > 0) {
-      const i = bucket.pop()!;
+    const b = d % span;
+    while (head[b] >= 0) {
+      const e = head[b];
+      const i = node[e];
+      head[b] = link[e];
+      link[e] = free;
+      free = e;
       pending--;
-      if (dist[i] >= 0 || tentative[i] !== d) continue;
-      dist[i] = d;
+      if (done[i] || tentative[i] !== d) continue;
+      done[i] = 1;
       const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
-        if (j < 0 || j >= n || label[j] !== 3 || dist[j] >= 0) continue;
-        const step = Math.hypot(c0[j] - c0[i], c1[j] - c1[i], c2[j] - c2[i]);
-        const nd = d + 1 + Math.round(EDGE_COST * Math.max(0, step - TEXTURE_STEP));
-        if (nd < tentative[j]) {
-          tentative[j] = nd;
-          owner[j] = owner[i];
-          buckets[nd % (maxStep + 1)].push(j);
-          pending++;
-        }
-      }
+      if (x > 0) relax(i, i - 1, d);
+      if (x < w - 1) relax(i, i + 1, d);
+      if (i >= w) relax(i, i - w, d);
+      if (i + w < n) relax(i, i + w, d);
     }
   }
   // taken out with a pixel's soft edge, as the matte's own edges are
   const taken = new Float32Array(n);
   for (let i = 0; i < n; i++) if (label[i] === 3 && owner[i] === 2) taken[i] = 1;
   const soft = boxBlur(taken, w, h, 1);
-  for (let i = 0; i < n; i++) if (label[i] === 3) alpha[i] *= 1 - Math.max(taken[i], Math.min(1, 2 * soft[i]));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (label[i] === 3) alpha[(y + oy) * W + x + ox] *= 1 - Math.max(taken[i], Math.min(1, 2 * soft[i]));
+    }
+  }
 }
 
 type Segment = [number, number, number, number];
