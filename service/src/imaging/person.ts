@@ -116,18 +116,19 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
   const n = w * h;
   const label = new Uint8Array(n); // 1 the subject's, 2 another's, 3 undecided person
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const k = (y + oy) * W + x + ox;
-      if (before[k] >= 0.5 && alpha[k] < 0.5) label[i] = 2;
-      else if (alpha[k] >= 0.02) {
-        const dx = Math.abs(x + ox + 0.5 - subject.x);
-        const yy = y + oy;
-        const core = (yy <= chinRow + 0.3 * unit && yy >= subject.y - 2 * unit && dx <= 0.75 * fw) || (yy >= chinRow && dx <= 0.7 * fw);
-        // the window's own border counts as the subject's: what goes on beyond it is not decided here
-        const border = (x === 0 && ox > 0) || (y === 0 && oy > 0) || (x === w - 1 && ox + w < W) || (y === h - 1 && oy + h < H);
-        label[i] = core || border ? 1 : 3;
-      }
+    const yy = y + oy;
+    // the head with the hair beside it, and the trunk: the subject's for sure
+    const half = yy <= chinRow + 0.3 * unit && yy >= subject.y - 2 * unit ? 0.75 * fw : yy >= chinRow ? 0.7 * fw : -1;
+    const lo = half < 0 ? 1 : Math.ceil(subject.x - half - 0.5) - ox;
+    const hi = half < 0 ? 0 : Math.floor(subject.x + half - 0.5) - ox;
+    // the window's own border counts as the subject's: what goes on beyond it is not decided here
+    const edgeRow = (y === 0 && oy > 0) || (y === h - 1 && oy + h < H);
+    const left = ox > 0 ? 0 : -1;
+    const right = ox + w < W ? w - 1 : -1;
+    for (let x = 0, i = y * w, k = yy * W + ox; x < w; x++, i++, k++) {
+      const a = alpha[k];
+      if (a < 0.5 && before[k] >= 0.5) label[i] = 2;
+      else if (a >= 0.02) label[i] = (x >= lo && x <= hi) || edgeRow || x === left || x === right ? 1 : 3;
     }
   }
   const r = Math.max(1, Math.round(0.01 * fw));
@@ -136,50 +137,82 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
     for (let y = 0; y < h; y++) part.set(p.subarray((y + oy) * W + ox, (y + oy) * W + ox + w), y * w);
     return boxBlur(part, w, h, r);
   });
-  // Dijkstra from both seed sets at once over integer costs: a circular queue of buckets of linked entries
+  const owner = nearestSeed(label, c0, c1, c2, w, h);
+  // taken out with a pixel's soft edge, as the matte's own edges are (the 3×3 mean of what is taken, doubled)
+  const taken = (i: number) => (label[i] === 3 && owner[i] === 2 ? 1 : 0);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (label[i] !== 3) continue;
+      const k = (y + oy) * W + x + ox;
+      if (taken(i)) {
+        alpha[k] = 0;
+        continue;
+      }
+      let sum = 0;
+      let count = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++, count++) sum += taken(yy * w + xx);
+      }
+      if (sum > 0) alpha[k] *= 1 - Math.min(1, (2 * sum) / count);
+    }
+  }
+}
+
+/** Entries of a circular bucket queue over integer distances, linked per bucket, reused once taken. */
+class BucketQueue {
+  head: Int32Array;
+  node = new Int32Array(4096);
+  link = new Int32Array(4096);
+  free = -1;
+  top = 0;
+  size = 0;
+  constructor(readonly span: number) {
+    this.head = new Int32Array(span).fill(-1);
+  }
+  push(d: number, i: number): void {
+    let e = this.free;
+    if (e >= 0) this.free = this.link[e];
+    else {
+      if (this.top === this.node.length) {
+        const node = new Int32Array(2 * this.top);
+        const link = new Int32Array(2 * this.top);
+        node.set(this.node);
+        link.set(this.link);
+        this.node = node;
+        this.link = link;
+      }
+      e = this.top++;
+    }
+    const b = d % this.span;
+    this.node[e] = i;
+    this.link[e] = this.head[b];
+    this.head[b] = e;
+    this.size++;
+  }
+  /** An entry of distance `d`'s bucket, or -1 when it is empty. */
+  pop(d: number): number {
+    const b = d % this.span;
+    const e = this.head[b];
+    if (e < 0) return -1;
+    this.head[b] = this.link[e];
+    this.link[e] = this.free;
+    this.free = e;
+    this.size--;
+    return this.node[e];
+  }
+}
+
+/**
+ * For every undecided pixel (label 3), which seed set (label 1 or 2) is nearer along the picture: Dijkstra from
+ * both at once, a pixel's step costing 1 plus EDGE_COST per colour step beyond TEXTURE_STEP.
+ */
+function nearestSeed(label: Uint8Array, c0: Float32Array, c1: Float32Array, c2: Float32Array, w: number, h: number): Uint8Array {
+  const n = w * h;
   const owner = new Uint8Array(n);
   const done = new Uint8Array(n);
   const tentative = new Int32Array(n).fill(0x7fffffff);
-  const span = 2 + Math.ceil(EDGE_COST * Math.sqrt(3));
-  const head = new Int32Array(span).fill(-1);
-  let cap = 4096;
-  let node = new Int32Array(cap);
-  let link = new Int32Array(cap);
-  let free = -1;
-  let top = 0;
-  let pending = 0;
-  const push = (d: number, i: number) => {
-    let e = free;
-    if (e >= 0) free = link[e];
-    else {
-      if (top === cap) {
-        cap *= 2;
-        const grown = [new Int32Array(cap), new Int32Array(cap)];
-        grown[0].set(node);
-        grown[1].set(link);
-        [node, link] = grown;
-      }
-      e = top++;
-    }
-    const b = d % span;
-    node[e] = i;
-    link[e] = head[b];
-    head[b] = e;
-    pending++;
-  };
-  const relax = (i: number, j: number, d: number) => {
-    if (label[j] !== 3 || done[j]) return;
-    const d0 = c0[j] - c0[i];
-    const d1 = c1[j] - c1[i];
-    const d2 = c2[j] - c2[i];
-    const step = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
-    const nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
-    if (nd < tentative[j]) {
-      tentative[j] = nd;
-      owner[j] = owner[i];
-      push(nd, j);
-    }
-  };
+  const queue = new BucketQueue(2 + Math.ceil(EDGE_COST * Math.sqrt(3)));
   // only the seeds on the undecided pixels' border start
   for (let i = 0; i < n; i++) {
     if (label[i] !== 1 && label[i] !== 2) continue;
@@ -187,37 +220,31 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
     if ((x > 0 && label[i - 1] === 3) || (x < w - 1 && label[i + 1] === 3) || (i >= w && label[i - w] === 3) || (i + w < n && label[i + w] === 3)) {
       tentative[i] = 0;
       owner[i] = label[i];
-      push(0, i);
+      queue.push(0, i);
     }
   }
-  for (let d = 0; pending > 0; d++) {
-    const b = d % span;
-    while (head[b] >= 0) {
-      const e = head[b];
-      const i = node[e];
-      head[b] = link[e];
-      link[e] = free;
-      free = e;
-      pending--;
+  for (let d = 0; queue.size > 0; d++) {
+    for (let i = queue.pop(d); i >= 0; i = queue.pop(d)) {
       if (done[i] || tentative[i] !== d) continue;
       done[i] = 1;
       const x = i % w;
-      if (x > 0) relax(i, i - 1, d);
-      if (x < w - 1) relax(i, i + 1, d);
-      if (i >= w) relax(i, i - w, d);
-      if (i + w < n) relax(i, i + w, d);
+      for (let k = 0; k < 4; k++) {
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
+        if (j < 0 || j >= n || label[j] !== 3 || done[j]) continue;
+        const d0 = c0[j] - c0[i];
+        const d1 = c1[j] - c1[i];
+        const d2 = c2[j] - c2[i];
+        const step = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+        const nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
+        if (nd < tentative[j]) {
+          tentative[j] = nd;
+          owner[j] = owner[i];
+          queue.push(nd, j);
+        }
+      }
     }
   }
-  // taken out with a pixel's soft edge, as the matte's own edges are
-  const taken = new Float32Array(n);
-  for (let i = 0; i < n; i++) if (label[i] === 3 && owner[i] === 2) taken[i] = 1;
-  const soft = boxBlur(taken, w, h, 1);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (label[i] === 3) alpha[(y + oy) * W + x + ox] *= 1 - Math.max(taken[i], Math.min(1, 2 * soft[i]));
-    }
-  }
+  return owner;
 }
 
 type Segment = [number, number, number, number];
