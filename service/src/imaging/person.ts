@@ -131,13 +131,8 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
       else if (a >= 0.02) label[i] = (x >= lo && x <= hi) || edgeRow || x === left || x === right ? 1 : 3;
     }
   }
-  const r = Math.max(1, Math.round(0.01 * fw));
-  const [c0, c1, c2] = fg.map((p) => {
-    const part = new Float32Array(n);
-    for (let y = 0; y < h; y++) part.set(p.subarray((y + oy) * W + ox, (y + oy) * W + ox + w), y * w);
-    return boxBlur(part, w, h, r);
-  });
-  const owner = nearestSeed(label, c0, c1, c2, w, h);
+  const colour = new LocalMean(fg, W, ox, oy, w, h, Math.max(1, Math.round(0.01 * fw)));
+  const owner = nearestSeed(label, colour, w, h);
   // taken out with a pixel's soft edge, as the matte's own edges are (the 3×3 mean of what is taken, doubled)
   const taken = (i: number) => (label[i] === 3 && owner[i] === 2 ? 1 : 0);
   for (let y = 0; y < h; y++) {
@@ -156,6 +151,54 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
       }
       if (sum > 0) alpha[k] *= 1 - Math.min(1, (2 * sum) / count);
     }
+  }
+}
+
+/**
+ * The colour of a window (w×h at ox, oy) of a picture's planes (`stride` wide), as its mean over (2r+1)² pixels
+ * clipped at the window's edges, worked out only where it is asked for.
+ */
+class LocalMean {
+  readonly mean: Float32Array;
+  private readonly known: Uint8Array;
+  constructor(
+    private readonly planes: Float32Array[],
+    private readonly stride: number,
+    private readonly ox: number,
+    private readonly oy: number,
+    private readonly w: number,
+    private readonly h: number,
+    private readonly r: number,
+  ) {
+    this.mean = new Float32Array(3 * w * h);
+    this.known = new Uint8Array(w * h);
+  }
+  /** Offset of pixel `i`'s three channels in `mean`. */
+  at(i: number): number {
+    const o = 3 * i;
+    if (this.known[i]) return o;
+    this.known[i] = 1;
+    const { w, h, r, planes, stride } = this;
+    const x = i % w;
+    const y = (i - x) / w;
+    const x0 = Math.max(0, x - r) + this.ox;
+    const x1 = Math.min(w - 1, x + r) + this.ox;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+      const row = (yy + this.oy) * stride;
+      for (let k = row + x0; k <= row + x1; k++) {
+        s0 += planes[0][k];
+        s1 += planes[1][k];
+        s2 += planes[2][k];
+      }
+    }
+    const count = (x1 - x0 + 1) * (Math.min(h - 1, y + r) - Math.max(0, y - r) + 1);
+    this.mean[o] = s0 / count;
+    this.mean[o + 1] = s1 / count;
+    this.mean[o + 2] = s2 / count;
+    return o;
   }
 }
 
@@ -207,12 +250,13 @@ class BucketQueue {
  * For every undecided pixel (label 3), which seed set (label 1 or 2) is nearer along the picture: Dijkstra from
  * both at once, a pixel's step costing 1 plus EDGE_COST per colour step beyond TEXTURE_STEP.
  */
-function nearestSeed(label: Uint8Array, c0: Float32Array, c1: Float32Array, c2: Float32Array, w: number, h: number): Uint8Array {
+function nearestSeed(label: Uint8Array, colour: LocalMean, w: number, h: number): Uint8Array {
   const n = w * h;
   const owner = new Uint8Array(n);
   const done = new Uint8Array(n);
   const tentative = new Int32Array(n).fill(0x7fffffff);
   const queue = new BucketQueue(2 + Math.ceil(EDGE_COST * Math.sqrt(3)));
+  const mean = colour.mean;
   // only the seeds on the undecided pixels' border start
   for (let i = 0; i < n; i++) {
     if (label[i] !== 1 && label[i] !== 2) continue;
@@ -228,12 +272,14 @@ function nearestSeed(label: Uint8Array, c0: Float32Array, c1: Float32Array, c2: 
       if (done[i] || tentative[i] !== d) continue;
       done[i] = 1;
       const x = i % w;
+      const a = colour.at(i);
       for (let k = 0; k < 4; k++) {
         const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
         if (j < 0 || j >= n || label[j] !== 3 || done[j]) continue;
-        const d0 = c0[j] - c0[i];
-        const d1 = c1[j] - c1[i];
-        const d2 = c2[j] - c2[i];
+        const b = colour.at(j);
+        const d0 = mean[b] - mean[a];
+        const d1 = mean[b + 1] - mean[a + 1];
+        const d2 = mean[b + 2] - mean[a + 2];
         const step = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
         const nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
         if (nd < tentative[j]) {
