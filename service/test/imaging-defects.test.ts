@@ -10,6 +10,7 @@ import { matteRvm } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
 import { findFaces } from '../eval/faces';
 import { bodyCut, detachedParts, headFigures, ruleFigures, type RuleId } from '../eval/measure';
+import { decodeRgba, measurePhoto } from '../eval/photo';
 import { makePortrait, PORTRAITS } from '../eval/portraits';
 import * as fx from './fixtures/portraits';
 import { call, closeImaging, deviceId, imaging, productionForm, removeDir, startService, type Running } from './helpers';
@@ -146,9 +147,7 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     }
   });
 
-  // known defect: the knee's shaded lower part, of the hair's colour, is still kept (2.3 % of the photo; 3.7 % before the
-  // limb clean-up); the completed body no longer gets the photo refused. Marked as failing until it is taken out.
-  it.fails("a neighbour's knee against the subject's hair, her face outside the picture (g5a-border, US 2×2): not in the photo, else refused", async () => {
+  it("a neighbour's knee against the subject's hair, her face outside the picture (g5a-border, US 2×2): not in the photo, else refused", async () => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
     const body = await produce(bytes, sizes.us);
     if (body.code !== 0) {
@@ -195,6 +194,16 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
       expect(lean.rim).toBeGreaterThan(500);
       expect(lean.share).toBeLessThanOrEqual(0.03);
     }
+  });
+
+  it("a neighbour's fair hair against the subject's dark hair, her face cut by the picture's edge (g3c-edge, US 2×2): not in the photo", async () => {
+    const { bytes, people } = await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-edge')!);
+    const r = await produced(bytes, sizes.us);
+    const white = await sharp(r.png).flatten({ background: '#ffffff' }).png().toBuffer();
+    const us = { label: 'US', name: 'us', widthPx: 600, heightPx: 600, widthMm: 51, heightMm: 51, rule: 'us' as const };
+    const source = { rgba: await decodeRgba(await sharp(bytes).png().toBuffer()), faces: await findFaces(bytes), people };
+    const measured = await measurePhoto(r.png, white, us, source);
+    expect(measured?.defects.neighbourArea).toBeLessThan(0.003);
   });
 });
 

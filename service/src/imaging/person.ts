@@ -27,6 +27,7 @@ export function isolateSubject(
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
   const bones = skeletons(subject, chinRow, unit, h, bodies);
+  const before = alpha.slice();
   removeOtherBodies(alpha, matte.fg, w, h, subject, chinRow, unit, bones);
   if (others.length > 0) {
     for (let y = 0; y < h; y++) {
@@ -43,6 +44,7 @@ export function isolateSubject(
       }
     }
   }
+  claimNeighbourParts(alpha, before, matte.fg, w, h, subject, chinRow, unit);
   alpha = keepConnected(alpha, w, h, seed);
 
   // above the shoulders only what connects to the face above the shoulders
@@ -74,6 +76,221 @@ export function isolateSubject(
     }
   }
   matte.alpha = alpha;
+}
+
+/** Colour steps (0–1 RGB, on the lightly blurred picture) up to this size are texture, not an edge between two people. */
+const TEXTURE_STEP = 0.012;
+/** Cost of one pixel's travel against a colour step of 1 beyond the texture floor. */
+const EDGE_COST = 600;
+/** How far (face widths) beyond the parts taken out as another's the rest of them is looked for. */
+const CLAIM_REACH = 1.5;
+
+/**
+ * What is left of another person beside the subject after their sure parts were taken out (the shaded side of a
+ * neighbour's knee, a strand of their hair): every person pixel outside the subject's head and trunk goes to
+ * whichever is nearer along the picture, the subject's head and trunk or the parts already taken out as another
+ * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance).
+ */
+function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matte['fg'], W: number, H: number, subject: FaceSpot, chinRow: number, unit: number): void {
+  const fw = subject.width;
+  // the parts taken out as another's, and the window within CLAIM_REACH of them where the rest is decided
+  let bx0 = W;
+  let by0 = H;
+  let bx1 = -1;
+  let by1 = -1;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0, i = y * W; x < W; x++, i++) {
+      if (before[i] < 0.5 || alpha[i] >= 0.5) continue;
+      if (x < bx0) bx0 = x;
+      if (x > bx1) bx1 = x;
+      if (y < by0) by0 = y;
+      if (y > by1) by1 = y;
+    }
+  }
+  if (bx1 < 0) return;
+  const reach = Math.round(CLAIM_REACH * fw);
+  const ox = Math.max(0, bx0 - reach);
+  const oy = Math.max(0, by0 - reach);
+  const w = Math.min(W, bx1 + reach + 1) - ox;
+  const h = Math.min(H, by1 + reach + 1) - oy;
+  const n = w * h;
+  const label = new Uint8Array(n); // 1 the subject's, 2 another's, 3 undecided person
+  for (let y = 0; y < h; y++) {
+    const yy = y + oy;
+    // the head with the hair beside it, and the trunk: the subject's for sure
+    const half = yy <= chinRow + 0.3 * unit && yy >= subject.y - 2 * unit ? 0.75 * fw : yy >= chinRow ? 0.7 * fw : -1;
+    const lo = half < 0 ? 1 : Math.ceil(subject.x - half - 0.5) - ox;
+    const hi = half < 0 ? 0 : Math.floor(subject.x + half - 0.5) - ox;
+    // the window's own border counts as the subject's: what goes on beyond it is not decided here
+    const edgeRow = (y === 0 && oy > 0) || (y === h - 1 && oy + h < H);
+    const left = ox > 0 ? 0 : -1;
+    const right = ox + w < W ? w - 1 : -1;
+    for (let x = 0, i = y * w, k = yy * W + ox; x < w; x++, i++, k++) {
+      const a = alpha[k];
+      if (a < 0.5 && before[k] >= 0.5) label[i] = 2;
+      else if (a >= 0.02) label[i] = (x >= lo && x <= hi) || edgeRow || x === left || x === right ? 1 : 3;
+    }
+  }
+  const colour = new LocalMean(fg, W, ox, oy, w, h, Math.max(1, Math.round(0.01 * fw)));
+  const owner = nearestSeed(label, colour, w, h);
+  // taken out with a pixel's soft edge, as the matte's own edges are (the 3×3 mean of what is taken, doubled)
+  const taken = (i: number) => (label[i] === 3 && owner[i] === 2 ? 1 : 0);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (label[i] !== 3) continue;
+      const k = (y + oy) * W + x + ox;
+      if (taken(i)) {
+        alpha[k] = 0;
+        continue;
+      }
+      let sum = 0;
+      let count = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++, count++) sum += taken(yy * w + xx);
+      }
+      if (sum > 0) alpha[k] *= 1 - Math.min(1, (2 * sum) / count);
+    }
+  }
+}
+
+/**
+ * The colour of a window (w×h at ox, oy) of a picture's planes (`stride` wide), as its mean over (2r+1)² pixels
+ * clipped at the window's edges, worked out only where it is asked for.
+ */
+class LocalMean {
+  readonly mean: Float32Array;
+  private readonly known: Uint8Array;
+  constructor(
+    private readonly planes: Float32Array[],
+    private readonly stride: number,
+    private readonly ox: number,
+    private readonly oy: number,
+    private readonly w: number,
+    private readonly h: number,
+    private readonly r: number,
+  ) {
+    this.mean = new Float32Array(3 * w * h);
+    this.known = new Uint8Array(w * h);
+  }
+  /** Offset of pixel `i`'s three channels in `mean`. */
+  at(i: number): number {
+    const o = 3 * i;
+    if (this.known[i]) return o;
+    this.known[i] = 1;
+    const { w, h, r, planes, stride } = this;
+    const x = i % w;
+    const y = (i - x) / w;
+    const x0 = Math.max(0, x - r) + this.ox;
+    const x1 = Math.min(w - 1, x + r) + this.ox;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+      const row = (yy + this.oy) * stride;
+      for (let k = row + x0; k <= row + x1; k++) {
+        s0 += planes[0][k];
+        s1 += planes[1][k];
+        s2 += planes[2][k];
+      }
+    }
+    const count = (x1 - x0 + 1) * (Math.min(h - 1, y + r) - Math.max(0, y - r) + 1);
+    this.mean[o] = s0 / count;
+    this.mean[o + 1] = s1 / count;
+    this.mean[o + 2] = s2 / count;
+    return o;
+  }
+}
+
+/** Entries of a circular bucket queue over integer distances, linked per bucket, reused once taken. */
+class BucketQueue {
+  head: Int32Array;
+  node = new Int32Array(4096);
+  link = new Int32Array(4096);
+  free = -1;
+  top = 0;
+  size = 0;
+  constructor(readonly span: number) {
+    this.head = new Int32Array(span).fill(-1);
+  }
+  push(d: number, i: number): void {
+    let e = this.free;
+    if (e >= 0) this.free = this.link[e];
+    else {
+      if (this.top === this.node.length) {
+        const node = new Int32Array(2 * this.top);
+        const link = new Int32Array(2 * this.top);
+        node.set(this.node);
+        link.set(this.link);
+        this.node = node;
+        this.link = link;
+      }
+      e = this.top++;
+    }
+    const b = d % this.span;
+    this.node[e] = i;
+    this.link[e] = this.head[b];
+    this.head[b] = e;
+    this.size++;
+  }
+  /** An entry of distance `d`'s bucket, or -1 when it is empty. */
+  pop(d: number): number {
+    const b = d % this.span;
+    const e = this.head[b];
+    if (e < 0) return -1;
+    this.head[b] = this.link[e];
+    this.link[e] = this.free;
+    this.free = e;
+    this.size--;
+    return this.node[e];
+  }
+}
+
+/**
+ * For every undecided pixel (label 3), which seed set (label 1 or 2) is nearer along the picture: Dijkstra from
+ * both at once, a pixel's step costing 1 plus EDGE_COST per colour step beyond TEXTURE_STEP.
+ */
+function nearestSeed(label: Uint8Array, colour: LocalMean, w: number, h: number): Uint8Array {
+  const n = w * h;
+  const owner = new Uint8Array(n);
+  const done = new Uint8Array(n);
+  const tentative = new Int32Array(n).fill(0x7fffffff);
+  const queue = new BucketQueue(2 + Math.ceil(EDGE_COST * Math.sqrt(3)));
+  const mean = colour.mean;
+  // only the seeds on the undecided pixels' border start
+  for (let i = 0; i < n; i++) {
+    if (label[i] !== 1 && label[i] !== 2) continue;
+    const x = i % w;
+    if ((x > 0 && label[i - 1] === 3) || (x < w - 1 && label[i + 1] === 3) || (i >= w && label[i - w] === 3) || (i + w < n && label[i + w] === 3)) {
+      tentative[i] = 0;
+      owner[i] = label[i];
+      queue.push(0, i);
+    }
+  }
+  for (let d = 0; queue.size > 0; d++) {
+    for (let i = queue.pop(d); i >= 0; i = queue.pop(d)) {
+      if (done[i] || tentative[i] !== d) continue;
+      done[i] = 1;
+      const x = i % w;
+      const a = colour.at(i);
+      for (let k = 0; k < 4; k++) {
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
+        if (j < 0 || j >= n || label[j] !== 3 || done[j]) continue;
+        const b = colour.at(j);
+        const d0 = mean[b] - mean[a];
+        const d1 = mean[b + 1] - mean[a + 1];
+        const d2 = mean[b + 2] - mean[a + 2];
+        const step = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+        const nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
+        if (nd < tentative[j]) {
+          tentative[j] = nd;
+          owner[j] = owner[i];
+          queue.push(nd, j);
+        }
+      }
+    }
+  }
+  return owner;
 }
 
 type Segment = [number, number, number, number];
