@@ -93,7 +93,58 @@ const cases: Case[] = [
   },
   { name: 'tile of one value', run: () => tf.tile(tf.tensor([0.5], [1, 1, 1, 1]), [1, 3, 4, 5]) },
   { name: 'tile of several values', run: () => tf.tile(seq([2, 3]), [2, 2]) },
+  ...broadcastCases(),
 ];
+
+/** Comparisons on shapes that broadcast, with values that include zeros, infinities and NaN. */
+function broadcastCases(): Case[] {
+  const odd = (shape: number[], dtype: 'float32' | 'int32' = 'float32') => {
+    const n = shape.reduce((a, b) => a * b, 1);
+    const special = [0, -0, Infinity, -Infinity, NaN, 1e-30, 3];
+    const v = Array.from({ length: n }, (_, i) => (dtype === 'int32' ? ((i * 7) % 11) - 5 : i % 9 === 4 ? special[i % special.length] : Math.sin(i * 1.7) * 3));
+    return tf.tensor(v, shape, dtype);
+  };
+  const shapes: Array<[number[], number[]]> = [
+    [
+      [6, 5, 1],
+      [1, 1, 4],
+    ],
+    [[1, 5, 6, 3], [3]],
+    [[2, 3, 4], []],
+    [[], [1, 3, 2, 2]],
+    [
+      [1, 1, 1, 5],
+      [1, 3, 4, 5],
+    ],
+    [
+      [6, 1],
+      [6, 7],
+    ],
+    [[7], [1, 7]],
+    [
+      [4, 1, 3, 1],
+      [1, 2, 1, 5],
+    ],
+  ];
+  const ops: Array<[string, (a: tf.Tensor, b: tf.Tensor) => tf.Tensor]> = [
+    ['less', tf.less],
+    ['lessEqual', tf.lessEqual],
+    ['greater', tf.greater],
+    ['greaterEqual', tf.greaterEqual],
+    ['equal', tf.equal],
+    ['notEqual', tf.notEqual],
+  ];
+  const cases: Case[] = [];
+  for (const [name, op] of ops) {
+    for (const [as, bs] of shapes) cases.push({ name: `${name} of [${as}] and [${bs}]`, run: () => op(odd(as), odd(bs)) });
+  }
+  cases.push({ name: 'less of int32 [5,1] and [1,4]', run: () => tf.less(odd([5, 1], 'int32'), odd([1, 4], 'int32')) });
+  cases.push({
+    name: 'less of bool [3,1] and [1,2] (left to the stock kernel)',
+    run: () => tf.less(tf.tensor([1, 0, 1], [3, 1], 'bool'), tf.tensor([0, 1], [1, 2], 'bool')),
+  });
+  return cases;
+}
 
 const values = (r: tf.Tensor | tf.Tensor[]) => (Array.isArray(r) ? r : [r]).map((t) => ({ shape: t.shape, dtype: t.dtype, data: Array.from(t.dataSync()) }));
 

@@ -216,12 +216,126 @@ function tile(stock: KernelFunc): KernelFunc {
   };
 }
 
+/**
+ * Comparisons of two tensors of different shapes (an outer product, a scalar). The stock kernels take a
+ * generic path for these that works out every element's index (a 64×64 by 6 comparison of the pose network:
+ * 6 ms); with the shapes folded into rows (adjacent dimensions that broadcast alike merged) each row is one
+ * plain loop. (The stock arithmetic kernels broadcast in SIMD already and stay.)
+ */
+type Row = (o: TF.TypedArray, at: number, a: TF.TypedArray, ia: number, sa: number, b: TF.TypedArray, ib: number, sb: number, n: number) => void;
+
+const COMPARISON: Record<string, Row> = {
+  Less: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] < b[ib] ? 1 : 0;
+  },
+  LessEqual: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] <= b[ib] ? 1 : 0;
+  },
+  Greater: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] > b[ib] ? 1 : 0;
+  },
+  GreaterEqual: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] >= b[ib] ? 1 : 0;
+  },
+  Equal: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] === b[ib] ? 1 : 0;
+  },
+  NotEqual: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] !== b[ib] ? 1 : 0;
+  },
+};
+
+/**
+ * The output shape and the shapes folded for a broadcast of `a` against `b`: dimensions, and each input's
+ * stride per dimension (0 where it repeats), adjacent dimensions that repeat alike merged. Null where the
+ * shapes do not broadcast.
+ */
+function foldBroadcast(as: number[], bs: number[]): { shape: number[]; dims: number[]; sa: number[]; sb: number[] } | null {
+  const rank = Math.max(as.length, bs.length);
+  const pa = [...Array<number>(rank - as.length).fill(1), ...as];
+  const pb = [...Array<number>(rank - bs.length).fill(1), ...bs];
+  const shape: number[] = [];
+  for (let i = 0; i < rank; i++) {
+    if (pa[i] !== pb[i] && pa[i] !== 1 && pb[i] !== 1) return null;
+    shape.push(pa[i] === 1 ? pb[i] : pa[i]);
+  }
+  // per dimension: which inputs run along it (1) or repeat (0); size-1 output dimensions drop out
+  const dims: number[] = [];
+  const runA: boolean[] = [];
+  const runB: boolean[] = [];
+  for (let i = 0; i < rank; i++) {
+    if (shape[i] === 1) continue;
+    const ra = pa[i] !== 1;
+    const rb = pb[i] !== 1;
+    const last = dims.length - 1;
+    if (last >= 0 && runA[last] === ra && runB[last] === rb) dims[last] *= shape[i];
+    else {
+      dims.push(shape[i]);
+      runA.push(ra);
+      runB.push(rb);
+    }
+  }
+  if (dims.length === 0) {
+    dims.push(1);
+    runA.push(true);
+    runB.push(true);
+  }
+  const sa = new Array<number>(dims.length);
+  const sb = new Array<number>(dims.length);
+  let ka = 1;
+  let kb = 1;
+  for (let i = dims.length - 1; i >= 0; i--) {
+    sa[i] = runA[i] ? ka : 0;
+    sb[i] = runB[i] ? kb : 0;
+    if (runA[i]) ka *= dims[i];
+    if (runB[i]) kb *= dims[i];
+  }
+  return { shape, dims, sa, sb };
+}
+
+function broadcastComparison(row: Row): (stock: KernelFunc) => KernelFunc {
+  return (stock) => (args) => {
+    const { a, b } = args.inputs as TF.NamedTensorInfoMap;
+    if (!a || !b || a.dtype !== b.dtype || !numeric(a) || a.dtype === 'bool') return stock(args);
+    if (a.shape.length === b.shape.length && a.shape.every((d, i) => d === b.shape[i])) return stock(args);
+    const form = foldBroadcast(a.shape, b.shape);
+    if (!form || product(form.shape) === 0) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput(form.shape, 'bool');
+    // read after making the output: that may grow the heap and detach earlier views
+    const va = backend.typedArrayFromHeap(a);
+    const vb = backend.typedArrayFromHeap(b);
+    const o = backend.typedArrayFromHeap(out);
+    const { dims, sa, sb } = form;
+    const last = dims.length - 1;
+    const n = dims[last];
+    const rows = product(dims.slice(0, last));
+    // an odometer over the outer dimensions, each input's offset kept beside it
+    const index = new Array<number>(last).fill(0);
+    let ia = 0;
+    let ib = 0;
+    for (let r = 0, at = 0; r < rows; r++, at += n) {
+      row(o, at, va, ia, sa[last], vb, ib, sb[last], n);
+      for (let d = last - 1; d >= 0; d--) {
+        ia += sa[d];
+        ib += sb[d];
+        if (++index[d] < dims[d]) break;
+        index[d] = 0;
+        ia -= sa[d] * dims[d];
+        ib -= sb[d] * dims[d];
+      }
+    }
+    return out;
+  };
+}
+
 const FAST: Record<string, (stock: KernelFunc) => KernelFunc> = {
   Concat: concat,
   SplitV: splitV,
   SpaceToBatchND: spaceToBatchND,
   BatchToSpaceND: batchToSpaceND,
   Tile: tile,
+  ...Object.fromEntries(Object.entries(COMPARISON).map(([name, row]) => [name, broadcastComparison(row)])),
 };
 
 const FAST_MARK = Symbol('velmora fast kernel');
