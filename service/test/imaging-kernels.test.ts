@@ -1,6 +1,7 @@
 import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { heapCopy } from '../src/imaging/heapcopy';
 import { registerFastKernels } from '../src/imaging/kernels';
 import { paths } from '../src/imaging/paths';
 
@@ -91,6 +92,12 @@ const cases: Case[] = [
         ],
       ),
   },
+  { name: 'slice of channels', run: () => tf.slice(seq([1, 5, 6, 8]), [0, 0, 0, 3], [1, 5, 6, 4]) },
+  { name: 'slice of a window, to the end', run: () => tf.slice(seq([2, 7, 6, 3]), [1, 2, 1, 0], [1, -1, 4, 3]) },
+  { name: 'slice of a 2-D block', run: () => tf.slice(seq([6, 9]), [1, 2], [4, 5]) },
+  { name: 'slice of int32, 3-D', run: () => tf.slice(seq([4, 5, 6], 'int32'), [1, 1, 2], [2, 3, 3]) },
+  { name: 'slice of bool channels', run: () => tf.slice(tf.less(seq([2, 3, 4]), tf.scalar(-5)), [0, 1, 1], [2, 2, 2]) },
+  { name: 'slice of one contiguous block', run: () => tf.slice(seq([4, 3, 2]), [1, 0, 0], [2, 3, 2]) },
   { name: 'tile of one value', run: () => tf.tile(tf.tensor([0.5], [1, 1, 1, 1]), [1, 3, 4, 5]) },
   { name: 'tile of several values', run: () => tf.tile(seq([2, 3]), [2, 2]) },
   ...broadcastCases(),
@@ -187,5 +194,24 @@ describe('fast wasm data-movement kernels', () => {
     }
     expect(wrong).toBe(0);
     tf.dispose([x, ...kept]);
+  });
+});
+
+describe('the compiled copy loop', () => {
+  it.each([
+    { shared: true, run: 12, srcStride: 12, dstStride: 16 },
+    { shared: true, run: 4, srcStride: 4, dstStride: 16 },
+    { shared: false, run: 64, srcStride: 80, dstStride: 64 },
+    { shared: false, run: 20, srcStride: 20, dstStride: 52 },
+  ])('copies runs of $run bytes between strides $srcStride and $dstStride (shared memory: $shared), nothing else', ({ shared, run, srcStride, dstStride }) => {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 2, shared });
+    const copy = heapCopy(memory)!;
+    const bytes = new Uint8Array(memory.buffer);
+    for (let i = 0; i < 4096; i++) bytes[i] = (i * 37) & 255;
+    const expected = bytes.slice();
+    const [src, dst, outer] = [8, 4096, 9];
+    for (let b = 0; b < outer; b++) expected.copyWithin(dst + b * dstStride, src + b * srcStride, src + b * srcStride + run);
+    copy(src, srcStride, dst, dstStride, run, outer);
+    expect(Buffer.from(bytes.subarray(0, 8192)).equals(Buffer.from(expected.subarray(0, 8192)))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type * as TF from '@tensorflow/tfjs-core';
+import { heapCopy, type HeapCopy } from './heapcopy';
 
 /*
  * Faster versions of tfjs wasm kernels that only move data. The stock ones copy one innermost run at a time
@@ -31,8 +32,25 @@ function onHeap(backend: WasmBackend, t: TF.TensorInfo): { heap: TF.TypedArray; 
   return { heap: new Kind(v.buffer), at: v.byteOffset / v.BYTES_PER_ELEMENT };
 }
 
-/** Copies `outer` runs of `run` values from `src` (every `srcStride`) to `dst` (every `dstStride`), heap offsets. */
-function copyRuns(heap: TF.TypedArray, src: number, srcStride: number, dst: number, dstStride: number, run: number, outer: number): void {
+/** The backend's memory: imported by the threaded build, exported by the single-threaded one. */
+function memoryOf(backend: unknown): WebAssembly.Memory | null {
+  const wasm = (backend as { wasm?: { wasmMemory?: WebAssembly.Memory; asm?: { memory?: WebAssembly.Memory } } }).wasm;
+  const memory = wasm?.wasmMemory ?? wasm?.asm?.memory;
+  return memory instanceof WebAssembly.Memory ? memory : null;
+}
+
+/**
+ * Copies `outer` runs of `run` values from `src` (every `srcStride`) to `dst` (every `dstStride`), heap offsets:
+ * 4-byte values through the compiled loop where there is one, else here.
+ */
+function copyRuns(backend: unknown, heap: TF.TypedArray, src: number, srcStride: number, dst: number, dstStride: number, run: number, outer: number): void {
+  const memory = heap.BYTES_PER_ELEMENT === 4 ? memoryOf(backend) : null;
+  const copy: HeapCopy | null = memory && memory.buffer.byteLength === heap.buffer.byteLength ? heapCopy(memory) : null;
+  if (copy) {
+    const k = heap.BYTES_PER_ELEMENT;
+    copy(src * k, srcStride * k, dst * k, dstStride * k, run * k, outer);
+    return;
+  }
   if (run > SHORT_RUN) {
     for (let b = 0; b < outer; b++) heap.copyWithin(dst + b * dstStride, src + b * srcStride, src + b * srcStride + run);
     return;
@@ -72,7 +90,7 @@ function concat(stock: KernelFunc): KernelFunc {
     const stride = runs.reduce((a, b) => a + b, 0);
     let offset = 0;
     inputs.forEach((t, k) => {
-      copyRuns(heap, onHeap(backend, t).at, runs[k], at + offset, stride, runs[k], outer);
+      copyRuns(backend, heap, onHeap(backend, t).at, runs[k], at + offset, stride, runs[k], outer);
       offset += runs[k];
     });
     return out;
@@ -101,10 +119,47 @@ function splitV(stock: KernelFunc): KernelFunc {
     const from = onHeap(backend, x);
     outs.forEach((out, k) => {
       const run = parts[k] * inner;
-      copyRuns(from.heap, from.at + offset, stride, onHeap(backend, out).at, run, run, outer);
+      copyRuns(backend, from.heap, from.at + offset, stride, onHeap(backend, out).at, run, run, outer);
       offset += run;
     });
     return outs;
+  };
+}
+
+/**
+ * A slice that is not one contiguous block (channels of an image, a window): the stock kernel first copies
+ * the whole input out of the heap, then slices it a value at a time.
+ */
+function slice(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
+    const rank = x.shape.length;
+    const begin = args.attrs?.begin;
+    const size = args.attrs?.size;
+    if (!numeric(x) || rank < 2 || !Array.isArray(begin) || !Array.isArray(size) || begin.length !== rank || size.length !== rank) return stock(args);
+    const b = begin.map(Number);
+    const s = size.map((v, i) => (Number(v) === -1 ? x.shape[i] - b[i] : Number(v)));
+    if (b.some((v, i) => !Number.isInteger(v) || v < 0 || !Number.isInteger(s[i]) || s[i] < 0 || v + s[i] > x.shape[i]) || product(s) === 0) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput(s, x.dtype);
+    const from = onHeap(backend, x);
+    const to = onHeap(backend, out);
+    const strides = x.shape.map((_, i) => product(x.shape.slice(i + 1)));
+    // the last two dimensions are one call: rows of the innermost run, every input row
+    const run = s[rank - 1];
+    const rows = s[rank - 2];
+    const outer = product(s.slice(0, rank - 2));
+    const index = new Array<number>(Math.max(0, rank - 2)).fill(0);
+    for (let o = 0, dst = to.at; o < outer; o++, dst += rows * run) {
+      let src = from.at + b[rank - 2] * strides[rank - 2] + b[rank - 1];
+      for (let d = 0; d < rank - 2; d++) src += (b[d] + index[d]) * strides[d];
+      copyRuns(backend, from.heap, src, strides[rank - 2], dst, run, run, rows);
+      for (let d = rank - 3; d >= 0; d--) {
+        if (++index[d] < s[d]) break;
+        index[d] = 0;
+      }
+    }
+    return out;
   };
 }
 
@@ -332,6 +387,7 @@ function broadcastComparison(row: Row): (stock: KernelFunc) => KernelFunc {
 const FAST: Record<string, (stock: KernelFunc) => KernelFunc> = {
   Concat: concat,
   SplitV: splitV,
+  Slice: slice,
   SpaceToBatchND: spaceToBatchND,
   BatchToSpaceND: batchToSpaceND,
   Tile: tile,
