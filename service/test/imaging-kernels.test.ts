@@ -24,6 +24,8 @@ const cases: Case[] = [
   { name: 'concat with an empty part', run: () => tf.concat([seq([3, 0]), seq([3, 2]), seq([3, 1])], 1) },
   { name: 'split of 4 channels into 3 and 1', run: () => tf.split(seq([1, 5, 7, 4]), [3, 1], 3) },
   { name: 'split of 32 channels in halves', run: () => tf.split(seq([1, 4, 3, 32]), 2, -1) },
+  { name: 'split with the rest of the axis in one part', run: () => tf.split(seq([1, 3, 2, 9]), [2, -1, 3], 3) },
+  { name: 'split into 3 equal parts on an inner axis', run: () => tf.split(seq([2, 6, 3, 2]), 3, 1) },
   { name: 'split on an inner axis', run: () => tf.split(seq([2, 6, 3, 2]), [1, 2, 3], 1) },
   {
     name: 'space to batch, block 2, padded',

@@ -97,14 +97,25 @@ function concat(stock: KernelFunc): KernelFunc {
   };
 }
 
+/** The parts' sizes of a split into `splits` (a count of equal parts, or sizes with at most one -1 for the rest). */
+function splitSizes(splits: unknown, length: number): number[] | null {
+  if (typeof splits === 'number') return Number.isInteger(splits) && splits > 0 && length % splits === 0 ? new Array<number>(splits).fill(length / splits) : null;
+  if (!Array.isArray(splits) || splits.some((s) => typeof s !== 'number' || !Number.isInteger(s) || s < -1)) return null;
+  const sizes = splits as number[];
+  const rest = sizes.indexOf(-1);
+  if (rest >= 0 && sizes.lastIndexOf(-1) !== rest) return null;
+  if (rest < 0) return sizes;
+  const known = sizes.reduce((a, b) => (b === -1 ? a : a + b), 0);
+  return known <= length ? sizes.map((s) => (s === -1 ? length - known : s)) : null;
+}
+
 function splitV(stock: KernelFunc): KernelFunc {
   return (args) => {
     const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
-    const sizes = args.attrs?.numOrSizeSplits;
-    if (!numeric(x) || !Array.isArray(sizes) || sizes.some((s) => typeof s !== 'number' || s < 0)) return stock(args);
     const axis = axisOf(args.attrs?.axis, x.shape.length);
+    const parts = splitSizes(args.attrs?.numOrSizeSplits, x.shape[axis]);
+    if (!numeric(x) || !parts) return stock(args);
     const inner = product(x.shape.slice(axis + 1));
-    const parts = sizes as number[];
     const outer = product(x.shape.slice(0, axis));
     if (parts.reduce((a, b) => a + b, 0) !== x.shape[axis] || outer === 1) return stock(args);
     const backend = args.backend as WasmBackend;
