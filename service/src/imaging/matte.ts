@@ -20,8 +20,9 @@ function clamp01(a: Float32Array): Float32Array {
   return a;
 }
 
+/** The picture as the networks take it: values in [0, 1]. */
 function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
-  return tf.tidy(() => tf.div(tf.cast(tf.tensor4d(Int32Array.from(img.data), [1, img.height, img.width, 3], 'int32'), 'float32'), 255) as TF.Tensor4D);
+  return tf.tidy(() => tf.div(tf.tensor4d(Float32Array.from(img.data), [1, img.height, img.width, 3], 'float32'), 255) as TF.Tensor4D);
 }
 
 /**
@@ -38,9 +39,11 @@ export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promi
   const downsample = tf.scalar(ratio);
   let pha: TF.Tensor | null = null;
   let alpha: Float32Array;
+  let person: Float32Array;
   try {
     pha = (await rvm.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
     alpha = new Float32Array(await pha.data());
+    person = await selfieProbability(models, img, src);
   } finally {
     tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
   }
@@ -49,7 +52,7 @@ export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promi
     const v = (alpha[i] - 0.06) / 0.88;
     alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
-  fillInterior(alpha, await selfieProbability(models, img), img.width, img.height, fillFromRow);
+  fillInterior(alpha, person, img.width, img.height, fillFromRow);
   const fg = refineEdges(toPlanes(img), alpha, img.width, img.height);
   return { width: img.width, height: img.height, alpha, fg };
 }
@@ -87,10 +90,10 @@ export async function matteSelfie(models: Models, img: Rgb): Promise<Matte> {
   return { width: img.width, height: img.height, alpha, fg };
 }
 
-/** The selfie network's person probability, resized to the picture. */
-export async function selfieProbability(models: Models, img: Rgb): Promise<Float32Array> {
+/** The selfie network's person probability, resized to the picture (`picture`: the picture as the networks take it, when made already). */
+export async function selfieProbability(models: Models, img: Rgb, picture?: TF.Tensor4D): Promise<Float32Array> {
   const { tf, selfie } = models;
-  const input = tf.tidy(() => tf.image.resizeBilinear(imageTensor(tf, img), [SELFIE_SIDE, SELFIE_SIDE]));
+  const input = tf.tidy(() => tf.image.resizeBilinear(picture ?? imageTensor(tf, img), [SELFIE_SIDE, SELFIE_SIDE]));
   let out: TF.Tensor | null = null;
   try {
     out = selfie.execute(input) as TF.Tensor;
