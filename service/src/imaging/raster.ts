@@ -201,10 +201,16 @@ export function sampleTaps(p: Float32Array, at: Int32Array, frac: Float64Array):
   return top * (1 - fy) + bottom * fy;
 }
 
+/** The horizontal pass's plane of `boxBlur`, kept between calls up to this many values (larger ones are made each time). */
+const SCRATCH_MAX = 2 ** 21;
+let scratch = new Float32Array(0);
+
 /** Mean over a (2r+1)² window, normalised by the number of pixels inside the picture. */
 export function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {
   if (r < 1) return src.slice();
-  const tmp = new Float32Array(w * h);
+  // every value of the horizontal pass is written before the vertical pass reads it
+  if (w * h <= SCRATCH_MAX && scratch.length < w * h) scratch = new Float32Array(w * h);
+  const tmp = w * h <= SCRATCH_MAX ? scratch : new Float32Array(w * h);
   const out = new Float32Array(w * h);
   // horizontal pass: running sum per row; the window is clipped only near the ends
   const full = 2 * r + 1;
