@@ -1,6 +1,7 @@
 import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { heapCopy } from '../src/imaging/heapcopy';
 import { registerFastKernels } from '../src/imaging/kernels';
 import { paths } from '../src/imaging/paths';
 
@@ -23,6 +24,8 @@ const cases: Case[] = [
   { name: 'concat with an empty part', run: () => tf.concat([seq([3, 0]), seq([3, 2]), seq([3, 1])], 1) },
   { name: 'split of 4 channels into 3 and 1', run: () => tf.split(seq([1, 5, 7, 4]), [3, 1], 3) },
   { name: 'split of 32 channels in halves', run: () => tf.split(seq([1, 4, 3, 32]), 2, -1) },
+  { name: 'split with the rest of the axis in one part', run: () => tf.split(seq([1, 3, 2, 9]), [2, -1, 3], 3) },
+  { name: 'split into 3 equal parts on an inner axis', run: () => tf.split(seq([2, 6, 3, 2]), 3, 1) },
   { name: 'split on an inner axis', run: () => tf.split(seq([2, 6, 3, 2]), [1, 2, 3], 1) },
   {
     name: 'space to batch, block 2, padded',
@@ -91,9 +94,66 @@ const cases: Case[] = [
         ],
       ),
   },
+  { name: 'slice of channels', run: () => tf.slice(seq([1, 5, 6, 8]), [0, 0, 0, 3], [1, 5, 6, 4]) },
+  { name: 'slice of a window, to the end', run: () => tf.slice(seq([2, 7, 6, 3]), [1, 2, 1, 0], [1, -1, 4, 3]) },
+  { name: 'slice of a 2-D block', run: () => tf.slice(seq([6, 9]), [1, 2], [4, 5]) },
+  { name: 'slice of int32, 3-D', run: () => tf.slice(seq([4, 5, 6], 'int32'), [1, 1, 2], [2, 3, 3]) },
+  { name: 'slice of bool channels', run: () => tf.slice(tf.less(seq([2, 3, 4]), tf.scalar(-5)), [0, 1, 1], [2, 2, 2]) },
+  { name: 'slice of one contiguous block', run: () => tf.slice(seq([4, 3, 2]), [1, 0, 0], [2, 3, 2]) },
   { name: 'tile of one value', run: () => tf.tile(tf.tensor([0.5], [1, 1, 1, 1]), [1, 3, 4, 5]) },
   { name: 'tile of several values', run: () => tf.tile(seq([2, 3]), [2, 2]) },
+  ...broadcastCases(),
 ];
+
+/** Comparisons on shapes that broadcast, with values that include zeros, infinities and NaN. */
+function broadcastCases(): Case[] {
+  const odd = (shape: number[], dtype: 'float32' | 'int32' = 'float32') => {
+    const n = shape.reduce((a, b) => a * b, 1);
+    const special = [0, -0, Infinity, -Infinity, NaN, 1e-30, 3];
+    const v = Array.from({ length: n }, (_, i) => (dtype === 'int32' ? ((i * 7) % 11) - 5 : i % 9 === 4 ? special[i % special.length] : Math.sin(i * 1.7) * 3));
+    return tf.tensor(v, shape, dtype);
+  };
+  const shapes: Array<[number[], number[]]> = [
+    [
+      [6, 5, 1],
+      [1, 1, 4],
+    ],
+    [[1, 5, 6, 3], [3]],
+    [[2, 3, 4], []],
+    [[], [1, 3, 2, 2]],
+    [
+      [1, 1, 1, 5],
+      [1, 3, 4, 5],
+    ],
+    [
+      [6, 1],
+      [6, 7],
+    ],
+    [[7], [1, 7]],
+    [
+      [4, 1, 3, 1],
+      [1, 2, 1, 5],
+    ],
+  ];
+  const ops: Array<[string, (a: tf.Tensor, b: tf.Tensor) => tf.Tensor]> = [
+    ['less', tf.less],
+    ['lessEqual', tf.lessEqual],
+    ['greater', tf.greater],
+    ['greaterEqual', tf.greaterEqual],
+    ['equal', tf.equal],
+    ['notEqual', tf.notEqual],
+  ];
+  const cases: Case[] = [];
+  for (const [name, op] of ops) {
+    for (const [as, bs] of shapes) cases.push({ name: `${name} of [${as}] and [${bs}]`, run: () => op(odd(as), odd(bs)) });
+  }
+  cases.push({ name: 'less of int32 [5,1] and [1,4]', run: () => tf.less(odd([5, 1], 'int32'), odd([1, 4], 'int32')) });
+  cases.push({
+    name: 'less of bool [3,1] and [1,2] (left to the stock kernel)',
+    run: () => tf.less(tf.tensor([1, 0, 1], [3, 1], 'bool'), tf.tensor([0, 1], [1, 2], 'bool')),
+  });
+  return cases;
+}
 
 const values = (r: tf.Tensor | tf.Tensor[]) => (Array.isArray(r) ? r : [r]).map((t) => ({ shape: t.shape, dtype: t.dtype, data: Array.from(t.dataSync()) }));
 
@@ -136,5 +196,24 @@ describe('fast wasm data-movement kernels', () => {
     }
     expect(wrong).toBe(0);
     tf.dispose([x, ...kept]);
+  });
+});
+
+describe('the compiled copy loop', () => {
+  it.each([
+    { shared: true, run: 12, srcStride: 12, dstStride: 16 },
+    { shared: true, run: 4, srcStride: 4, dstStride: 16 },
+    { shared: false, run: 64, srcStride: 80, dstStride: 64 },
+    { shared: false, run: 20, srcStride: 20, dstStride: 52 },
+  ])('copies runs of $run bytes between strides $srcStride and $dstStride (shared memory: $shared), nothing else', ({ shared, run, srcStride, dstStride }) => {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 2, shared });
+    const copy = heapCopy(memory)!;
+    const bytes = new Uint8Array(memory.buffer);
+    for (let i = 0; i < 4096; i++) bytes[i] = (i * 37) & 255;
+    const expected = bytes.slice();
+    const [src, dst, outer] = [8, 4096, 9];
+    for (let b = 0; b < outer; b++) expected.copyWithin(dst + b * dstStride, src + b * srcStride, src + b * srcStride + run);
+    copy(src, srcStride, dst, dstStride, run, outer);
+    expect(Buffer.from(bytes.subarray(0, 8192)).equals(Buffer.from(expected.subarray(0, 8192)))).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import { decontaminate, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes
 import { noteMemory } from './memory';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, samplePlane, similarity, warpRgb, type Affine, type Rgb } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, planeTaps, samplePlane, sampleTaps, similarity, warpRgb, type Affine, type Rgb } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -604,31 +604,38 @@ async function renderCutout(
   let continued = 0;
   // the backdrop colour behind each output pixel, for the second pass on the rim
   const behind = new Float32Array(width * height * 3);
+  // each output pixel's taps on the matte's planes and on the rim's, found once for all planes of a size
+  const at = new Int32Array(4);
+  const frac = new Float64Array(2);
+  const rimAt = new Int32Array(4);
+  const rimFrac = new Float64Array(2);
+  const { factor: k, width: lw, height: lh } = m.rim;
   for (let y = 0, o = 0; y < height; y++) {
     const cy = y + 0.5;
     for (let x = 0; x < width; x++, o++) {
       const cx = x + 0.5;
       const mx = a * cx + b * cy + c;
       const my = d * cx + e * cy + f;
-      const matteAlpha = samplePlane(alpha, mw, mh, mx, my);
+      planeTaps(mw, mh, mx, my, at, frac);
+      const matteAlpha = sampleTaps(alpha, at, frac);
       if (matteAlpha < 0.5 / 255) continue;
       const inPicture = colour.valid[o];
-      const invented = m.continued ? samplePlane(m.continued, mw, mh, mx, my) : 0;
+      const invented = m.continued ? sampleTaps(m.continued, at, frac) : 0;
       // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
       // continued, the matte's colour takes over
       const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
       for (let ch = 0; ch < 3; ch++) {
-        const fg = (255 * samplePlane(premul[ch], mw, mh, mx, my)) / matteAlpha;
+        const fg = (255 * sampleTaps(premul[ch], at, frac)) / matteAlpha;
         v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
       }
-      const { factor: k, width: lw, height: lh } = m.rim;
       const lx = (mx - m.ox) / k;
       const ly = (my - m.oy) / k;
-      const rimWeight = samplePlane(m.rim.weight, lw, lh, lx, ly);
+      planeTaps(lw, lh, lx, ly, rimAt, rimFrac);
+      const rimWeight = sampleTaps(m.rim.weight, rimAt, rimFrac);
       if (rimWeight > 0) {
         for (let ch = 0; ch < 3; ch++) {
-          ins[ch] = 255 * samplePlane(m.rim.inside[ch], lw, lh, lx, ly);
-          bd[ch] = 255 * samplePlane(m.rim.backdrop[ch], lw, lh, lx, ly);
+          ins[ch] = 255 * sampleTaps(m.rim.inside[ch], rimAt, rimFrac);
+          bd[ch] = 255 * sampleTaps(m.rim.backdrop[ch], rimAt, rimFrac);
         }
         decontaminate(v, ins, bd, rimWeight);
         for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];

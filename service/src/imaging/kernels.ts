@@ -1,4 +1,5 @@
 import type * as TF from '@tensorflow/tfjs-core';
+import { heapCopy, type HeapCopy } from './heapcopy';
 
 /*
  * Faster versions of tfjs wasm kernels that only move data. The stock ones copy one innermost run at a time
@@ -31,8 +32,25 @@ function onHeap(backend: WasmBackend, t: TF.TensorInfo): { heap: TF.TypedArray; 
   return { heap: new Kind(v.buffer), at: v.byteOffset / v.BYTES_PER_ELEMENT };
 }
 
-/** Copies `outer` runs of `run` values from `src` (every `srcStride`) to `dst` (every `dstStride`), heap offsets. */
-function copyRuns(heap: TF.TypedArray, src: number, srcStride: number, dst: number, dstStride: number, run: number, outer: number): void {
+/** The backend's memory: imported by the threaded build, exported by the single-threaded one. */
+function memoryOf(backend: unknown): WebAssembly.Memory | null {
+  const wasm = (backend as { wasm?: { wasmMemory?: WebAssembly.Memory; asm?: { memory?: WebAssembly.Memory } } }).wasm;
+  const memory = wasm?.wasmMemory ?? wasm?.asm?.memory;
+  return memory instanceof WebAssembly.Memory ? memory : null;
+}
+
+/**
+ * Copies `outer` runs of `run` values from `src` (every `srcStride`) to `dst` (every `dstStride`), heap offsets:
+ * 4-byte values through the compiled loop where there is one, else here.
+ */
+function copyRuns(backend: unknown, heap: TF.TypedArray, src: number, srcStride: number, dst: number, dstStride: number, run: number, outer: number): void {
+  const memory = heap.BYTES_PER_ELEMENT === 4 ? memoryOf(backend) : null;
+  const copy: HeapCopy | null = memory && memory.buffer.byteLength === heap.buffer.byteLength ? heapCopy(memory) : null;
+  if (copy) {
+    const k = heap.BYTES_PER_ELEMENT;
+    copy(src * k, srcStride * k, dst * k, dstStride * k, run * k, outer);
+    return;
+  }
   if (run > SHORT_RUN) {
     for (let b = 0; b < outer; b++) heap.copyWithin(dst + b * dstStride, src + b * srcStride, src + b * srcStride + run);
     return;
@@ -72,21 +90,32 @@ function concat(stock: KernelFunc): KernelFunc {
     const stride = runs.reduce((a, b) => a + b, 0);
     let offset = 0;
     inputs.forEach((t, k) => {
-      copyRuns(heap, onHeap(backend, t).at, runs[k], at + offset, stride, runs[k], outer);
+      copyRuns(backend, heap, onHeap(backend, t).at, runs[k], at + offset, stride, runs[k], outer);
       offset += runs[k];
     });
     return out;
   };
 }
 
+/** The parts' sizes of a split into `splits` (a count of equal parts, or sizes with at most one -1 for the rest). */
+function splitSizes(splits: unknown, length: number): number[] | null {
+  if (typeof splits === 'number') return Number.isInteger(splits) && splits > 0 && length % splits === 0 ? new Array<number>(splits).fill(length / splits) : null;
+  if (!Array.isArray(splits) || splits.some((s) => typeof s !== 'number' || !Number.isInteger(s) || s < -1)) return null;
+  const sizes = splits as number[];
+  const rest = sizes.indexOf(-1);
+  if (rest >= 0 && sizes.lastIndexOf(-1) !== rest) return null;
+  if (rest < 0) return sizes;
+  const known = sizes.reduce((a, b) => (b === -1 ? a : a + b), 0);
+  return known <= length ? sizes.map((s) => (s === -1 ? length - known : s)) : null;
+}
+
 function splitV(stock: KernelFunc): KernelFunc {
   return (args) => {
     const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
-    const sizes = args.attrs?.numOrSizeSplits;
-    if (!numeric(x) || !Array.isArray(sizes) || sizes.some((s) => typeof s !== 'number' || s < 0)) return stock(args);
     const axis = axisOf(args.attrs?.axis, x.shape.length);
+    const parts = splitSizes(args.attrs?.numOrSizeSplits, x.shape[axis]);
+    if (!numeric(x) || !parts) return stock(args);
     const inner = product(x.shape.slice(axis + 1));
-    const parts = sizes as number[];
     const outer = product(x.shape.slice(0, axis));
     if (parts.reduce((a, b) => a + b, 0) !== x.shape[axis] || outer === 1) return stock(args);
     const backend = args.backend as WasmBackend;
@@ -101,10 +130,47 @@ function splitV(stock: KernelFunc): KernelFunc {
     const from = onHeap(backend, x);
     outs.forEach((out, k) => {
       const run = parts[k] * inner;
-      copyRuns(from.heap, from.at + offset, stride, onHeap(backend, out).at, run, run, outer);
+      copyRuns(backend, from.heap, from.at + offset, stride, onHeap(backend, out).at, run, run, outer);
       offset += run;
     });
     return outs;
+  };
+}
+
+/**
+ * A slice that is not one contiguous block (channels of an image, a window): the stock kernel first copies
+ * the whole input out of the heap, then slices it a value at a time.
+ */
+function slice(stock: KernelFunc): KernelFunc {
+  return (args) => {
+    const x = (args.inputs as TF.NamedTensorInfoMap).x as TF.TensorInfo;
+    const rank = x.shape.length;
+    const begin = args.attrs?.begin;
+    const size = args.attrs?.size;
+    if (!numeric(x) || rank < 2 || !Array.isArray(begin) || !Array.isArray(size) || begin.length !== rank || size.length !== rank) return stock(args);
+    const b = begin.map(Number);
+    const s = size.map((v, i) => (Number(v) === -1 ? x.shape[i] - b[i] : Number(v)));
+    if (b.some((v, i) => !Number.isInteger(v) || v < 0 || !Number.isInteger(s[i]) || s[i] < 0 || v + s[i] > x.shape[i]) || product(s) === 0) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput(s, x.dtype);
+    const from = onHeap(backend, x);
+    const to = onHeap(backend, out);
+    const strides = x.shape.map((_, i) => product(x.shape.slice(i + 1)));
+    // the last two dimensions are one call: rows of the innermost run, every input row
+    const run = s[rank - 1];
+    const rows = s[rank - 2];
+    const outer = product(s.slice(0, rank - 2));
+    const index = new Array<number>(Math.max(0, rank - 2)).fill(0);
+    for (let o = 0, dst = to.at; o < outer; o++, dst += rows * run) {
+      let src = from.at + b[rank - 2] * strides[rank - 2] + b[rank - 1];
+      for (let d = 0; d < rank - 2; d++) src += (b[d] + index[d]) * strides[d];
+      copyRuns(backend, from.heap, src, strides[rank - 2], dst, run, run, rows);
+      for (let d = rank - 3; d >= 0; d--) {
+        if (++index[d] < s[d]) break;
+        index[d] = 0;
+      }
+    }
+    return out;
   };
 }
 
@@ -216,12 +282,127 @@ function tile(stock: KernelFunc): KernelFunc {
   };
 }
 
+/**
+ * Comparisons of two tensors of different shapes (an outer product, a scalar). The stock kernels take a
+ * generic path for these that works out every element's index (a 64×64 by 6 comparison of the pose network:
+ * 6 ms); with the shapes folded into rows (adjacent dimensions that broadcast alike merged) each row is one
+ * plain loop. (The stock arithmetic kernels broadcast in SIMD already and stay.)
+ */
+type Row = (o: TF.TypedArray, at: number, a: TF.TypedArray, ia: number, sa: number, b: TF.TypedArray, ib: number, sb: number, n: number) => void;
+
+const COMPARISON: Record<string, Row> = {
+  Less: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] < b[ib] ? 1 : 0;
+  },
+  LessEqual: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] <= b[ib] ? 1 : 0;
+  },
+  Greater: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] > b[ib] ? 1 : 0;
+  },
+  GreaterEqual: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] >= b[ib] ? 1 : 0;
+  },
+  Equal: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] === b[ib] ? 1 : 0;
+  },
+  NotEqual: (o, at, a, ia, sa, b, ib, sb, n) => {
+    for (let k = 0; k < n; k++, ia += sa, ib += sb) o[at + k] = a[ia] !== b[ib] ? 1 : 0;
+  },
+};
+
+/**
+ * The output shape and the shapes folded for a broadcast of `a` against `b`: dimensions, and each input's
+ * stride per dimension (0 where it repeats), adjacent dimensions that repeat alike merged. Null where the
+ * shapes do not broadcast.
+ */
+function foldBroadcast(as: number[], bs: number[]): { shape: number[]; dims: number[]; sa: number[]; sb: number[] } | null {
+  const rank = Math.max(as.length, bs.length);
+  const pa = [...Array<number>(rank - as.length).fill(1), ...as];
+  const pb = [...Array<number>(rank - bs.length).fill(1), ...bs];
+  const shape: number[] = [];
+  for (let i = 0; i < rank; i++) {
+    if (pa[i] !== pb[i] && pa[i] !== 1 && pb[i] !== 1) return null;
+    shape.push(pa[i] === 1 ? pb[i] : pa[i]);
+  }
+  // per dimension: which inputs run along it (1) or repeat (0); size-1 output dimensions drop out
+  const dims: number[] = [];
+  const runA: boolean[] = [];
+  const runB: boolean[] = [];
+  for (let i = 0; i < rank; i++) {
+    if (shape[i] === 1) continue;
+    const ra = pa[i] !== 1;
+    const rb = pb[i] !== 1;
+    const last = dims.length - 1;
+    if (last >= 0 && runA[last] === ra && runB[last] === rb) dims[last] *= shape[i];
+    else {
+      dims.push(shape[i]);
+      runA.push(ra);
+      runB.push(rb);
+    }
+  }
+  if (dims.length === 0) {
+    dims.push(1);
+    runA.push(true);
+    runB.push(true);
+  }
+  const sa = new Array<number>(dims.length);
+  const sb = new Array<number>(dims.length);
+  let ka = 1;
+  let kb = 1;
+  for (let i = dims.length - 1; i >= 0; i--) {
+    sa[i] = runA[i] ? ka : 0;
+    sb[i] = runB[i] ? kb : 0;
+    if (runA[i]) ka *= dims[i];
+    if (runB[i]) kb *= dims[i];
+  }
+  return { shape, dims, sa, sb };
+}
+
+function broadcastComparison(row: Row): (stock: KernelFunc) => KernelFunc {
+  return (stock) => (args) => {
+    const { a, b } = args.inputs as TF.NamedTensorInfoMap;
+    if (!a || !b || a.dtype !== b.dtype || !numeric(a) || a.dtype === 'bool') return stock(args);
+    if (a.shape.length === b.shape.length && a.shape.every((d, i) => d === b.shape[i])) return stock(args);
+    const form = foldBroadcast(a.shape, b.shape);
+    if (!form || product(form.shape) === 0) return stock(args);
+    const backend = args.backend as WasmBackend;
+    const out = backend.makeOutput(form.shape, 'bool');
+    // read after making the output: that may grow the heap and detach earlier views
+    const va = backend.typedArrayFromHeap(a);
+    const vb = backend.typedArrayFromHeap(b);
+    const o = backend.typedArrayFromHeap(out);
+    const { dims, sa, sb } = form;
+    const last = dims.length - 1;
+    const n = dims[last];
+    const rows = product(dims.slice(0, last));
+    // an odometer over the outer dimensions, each input's offset kept beside it
+    const index = new Array<number>(last).fill(0);
+    let ia = 0;
+    let ib = 0;
+    for (let r = 0, at = 0; r < rows; r++, at += n) {
+      row(o, at, va, ia, sa[last], vb, ib, sb[last], n);
+      for (let d = last - 1; d >= 0; d--) {
+        ia += sa[d];
+        ib += sb[d];
+        if (++index[d] < dims[d]) break;
+        index[d] = 0;
+        ia -= sa[d] * dims[d];
+        ib -= sb[d] * dims[d];
+      }
+    }
+    return out;
+  };
+}
+
 const FAST: Record<string, (stock: KernelFunc) => KernelFunc> = {
   Concat: concat,
   SplitV: splitV,
+  Slice: slice,
   SpaceToBatchND: spaceToBatchND,
   BatchToSpaceND: batchToSpaceND,
   Tile: tile,
+  ...Object.fromEntries(Object.entries(COMPARISON).map(([name, row]) => [name, broadcastComparison(row)])),
 };
 
 const FAST_MARK = Symbol('velmora fast kernel');

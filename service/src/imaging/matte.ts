@@ -20,8 +20,9 @@ function clamp01(a: Float32Array): Float32Array {
   return a;
 }
 
+/** The picture as the networks take it: values in [0, 1]. */
 function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
-  return tf.tidy(() => tf.div(tf.cast(tf.tensor4d(Int32Array.from(img.data), [1, img.height, img.width, 3], 'int32'), 'float32'), 255) as TF.Tensor4D);
+  return tf.tidy(() => tf.div(tf.tensor4d(Float32Array.from(img.data), [1, img.height, img.width, 3], 'float32'), 255) as TF.Tensor4D);
 }
 
 /**
@@ -38,9 +39,11 @@ export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promi
   const downsample = tf.scalar(ratio);
   let pha: TF.Tensor | null = null;
   let alpha: Float32Array;
+  let person: Float32Array;
   try {
     pha = (await rvm.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
     alpha = new Float32Array(await pha.data());
+    person = await selfieProbability(models, img, src);
   } finally {
     tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
   }
@@ -49,7 +52,7 @@ export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promi
     const v = (alpha[i] - 0.06) / 0.88;
     alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
-  fillInterior(alpha, await selfieProbability(models, img), img.width, img.height, fillFromRow);
+  fillInterior(alpha, person, img.width, img.height, fillFromRow);
   const fg = refineEdges(toPlanes(img), alpha, img.width, img.height);
   return { width: img.width, height: img.height, alpha, fg };
 }
@@ -87,10 +90,10 @@ export async function matteSelfie(models: Models, img: Rgb): Promise<Matte> {
   return { width: img.width, height: img.height, alpha, fg };
 }
 
-/** The selfie network's person probability, resized to the picture. */
-export async function selfieProbability(models: Models, img: Rgb): Promise<Float32Array> {
+/** The selfie network's person probability, resized to the picture (`picture`: the picture as the networks take it, when made already). */
+export async function selfieProbability(models: Models, img: Rgb, picture?: TF.Tensor4D): Promise<Float32Array> {
   const { tf, selfie } = models;
-  const input = tf.tidy(() => tf.image.resizeBilinear(imageTensor(tf, img), [SELFIE_SIDE, SELFIE_SIDE]));
+  const input = tf.tidy(() => tf.image.resizeBilinear(picture ?? imageTensor(tf, img), [SELFIE_SIDE, SELFIE_SIDE]));
   let out: TF.Tensor | null = null;
   try {
     out = selfie.execute(input) as TF.Tensor;
@@ -146,17 +149,40 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
   const mixed = (a: number) => a > 0.002 && a < 0.998;
   const r = 3; // narrow window radius
 
-  // pixels whose colour is estimated, and those the narrow window reads
+  // pixels whose colour is estimated, and those the narrow window reads: the mixed ones grown by the window
   const need = new Uint8Array(n);
+  const across = new Uint8Array(n);
   let any = false;
   for (let y = 0; y < h; y++) {
+    const row = y * w;
+    // columns within r of a mixed pixel in this row: a count over a sliding window
+    let count = 0;
+    for (let x = 0; x < Math.min(r, w); x++) if (mixed(alpha[row + x])) count++;
     for (let x = 0; x < w; x++) {
-      if (!mixed(alpha[y * w + x])) continue;
-      any = true;
-      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) need.fill(1, yy * w + Math.max(0, x - r), yy * w + Math.min(w - 1, x + r) + 1);
+      if (x + r < w && mixed(alpha[row + x + r])) count++;
+      if (x - r - 1 >= 0 && mixed(alpha[row + x - r - 1])) count--;
+      if (count > 0) {
+        across[row + x] = 1;
+        any = true;
+      }
     }
   }
   if (!any) return result;
+  // then rows within r of such a pixel, down each column
+  const down = new Int32Array(w);
+  for (let y = 0; y < Math.min(r, h); y++) for (let x = 0; x < w; x++) down[x] += across[y * w + x];
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const add = y + r < h ? (y + r) * w : -1;
+    const sub = y - r - 1 >= 0 ? (y - r - 1) * w : -1;
+    for (let x = 0; x < w; x++) {
+      let c = down[x];
+      if (add >= 0) c += across[add + x];
+      if (sub >= 0) c -= across[sub + x];
+      down[x] = c;
+      if (c > 0) need[row + x] = 1;
+    }
+  }
 
   // wide pass at low resolution: blurred foreground and background colours
   const f = w >= 128 && h >= 128 ? 4 : 1;
@@ -167,24 +193,44 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
   const count = new Float32Array(cells);
   const [sa0, sr, sg, sb, sr1, sg1, sb1] = sums as [Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array];
   const [ir, ig, ib] = image;
+  // each cell sums its pixels in raster order, a run of f columns at a time
   for (let y = 0; y < h; y++) {
     const row = ((y / f) | 0) * lw;
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const j = row + ((x / f) | 0);
-      const a = alpha[i];
-      const na = 1 - a;
-      count[j]++;
-      sa0[j] += a;
-      const r = ir[i],
-        g = ig[i],
-        b = ib[i];
-      sr[j] += r * a;
-      sr1[j] += r * na;
-      sg[j] += g * a;
-      sg1[j] += g * na;
-      sb[j] += b * a;
-      sb1[j] += b * na;
+    for (let cx = 0, x = 0; cx < lw; cx++) {
+      const j = row + cx;
+      const end = Math.min(w, x + f);
+      let c = count[j],
+        s0 = sa0[j],
+        s1 = sr[j],
+        s2 = sr1[j],
+        s3 = sg[j],
+        s4 = sg1[j],
+        s5 = sb[j],
+        s6 = sb1[j];
+      for (let i = y * w + x, last = y * w + end; i < last; i++) {
+        const a = alpha[i];
+        const na = 1 - a;
+        c = Math.fround(c + 1);
+        s0 = Math.fround(s0 + a);
+        const r = ir[i],
+          g = ig[i],
+          b = ib[i];
+        s1 = Math.fround(s1 + r * a);
+        s2 = Math.fround(s2 + r * na);
+        s3 = Math.fround(s3 + g * a);
+        s4 = Math.fround(s4 + g * na);
+        s5 = Math.fround(s5 + b * a);
+        s6 = Math.fround(s6 + b * na);
+      }
+      count[j] = c;
+      sa0[j] = s0;
+      sr[j] = s1;
+      sr1[j] = s2;
+      sg[j] = s3;
+      sg1[j] = s4;
+      sb[j] = s5;
+      sb1[j] = s6;
+      x = end;
     }
   }
   const wide = Math.max(2, Math.round((Math.max(w, h) * 0.06) / f));

@@ -172,10 +172,45 @@ export function samplePlane(p: Float32Array, w: number, h: number, x: number, y:
   return top * (1 - fy) + bottom * fy;
 }
 
+/** Where `samplePlane` reads a w×h plane at (x, y): four indices into `at`, the two fractions into `frac`, for planes of one size. */
+export function planeTaps(w: number, h: number, x: number, y: number, at: Int32Array, frac: Float64Array): void {
+  let u = x - 0.5;
+  let v = y - 0.5;
+  if (u < 0) u = 0;
+  else if (u > w - 1) u = w - 1;
+  if (v < 0) v = 0;
+  else if (v > h - 1) v = h - 1;
+  const x0 = Math.floor(u);
+  const y0 = Math.floor(v);
+  const x1 = x0 < w - 1 ? x0 + 1 : x0;
+  const y1 = y0 < h - 1 ? y0 + 1 : y0;
+  at[0] = y0 * w + x0;
+  at[1] = y0 * w + x1;
+  at[2] = y1 * w + x0;
+  at[3] = y1 * w + x1;
+  frac[0] = u - x0;
+  frac[1] = v - y0;
+}
+
+/** `samplePlane` at the taps `planeTaps` found: the same value. */
+export function sampleTaps(p: Float32Array, at: Int32Array, frac: Float64Array): number {
+  const fx = frac[0];
+  const fy = frac[1];
+  const top = p[at[0]] * (1 - fx) + p[at[1]] * fx;
+  const bottom = p[at[2]] * (1 - fx) + p[at[3]] * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+/** The horizontal pass's plane of `boxBlur`, kept between calls up to this many values (larger ones are made each time). */
+const SCRATCH_MAX = 2 ** 21;
+let scratch = new Float32Array(0);
+
 /** Mean over a (2r+1)² window, normalised by the number of pixels inside the picture. */
 export function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {
   if (r < 1) return src.slice();
-  const tmp = new Float32Array(w * h);
+  // every value of the horizontal pass is written before the vertical pass reads it
+  if (w * h <= SCRATCH_MAX && scratch.length < w * h) scratch = new Float32Array(w * h);
+  const tmp = w * h <= SCRATCH_MAX ? scratch : new Float32Array(w * h);
   const out = new Float32Array(w * h);
   // horizontal pass: running sum per row; the window is clipped only near the ends
   const full = 2 * r + 1;
