@@ -91,6 +91,9 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     // frontal faces whose body a neighbour in front hid: taken out with the neighbour, inside the picture
     ['g6c-frontal', sizes.oneInch],
     ['g6a-blinds', sizes.us],
+    // a soft group crop: one shoulder outside the picture, the hair beside the face ending over plain backdrop
+    ['g5d-frontal', sizes.passport],
+    ['g5d-frontal', sizes.residentId],
   ] as const)('a body the photo would show cut, by the frame or by what stood in front of it (%s): no cut body, else refused with the reason', async (id, size) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
     const body = await produce(bytes, size);
@@ -218,10 +221,10 @@ describe('photo checks, through the make-id-photo endpoint', () => {
   });
 
   it('refuses a head visibly turned, at every size; warns about one turned a little, at a plain print size too', async () => {
-    // g3b-tilt looks past the camera (the mesh reads some 12°); g5d-frontal is turned a little (some 9°)
+    // g3b-tilt looks past the camera (the mesh reads some 12°); g3c-chest is turned a little
     const turned = (await makePortrait(PORTRAITS.find((p) => p.id === 'g3b-tilt')!)).bytes;
     for (const size of [sizes.oneInch, sizes.us]) expect(await produce(turned, size)).toMatchObject({ msg: TURNED });
-    const little = (await makePortrait(PORTRAITS.find((p) => p.id === 'g5d-frontal')!)).bytes;
+    const little = (await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-chest')!)).bytes;
     const body = await produce(little, sizes.oneInch);
     expect(body.code).toBe(0);
     expect(body.data.findings.map((f) => f.code)).toContain('head-turned');

@@ -44,8 +44,9 @@ const MAX_CONTINUED = 0.2;
  */
 const MAX_CUT = 0.015;
 /**
- * Largest share of the photo's area left empty under the body below the chin, whatever the cause (another person in
- * front of the body taken out, the matte losing it): a sleeve or the jaw curving in just above the edge leaves less.
+ * Largest share of the photo's area left empty under the body below the chin, or under the hair beside the face from
+ * the mouth down, whatever the cause (another person in front of the body taken out, the matte losing it, a shoulder
+ * outside the picture): a sleeve or the jaw curving in just above the edge leaves less.
  */
 const MAX_MISSING = 0.002;
 
@@ -663,12 +664,20 @@ async function renderCutout(
   let cut = 0;
   let missing = 0;
   const jaw = chinY + 0.25 * (face.y1 - face.y0);
+  // the face's outline: `face` spans its middle half
+  const sideL = face.x0 - 0.5 * (face.x1 - face.x0);
+  const sideR = face.x1 + 0.5 * (face.x1 - face.x0);
+  const mouth = chinY - 0.25 * (face.y1 - face.y0);
   for (let x = 0; x < width; x++) {
+    const beside = x + 0.5 < sideL || x + 0.5 > sideR;
     let y = height - 1;
-    while (y > chinY && rgba[(y * width + x) * 4 + 3] < 128) y--;
+    while (y > (beside ? mouth : chinY) && rgba[(y * width + x) * 4 + 3] < 128) y--;
+    // beside the face, hair ending above the edge with nothing under it from the mouth down is a shoulder the
+    // picture does not show
+    if (beside && y > mouth && y < height - 2) missing += height - 1 - y;
     if (y <= chinY || y >= height - 2) continue;
     // right under the chin it is the jaw's or the neck's own outline (a turned head)
-    if (y > jaw) missing += height - 1 - y;
+    if (y > jaw && !beside) missing += height - 1 - y;
     const below = (y + 1) * width + x;
     const cx = x + 0.5;
     const cy = y + 1.5;
