@@ -509,17 +509,27 @@ function extendMatte(
   const removed = new Uint8Array(n);
   // the picture's colour where the completion reads it: from the backdrop beside the head downwards
   const colourFrom = Math.floor(body.chin - body.unit) - 1;
+  const [pa, pr, pg, pb] = planes;
+  const [cr, cg, cb] = colour;
+  const [fr, fg, fb] = matte.fg;
+  const alpha = matte.alpha;
+  const rgb = picture.rgb.data;
   for (let y = 0; y < mh; y++) {
-    for (let x = 0; x < mw; x++) {
-      const i = y * mw + x;
-      const j = (y + oy) * w + x + ox;
+    const withColour = y >= colourFrom;
+    for (let x = 0, i = y * mw, j = (y + oy) * w + ox; x < mw; x++, i++, j++) {
       // the picture's own border pixels are part outside it: continued like the rest
       if (valid[i] < 0.99) continue;
       known[j] = 1;
-      const a = matte.alpha[i];
-      planes[0][j] = a;
-      for (let c = 0; c < 3; c++) planes[1 + c][j] = matte.fg[c][i] * a;
-      if (y >= colourFrom) for (let c = 0; c < 3; c++) colour[c][j] = picture.rgb.data[i * 3 + c] / 255;
+      const a = alpha[i];
+      pa[j] = a;
+      pr[j] = fr[i] * a;
+      pg[j] = fg[i] * a;
+      pb[j] = fb[i] * a;
+      if (withColour) {
+        cr[j] = rgb[i * 3] / 255;
+        cg[j] = rgb[i * 3 + 1] / 255;
+        cb[j] = rgb[i * 3 + 2] / 255;
+      }
       if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
     }
   }
@@ -541,12 +551,14 @@ function extendMatte(
   const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
   const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
   let any = false;
-  const continued = new Float32Array(n);
-  for (let i = 0; i < n && (changed || !whole); i++) {
-    if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
-    if (invented[i]) {
-      continued[i] = 1;
-      any = true;
+  const continued = new Float32Array(changed || !whole ? n : 0);
+  if (changed || !whole) {
+    for (let i = 0; i < n; i++) {
+      if (kept[i] !== pa[i]) pa[i] = pr[i] = pg[i] = pb[i] = 0;
+      if (invented[i]) {
+        continued[i] = 1;
+        any = true;
+      }
     }
   }
   return {
@@ -718,10 +730,13 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { 
   const n = width * height;
   const solid = new Float32Array(n);
   const sums = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    if (rgba[i * 4 + 3] < 250) continue;
+  const [sr, sg, sb] = sums;
+  for (let i = 0, k = 0; i < n; i++, k += 4) {
+    if (rgba[k + 3] < 250) continue;
     solid[i] = 1;
-    for (let c = 0; c < 3; c++) sums[c][i] = rgba[i * 4 + c];
+    sr[i] = rgba[k];
+    sg[i] = rgba[k + 1];
+    sb[i] = rgba[k + 2];
   }
   const share = boxBlur(solid, width, height, 5);
   const near = sums.map((p) => boxBlur(p, width, height, 5));

@@ -348,12 +348,21 @@ export function keepConnected(alpha: Float32Array, w: number, h: number, seed: {
   const sx1 = Math.min(w, Math.ceil(seed.x1));
   const sy1 = Math.min(h, Math.ceil(seed.y1));
   // 8-connected flood by runs: a row's whole run at once, then the runs touching it in the rows above and below
-  const stack: number[] = [];
+  let stack = new Int32Array(Math.max(1024, Math.max(0, sx1 - sx0) * Math.max(0, sy1 - sy0)));
+  let top = 0;
+  const push = (i: number) => {
+    if (top === stack.length) {
+      const grown = new Int32Array(2 * stack.length);
+      grown.set(stack);
+      stack = grown;
+    }
+    stack[top++] = i;
+  };
   for (let y = sy0; y < sy1; y++) {
-    for (let x = sx0; x < sx1; x++) if (alpha[y * w + x] > threshold) stack.push(y * w + x);
+    for (let x = sx0; x < sx1; x++) if (alpha[y * w + x] > threshold) push(y * w + x);
   }
-  while (stack.length > 0) {
-    const i = stack.pop()!;
+  while (top > 0) {
+    const i = stack[--top];
     if (kept[i]) continue;
     const row = i - (i % w);
     let l = i;
@@ -367,7 +376,7 @@ export function keepConnected(alpha: Float32Array, w: number, h: number, seed: {
       if (ny < 0 || ny >= n) continue;
       for (let j = ny + x0, end = ny + x1; j <= end; j++) {
         if (kept[j] || !(alpha[j] > threshold)) continue;
-        stack.push(j);
+        push(j);
         while (j < end && !kept[j + 1] && alpha[j + 1] > threshold) j++;
       }
     }

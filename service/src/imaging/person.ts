@@ -580,25 +580,28 @@ export function rimPlanes(matte: Matte, image: Rgb, valid: Float32Array): RimPla
   const fgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
   const bgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
   const edgeLow = new Float32Array(ln);
+  const [fr, fgr, fb] = fg;
+  const [sr, sg, sb] = fgLow;
+  const [br, bg, bb] = bgLow;
+  const data = image.data;
   for (let y = 0; y < h; y++) {
     const row = ((y / f) | 0) * lw;
-    for (let x = 0, j = row, bx = 0; x < w; x++) {
-      const i = y * w + x;
+    for (let x = 0, i = y * w, j = row, bx = 0; x < w; x++, i++) {
       const a = alpha[i];
       count[j]++;
       if (a >= 0.97) {
         solidLow[j]++;
-        fgLow[0][j] += fg[0][i];
-        fgLow[1][j] += fg[1][i];
-        fgLow[2][j] += fg[2][i];
+        sr[j] += fr[i];
+        sg[j] += fgr[i];
+        sb[j] += fb[i];
       } else if (valid[i] >= 0.99) {
         // the picture's own border is no rim
         edgeLow[j]++;
         if (a <= 0.02) {
           clearLow[j]++;
-          bgLow[0][j] += image.data[i * 3] / 255;
-          bgLow[1][j] += image.data[i * 3 + 1] / 255;
-          bgLow[2][j] += image.data[i * 3 + 2] / 255;
+          br[j] += data[i * 3] / 255;
+          bg[j] += data[i * 3 + 1] / 255;
+          bb[j] += data[i * 3 + 2] / 255;
         }
       }
       if (++bx === f) {
