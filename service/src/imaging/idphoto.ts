@@ -509,6 +509,58 @@ function extendMatte(
   const removed = new Uint8Array(n);
   // the picture's colour where the completion reads it: from the backdrop beside the head downwards
   const colourFrom = Math.floor(body.chin - body.unit) - 1;
+  copyKnown(matte, unisolated, picture, w, ox, oy, colourFrom, planes, colour, known, removed);
+  const {
+    invented,
+    start,
+    body: outline,
+    changed,
+  } = completeBody(planes, known, colour, removed, w, h, {
+    ...body,
+    axis: body.axis + ox,
+    chin: body.chin + oy,
+    firstRow: c0[1] + oy - 2,
+    lastRow: c1[1] + oy + 2,
+    firstColumn: c0[0] + ox - 2,
+    lastColumn: c1[0] + ox + 2,
+  });
+  // one piece: whatever the continuation left apart from the person is dropped (the matte itself already is)
+  const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
+  const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
+  const continued = changed || !whole ? dropApart(kept, planes, invented) : null;
+  return {
+    width: w,
+    height: h,
+    ox,
+    oy,
+    alpha: planes[0],
+    premul: planes.slice(1, 4),
+    rim,
+    continued,
+    removed: removed.includes(1) ? new Float32Array(removed) : null,
+    body: start < h ? new Float32Array(outline) : null,
+  };
+}
+
+/**
+ * `extendMatte`'s copy of the matte into the larger frame, where the picture is: alpha, premultiplied colour,
+ * the picture's colour from row `colourFrom` down, and the known and taken-out masks.
+ */
+function copyKnown(
+  matte: Matte,
+  unisolated: Float32Array,
+  picture: { rgb: Rgb; valid: Float32Array },
+  w: number,
+  ox: number,
+  oy: number,
+  colourFrom: number,
+  planes: Float32Array[],
+  colour: Float32Array[],
+  known: Uint8Array,
+  removed: Uint8Array,
+): void {
+  const { width: mw, height: mh } = matte;
+  const valid = picture.valid;
   const [pa, pr, pg, pb] = planes;
   const [cr, cg, cb] = colour;
   const [fr, fg, fb] = matte.fg;
@@ -533,46 +585,22 @@ function extendMatte(
       if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
     }
   }
-  const {
-    invented,
-    start,
-    body: outline,
-    changed,
-  } = completeBody(planes, known, colour, removed, w, h, {
-    ...body,
-    axis: body.axis + ox,
-    chin: body.chin + oy,
-    firstRow: c0[1] + oy - 2,
-    lastRow: c1[1] + oy + 2,
-    firstColumn: c0[0] + ox - 2,
-    lastColumn: c1[0] + ox + 2,
-  });
-  // one piece: whatever the continuation left apart from the person is dropped (the matte itself already is)
-  const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
-  const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
+}
+
+/** Clears whatever `kept` dropped from the planes; answers where the person was invented, or null where nowhere. */
+function dropApart(kept: Float32Array, planes: Float32Array[], invented: Uint8Array): Float32Array | null {
+  const [pa, pr, pg, pb] = planes;
+  const n = pa.length;
   let any = false;
-  const continued = new Float32Array(changed || !whole ? n : 0);
-  if (changed || !whole) {
-    for (let i = 0; i < n; i++) {
-      if (kept[i] !== pa[i]) pa[i] = pr[i] = pg[i] = pb[i] = 0;
-      if (invented[i]) {
-        continued[i] = 1;
-        any = true;
-      }
+  const continued = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (kept[i] !== pa[i]) pa[i] = pr[i] = pg[i] = pb[i] = 0;
+    if (invented[i]) {
+      continued[i] = 1;
+      any = true;
     }
   }
-  return {
-    width: w,
-    height: h,
-    ox,
-    oy,
-    alpha: planes[0],
-    premul: planes.slice(1, 4),
-    rim,
-    continued: any ? continued : null,
-    removed: removed.includes(1) ? new Float32Array(removed) : null,
-    body: start < h ? new Float32Array(outline) : null,
-  };
+  return any ? continued : null;
 }
 
 /**
