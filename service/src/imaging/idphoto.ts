@@ -766,8 +766,9 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { 
     sg[i] = rgba[k + 1];
     sb[i] = rgba[k + 2];
   }
-  const share = boxBlur(solid, width, height, 5);
-  const near = sums.map((p) => boxBlur(p, width, height, 5));
+  // blurred in place: neither is needed as it was
+  const share = boxBlur(solid, width, height, 5, solid);
+  const near = sums.map((p) => boxBlur(p, width, height, 5, p));
   const alphaAt = (x: number, y: number) => rgba[(Math.max(0, Math.min(height - 1, Math.round(y))) * width + Math.max(0, Math.min(width - 1, Math.round(x)))) * 4 + 3];
   /** Index of the pixel a few pixels out across the edge at (x, y), or -1 where there is none inside the photo and the picture. */
   const outside = (x: number, y: number) => {
