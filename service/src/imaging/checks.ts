@@ -99,23 +99,28 @@ export function checkResolution(scale: number, findings: PhotoFinding[]): void {
  * Perceptual blur of a region (Crété-Roffet et al., "The blur effect"): 0 for a sharp picture, towards 1 for a
  * blurred one, whatever its contrast; the larger of the horizontal and vertical readings.
  */
-function blurOf(L: (x: number, y: number) => number, x0: number, y0: number, x1: number, y1: number): number {
+function blurOf(lum: Float64Array, w: number, h: number): number {
   const r = 4;
+  const smooth = new Float64Array(w * h);
   const readings = [
     [1, 0],
     [0, 1],
   ].map(([dx, dy]) => {
+    // the mean over 2r+1 pixels along the direction, wherever the window fits
+    const step = dy * w + dx;
+    for (let y = r * dy; y < h - r * dy; y++) {
+      for (let x = r * dx, i = y * w + x; x < w - r * dx; x++, i++) {
+        let s = 0;
+        for (let k = -r; k <= r; k++) s += lum[i + k * step];
+        smooth[i] = s / (2 * r + 1);
+      }
+    }
     let sum = 0;
     let kept = 0;
-    const smooth = (x: number, y: number) => {
-      let s = 0;
-      for (let k = -r; k <= r; k++) s += L(x + k * dx, y + k * dy);
-      return s / (2 * r + 1);
-    };
-    for (let y = y0 + r + 1; y < y1 - r; y++) {
-      for (let x = x0 + r + 1; x < x1 - r; x++) {
-        const d = Math.abs(L(x, y) - L(x - dx, y - dy));
-        const db = Math.abs(smooth(x, y) - smooth(x - dx, y - dy));
+    for (let y = r + 1; y < h - r; y++) {
+      for (let x = r + 1, i = y * w + x; x < w - r; x++, i++) {
+        const d = Math.abs(lum[i] - lum[i - step]);
+        const db = Math.abs(smooth[i] - smooth[i - step]);
         sum += d;
         kept += Math.max(0, d - db);
       }
@@ -166,21 +171,19 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
   const y0 = Math.max(1, Math.round(face.top));
   const y1 = Math.min(h - 1, Math.round(face.bottom));
   if (x1 - x0 < 8 || y1 - y0 < 8) return [1, 1, 1];
-  const lumas: number[] = [];
+  // the face's luminances, row by row (the blur reading walks them as a plane)
+  const lumas = new Float64Array((x1 - x0) * (y1 - y0));
+  let count = 0;
   const sum = [0, 0, 0];
   let leftSum = 0,
     leftN = 0,
     rightSum = 0,
     rightN = 0;
-  const L = (x: number, y: number) => {
-    const i = (y * w + x) * 3;
-    return luma(data[i], data[i + 1], data[i + 2]);
-  };
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const i = (y * w + x) * 3;
       const l = luma(data[i], data[i + 1], data[i + 2]);
-      lumas.push(l);
+      lumas[count++] = l;
       for (let c = 0; c < 3; c++) sum[c] += data[i + c];
       if (x < face.centre - 0.1 * (x1 - x0)) {
         leftSum += l;
@@ -191,7 +194,8 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
       }
     }
   }
-  lumas.sort((a, b) => a - b);
+  const blur = blurOf(lumas, x1 - x0, y1 - y0);
+  lumas.sort();
   const median = lumas[lumas.length >> 1];
   if (median < DARK.refuse) throw new ImagingRefusal(TOO_DARK);
   if (median > BRIGHT.refuse) throw new ImagingRefusal(TOO_BRIGHT);
@@ -203,7 +207,6 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
   if (uneven > UNEVEN[1]) throw new ImagingRefusal(UNEVEN_LIGHT);
   if (uneven > UNEVEN[0]) findings.push({ code: 'uneven-light', level: 'warning', text: WARN_UNEVEN });
 
-  const blur = blurOf(L, x0, y0, x1, y1);
   if (blur > BLUR[1]) throw new ImagingRefusal(BLURRED);
   if (blur > BLUR[0]) findings.push({ code: 'blurred', level: 'warning', text: WARN_BLUR });
 

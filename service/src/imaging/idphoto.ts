@@ -510,20 +510,7 @@ function extendMatte(
   const removed = new Uint8Array(n);
   // the picture's colour where the completion reads it: from the backdrop beside the head downwards
   const colourFrom = Math.floor(body.chin - body.unit) - 1;
-  for (let y = 0; y < mh; y++) {
-    for (let x = 0; x < mw; x++) {
-      const i = y * mw + x;
-      const j = (y + oy) * w + x + ox;
-      // the picture's own border pixels are part outside it: continued like the rest
-      if (valid[i] < 0.99) continue;
-      known[j] = 1;
-      const a = matte.alpha[i];
-      planes[0][j] = a;
-      for (let c = 0; c < 3; c++) planes[1 + c][j] = matte.fg[c][i] * a;
-      if (y >= colourFrom) for (let c = 0; c < 3; c++) colour[c][j] = picture.rgb.data[i * 3 + c] / 255;
-      if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
-    }
-  }
+  copyKnown(matte, unisolated, picture, w, ox, oy, colourFrom, planes, colour, known, removed);
   const {
     invented,
     start,
@@ -541,15 +528,7 @@ function extendMatte(
   // one piece: whatever the continuation left apart from the person is dropped (the matte itself already is)
   const seedRect = { x0: seed.x0 + ox, y0: seed.y0 + oy, x1: seed.x1 + ox, y1: seed.y1 + oy };
   const kept = whole && !changed ? planes[0] : keepConnected(planes[0], w, h, seedRect);
-  let any = false;
-  const continued = new Float32Array(n);
-  for (let i = 0; i < n && (changed || !whole); i++) {
-    if (kept[i] !== planes[0][i]) for (let c = 0; c < 4; c++) planes[c][i] = 0;
-    if (invented[i]) {
-      continued[i] = 1;
-      any = true;
-    }
-  }
+  const continued = changed || !whole ? dropApart(kept, planes, invented) : null;
   return {
     width: w,
     height: h,
@@ -558,10 +537,71 @@ function extendMatte(
     alpha: planes[0],
     premul: planes.slice(1, 4),
     rim,
-    continued: any ? continued : null,
+    continued,
     removed: removed.includes(1) ? new Float32Array(removed) : null,
     body: start < h ? new Float32Array(outline) : null,
   };
+}
+
+/**
+ * `extendMatte`'s copy of the matte into the larger frame, where the picture is: alpha, premultiplied colour,
+ * the picture's colour from row `colourFrom` down, and the known and taken-out masks.
+ */
+function copyKnown(
+  matte: Matte,
+  unisolated: Float32Array,
+  picture: { rgb: Rgb; valid: Float32Array },
+  w: number,
+  ox: number,
+  oy: number,
+  colourFrom: number,
+  planes: Float32Array[],
+  colour: Float32Array[],
+  known: Uint8Array,
+  removed: Uint8Array,
+): void {
+  const { width: mw, height: mh } = matte;
+  const valid = picture.valid;
+  const [pa, pr, pg, pb] = planes;
+  const [cr, cg, cb] = colour;
+  const [fr, fg, fb] = matte.fg;
+  const alpha = matte.alpha;
+  const rgb = picture.rgb.data;
+  for (let y = 0; y < mh; y++) {
+    const withColour = y >= colourFrom;
+    for (let x = 0, i = y * mw, j = (y + oy) * w + ox; x < mw; x++, i++, j++) {
+      // the picture's own border pixels are part outside it: continued like the rest
+      if (valid[i] < 0.99) continue;
+      known[j] = 1;
+      const a = alpha[i];
+      pa[j] = a;
+      pr[j] = fr[i] * a;
+      pg[j] = fg[i] * a;
+      pb[j] = fb[i] * a;
+      if (withColour) {
+        cr[j] = rgb[i * 3] / 255;
+        cg[j] = rgb[i * 3 + 1] / 255;
+        cb[j] = rgb[i * 3 + 2] / 255;
+      }
+      if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
+    }
+  }
+}
+
+/** Clears whatever `kept` dropped from the planes; answers where the person was invented, or null where nowhere. */
+function dropApart(kept: Float32Array, planes: Float32Array[], invented: Uint8Array): Float32Array | null {
+  const [pa, pr, pg, pb] = planes;
+  const n = pa.length;
+  let any = false;
+  const continued = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (kept[i] !== pa[i]) pa[i] = pr[i] = pg[i] = pb[i] = 0;
+    if (invented[i]) {
+      continued[i] = 1;
+      any = true;
+    }
+  }
+  return any ? continued : null;
 }
 
 /**
@@ -727,13 +767,17 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { 
   const n = width * height;
   const solid = new Float32Array(n);
   const sums = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    if (rgba[i * 4 + 3] < 250) continue;
+  const [sr, sg, sb] = sums;
+  for (let i = 0, k = 0; i < n; i++, k += 4) {
+    if (rgba[k + 3] < 250) continue;
     solid[i] = 1;
-    for (let c = 0; c < 3; c++) sums[c][i] = rgba[i * 4 + c];
+    sr[i] = rgba[k];
+    sg[i] = rgba[k + 1];
+    sb[i] = rgba[k + 2];
   }
-  const share = boxBlur(solid, width, height, 5);
-  const near = sums.map((p) => boxBlur(p, width, height, 5));
+  // blurred in place: neither is needed as it was
+  const share = boxBlur(solid, width, height, 5, solid);
+  const near = sums.map((p) => boxBlur(p, width, height, 5, p));
   const alphaAt = (x: number, y: number) => rgba[(Math.max(0, Math.min(height - 1, Math.round(y))) * width + Math.max(0, Math.min(width - 1, Math.round(x)))) * 4 + 3];
   /** Index of the pixel a few pixels out across the edge at (x, y), or -1 where there is none inside the photo and the picture. */
   const outside = (x: number, y: number) => {

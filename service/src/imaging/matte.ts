@@ -343,17 +343,29 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
 export function keepConnected(alpha: Float32Array, w: number, h: number, seed: { x0: number; y0: number; x1: number; y1: number }, threshold = 0.3): Float32Array {
   const n = w * h;
   const kept = new Uint8Array(n);
+  // each row's first and last kept column
+  const firstKept = new Int32Array(h).fill(w);
+  const lastKept = new Int32Array(h).fill(-1);
   const sx0 = Math.max(0, Math.floor(seed.x0));
   const sy0 = Math.max(0, Math.floor(seed.y0));
   const sx1 = Math.min(w, Math.ceil(seed.x1));
   const sy1 = Math.min(h, Math.ceil(seed.y1));
   // 8-connected flood by runs: a row's whole run at once, then the runs touching it in the rows above and below
-  const stack: number[] = [];
+  let stack = new Int32Array(Math.max(1024, Math.max(0, sx1 - sx0) * Math.max(0, sy1 - sy0)));
+  let top = 0;
+  const push = (i: number) => {
+    if (top === stack.length) {
+      const grown = new Int32Array(2 * stack.length);
+      grown.set(stack);
+      stack = grown;
+    }
+    stack[top++] = i;
+  };
   for (let y = sy0; y < sy1; y++) {
-    for (let x = sx0; x < sx1; x++) if (alpha[y * w + x] > threshold) stack.push(y * w + x);
+    for (let x = sx0; x < sx1; x++) if (alpha[y * w + x] > threshold) push(y * w + x);
   }
-  while (stack.length > 0) {
-    const i = stack.pop()!;
+  while (top > 0) {
+    const i = stack[--top];
     if (kept[i]) continue;
     const row = i - (i % w);
     let l = i;
@@ -361,38 +373,55 @@ export function keepConnected(alpha: Float32Array, w: number, h: number, seed: {
     let r = i;
     while (r < row + w - 1 && !kept[r + 1] && alpha[r + 1] > threshold) r++;
     kept.fill(1, l, r + 1);
+    const y = (row / w) | 0;
+    if (l - row < firstKept[y]) firstKept[y] = l - row;
+    if (r - row > lastKept[y]) lastKept[y] = r - row;
     const x0 = l > row ? l - row - 1 : 0;
     const x1 = r < row + w - 1 ? r - row + 1 : w - 1;
     for (let ny = row - w; ny <= row + w; ny += 2 * w) {
       if (ny < 0 || ny >= n) continue;
       for (let j = ny + x0, end = ny + x1; j <= end; j++) {
         if (kept[j] || !(alpha[j] > threshold)) continue;
-        stack.push(j);
+        push(j);
         while (j < end && !kept[j + 1] && alpha[j + 1] > threshold) j++;
       }
     }
   }
   // grow by two pixels (a 5×5 square) so the soft rim below the threshold stays with the kept region:
-  // kept pixels counted over a sliding window along each row, then down each column
+  // kept pixels counted over a sliding window along each row, then down each column, within the kept box
   const across = new Uint8Array(n);
+  let bx0 = w;
+  let bx1 = -1;
+  let by0 = h;
+  let by1 = -1;
   for (let y = 0; y < h; y++) {
+    if (firstKept[y] > lastKept[y]) continue;
     const row = y * w;
+    const a = Math.max(0, firstKept[y] - 2);
+    const b = Math.min(w - 1, lastKept[y] + 2);
+    if (a < bx0) bx0 = a;
+    if (b > bx1) bx1 = b;
+    if (y < by0) by0 = y;
+    by1 = y;
     let count = 0;
-    for (let x = 0; x < Math.min(2, w); x++) count += kept[row + x];
-    for (let x = 0; x < w; x++) {
+    for (let x = Math.max(0, a - 3); x <= Math.min(w - 1, a + 1); x++) count += kept[row + x];
+    for (let x = a; x <= b; x++) {
       if (x + 2 < w) count += kept[row + x + 2];
       if (x - 3 >= 0) count -= kept[row + x - 3];
       across[row + x] = count > 0 ? 1 : 0;
     }
   }
-  const down = new Int32Array(w);
-  for (let y = 0; y < Math.min(2, h); y++) for (let x = 0; x < w; x++) down[x] += across[y * w + x];
   const out = new Float32Array(n);
-  for (let y = 0; y < h; y++) {
+  if (bx1 < 0) return out;
+  const y0 = Math.max(0, by0 - 2);
+  const y1 = Math.min(h - 1, by1 + 2);
+  const down = new Int32Array(w);
+  for (let y = Math.max(0, y0 - 3); y <= Math.min(h - 1, y0 + 1); y++) for (let x = bx0; x <= bx1; x++) down[x] += across[y * w + x];
+  for (let y = y0; y <= y1; y++) {
     const row = y * w;
     const add = y + 2 < h ? (y + 2) * w : -1;
     const sub = y - 3 >= 0 ? (y - 3) * w : -1;
-    for (let x = 0; x < w; x++) {
+    for (let x = bx0; x <= bx1; x++) {
       let c = down[x];
       if (add >= 0) c += across[add + x];
       if (sub >= 0) c -= across[sub + x];

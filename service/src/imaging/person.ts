@@ -580,33 +580,7 @@ export function rimPlanes(matte: Matte, image: Rgb, valid: Float32Array): RimPla
   const fgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
   const bgLow = [new Float32Array(ln), new Float32Array(ln), new Float32Array(ln)];
   const edgeLow = new Float32Array(ln);
-  for (let y = 0; y < h; y++) {
-    const row = ((y / f) | 0) * lw;
-    for (let x = 0, j = row, bx = 0; x < w; x++) {
-      const i = y * w + x;
-      const a = alpha[i];
-      count[j]++;
-      if (a >= 0.97) {
-        solidLow[j]++;
-        fgLow[0][j] += fg[0][i];
-        fgLow[1][j] += fg[1][i];
-        fgLow[2][j] += fg[2][i];
-      } else if (valid[i] >= 0.99) {
-        // the picture's own border is no rim
-        edgeLow[j]++;
-        if (a <= 0.02) {
-          clearLow[j]++;
-          bgLow[0][j] += image.data[i * 3] / 255;
-          bgLow[1][j] += image.data[i * 3 + 1] / 255;
-          bgLow[2][j] += image.data[i * 3 + 2] / 255;
-        }
-      }
-      if (++bx === f) {
-        bx = 0;
-        j++;
-      }
-    }
-  }
+  blockSums(alpha, fg, image.data, valid, w, h, f, lw, { count, solidLow, clearLow, edgeLow, fgLow, bgLow });
   for (let j = 0; j < ln; j++) {
     const k = 1 / count[j];
     solidLow[j] *= k;
@@ -662,6 +636,49 @@ export function rimPlanes(matte: Matte, image: Rgb, valid: Float32Array): RimPla
   const weight = new Float32Array(ln);
   for (let j = 0; j < ln; j++) weight[j] = Math.min(1, near[j] * 4);
   return { factor: f, width: lw, height: lh, inside, backdrop, weight };
+}
+
+interface BlockSums {
+  count: Float32Array;
+  solidLow: Float32Array;
+  clearLow: Float32Array;
+  edgeLow: Float32Array;
+  fgLow: Float32Array[];
+  bgLow: Float32Array[];
+}
+
+/** `rimPlanes`' one pass over the matte; a small function of its own, so the engine optimises it whole rather than loop by loop. */
+function blockSums(alpha: Float32Array, fg: Float32Array[], data: Uint8Array, valid: Float32Array, w: number, h: number, f: number, lw: number, sums: BlockSums): void {
+  const { count, solidLow, clearLow, edgeLow, fgLow, bgLow } = sums;
+  const [fr, fgr, fb] = fg;
+  const [sr, sg, sb] = fgLow;
+  const [br, bg, bb] = bgLow;
+  for (let y = 0; y < h; y++) {
+    const row = ((y / f) | 0) * lw;
+    for (let x = 0, i = y * w, j = row, bx = 0; x < w; x++, i++) {
+      const a = alpha[i];
+      count[j]++;
+      if (a >= 0.97) {
+        solidLow[j]++;
+        sr[j] += fr[i];
+        sg[j] += fgr[i];
+        sb[j] += fb[i];
+      } else if (valid[i] >= 0.99) {
+        // the picture's own border is no rim
+        edgeLow[j]++;
+        if (a <= 0.02) {
+          clearLow[j]++;
+          br[j] += data[i * 3] / 255;
+          bg[j] += data[i * 3 + 1] / 255;
+          bb[j] += data[i * 3 + 2] / 255;
+        }
+      }
+      if (++bx === f) {
+        bx = 0;
+        j++;
+      }
+    }
+  }
 }
 
 /**

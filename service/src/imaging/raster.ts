@@ -90,13 +90,16 @@ export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Af
   const sw = src.width;
   const sh = src.height;
   const s = src.data;
+  const stride = sw * 3;
   let o = 0;
   for (let y = 0; y < height; y++) {
     const cy = y + 0.5;
+    const by = b * cy;
+    const ey = e * cy;
     for (let x = 0; x < width; x++) {
       const cx = x + 0.5;
-      const u = a * cx + b * cy + c - 0.5;
-      const v = d * cx + e * cy + f - 0.5;
+      const u = a * cx + by + c - 0.5;
+      const v = d * cx + ey + f - 0.5;
       let x0 = Math.floor(u);
       let y0 = Math.floor(v);
       let fx = u - x0;
@@ -115,19 +118,21 @@ export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Af
         y0 = sh - 1;
         fy = 0;
       }
-      const x1 = x0 + (fx > 0 ? 1 : 0);
-      const y1 = y0 + (fy > 0 ? 1 : 0);
       const i00 = (y0 * sw + x0) * 3;
-      const i01 = (y0 * sw + x1) * 3;
-      const i10 = (y1 * sw + x0) * 3;
-      const i11 = (y1 * sw + x1) * 3;
-      const w00 = (1 - fx) * (1 - fy);
-      const w01 = fx * (1 - fy);
-      const w10 = (1 - fx) * fy;
+      const i01 = fx > 0 ? i00 + 3 : i00;
+      const down = fy > 0 ? stride : 0;
+      const i10 = i00 + down;
+      const i11 = i01 + down;
+      const gx = 1 - fx;
+      const gy = 1 - fy;
+      const w00 = gx * gy;
+      const w01 = fx * gy;
+      const w10 = gx * fy;
       const w11 = fx * fy;
-      out[o] = w00 * s[i00] + w01 * s[i01] + w10 * s[i10] + w11 * s[i11] + 0.5;
-      out[o + 1] = w00 * s[i00 + 1] + w01 * s[i01 + 1] + w10 * s[i10 + 1] + w11 * s[i11 + 1] + 0.5;
-      out[o + 2] = w00 * s[i00 + 2] + w01 * s[i01 + 2] + w10 * s[i10 + 2] + w11 * s[i11 + 2] + 0.5;
+      // never negative nor past 255.5: truncation is the typed array's own conversion
+      out[o] = (w00 * s[i00] + w01 * s[i01] + w10 * s[i10] + w11 * s[i11] + 0.5) | 0;
+      out[o + 1] = (w00 * s[i00 + 1] + w01 * s[i01 + 1] + w10 * s[i10 + 1] + w11 * s[i11 + 1] + 0.5) | 0;
+      out[o + 2] = (w00 * s[i00 + 2] + w01 * s[i01 + 2] + w10 * s[i10 + 2] + w11 * s[i11 + 2] + 0.5) | 0;
       o += 3;
     }
   }
@@ -205,13 +210,18 @@ export function sampleTaps(p: Float32Array, at: Int32Array, frac: Float64Array):
 const SCRATCH_MAX = 2 ** 21;
 let scratch = new Float32Array(0);
 
-/** Mean over a (2r+1)² window, normalised by the number of pixels inside the picture. */
-export function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {
-  if (r < 1) return src.slice();
+/**
+ * Mean over a (2r+1)² window, normalised by the number of pixels inside the picture. Written to `out` when given,
+ * which may be `src` itself (the source is read only before the first value is written).
+ */
+export function boxBlur(src: Float32Array, w: number, h: number, r: number, out = new Float32Array(w * h)): Float32Array {
+  if (r < 1) {
+    if (out !== src) out.set(src.subarray(0, w * h));
+    return out;
+  }
   // every value of the horizontal pass is written before the vertical pass reads it
   if (w * h <= SCRATCH_MAX && scratch.length < w * h) scratch = new Float32Array(w * h);
   const tmp = w * h <= SCRATCH_MAX ? scratch : new Float32Array(w * h);
-  const out = new Float32Array(w * h);
   // horizontal pass: running sum per row; the window is clipped only near the ends
   const full = 2 * r + 1;
   const left = Math.min(r, w); // x < left: window clipped on the left
