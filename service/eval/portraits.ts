@@ -32,6 +32,7 @@ const SET_VERSION = createHash('sha256')
 
 const FACES: Record<string, SourceFace> = {
   g1a: { file: 'sample1.jpg', box: [414, 355, 177, 240], roll: 1.2 },
+  g1b: { file: 'sample1.jpg', box: [838, 421, 186, 228], roll: -28.6 },
   g2b: { file: 'sample2.jpg', box: [902, 220, 151, 233], roll: -14 },
   g2c: { file: 'sample2.jpg', box: [1447, 153, 194, 242], roll: -18.8 },
   g3a: { file: 'sample3.jpg', box: [585, 329, 199, 271], roll: 1.1 },
@@ -107,6 +108,8 @@ export interface PortraitRecipe {
   light?: 'dark' | 'backlit';
   /** The plain studio backdrop keyed out and replaced (colour or a busy picture). */
   backdrop?: [number, number, number] | 'street';
+  /** A plain wall of the room (a point on it, in the sample's pixels) keyed out and replaced. */
+  wall?: { seed: [number, number]; backdrop: [number, number, number] | 'street' };
 }
 
 const group = (id: string, face: keyof typeof FACES, kind: string, extra: Partial<PortraitRecipe> = {}): PortraitRecipe => ({ id, face, kind, ...extra });
@@ -147,6 +150,25 @@ export const PORTRAITS: PortraitRecipe[] = [
   { id: 'body-street', face: 'body', kind: 'busy street backdrop', backdrop: 'street' },
   // later additions go last, so earlier runs compare by id
   group('g3c-chest', 'g3c', 'group crop, neighbour hair at the side, picture ends at the chest', { crop: { below: 1.5 } }),
+  group('g1b-level', 'g1b', 'group crop, head tilted 29° levelled, neighbours both sides, dark room', { roll: -3 }),
+  group('g6d-level', 'g6d', 'group crop, frontal, flash red eyes, neighbour and blinds at one side', { roll: 0, crop: { width: 2.2, below: 1.9 } }),
+  group('g6d-blue', 'g6d', 'group crop, frontal, cream wall turned blue screen beside the hair', {
+    roll: 0,
+    crop: { width: 2.2, below: 1.9 },
+    wall: { seed: [1850, 500], backdrop: [18, 62, 200] },
+  }),
+  group('g6d-green-tilt', 'g6d', 'group crop, green wall beside the hair, tilt 7°', {
+    roll: 7,
+    crop: { width: 2.2, below: 1.9 },
+    wall: { seed: [1850, 500], backdrop: [20, 170, 60] },
+  }),
+  group('g6d-street', 'g6d', 'group crop, busy street behind one side', { roll: 0, crop: { width: 2.2, below: 1.9 }, wall: { seed: [1850, 500], backdrop: 'street' } }),
+  group('g3a-dark', 'g3a', 'group crop, frontal, low light', { light: 'dark' }),
+  group('g6a-backlit', 'g6a', 'group crop, frontal, backlight', { light: 'backlit' }),
+  group('g3c-low', 'g3c', 'group crop, frontal, low resolution (360 px)', { longest: 360 }),
+  group('g6a-tilt', 'g6a', 'group crop, frontal, tilt 9°', { roll: 9 }),
+  group('g3a-border', 'g3a', 'group crop, frontal, body ends at the picture border below the shoulders', { crop: { below: 1.25 } }),
+  group('g6c-chest', 'g6c', 'group crop between neighbours, picture ends at the chest', { crop: { below: 1.5 } }),
 ];
 
 interface Raster {
@@ -186,6 +208,90 @@ async function replaceBackdrop(src: Raster, backdrop: [number, number, number] |
     if (i >= w) stack.push(i - w);
     if (i < w * (h - 1)) stack.push(i + w);
   }
+  return mixBackdrop(src, bg, dist, (_, c) => key[c], backdrop);
+}
+
+/**
+ * A plain wall of a real room replaced: the wall is flood-filled from a point on it (steps between neighbours
+ * small, colour near the seed's), its own colour beside each pixel estimated from the wall nearby (rooms are
+ * lit unevenly), then mixed into the new backdrop as the studio one is.
+ */
+async function replaceWall(src: Raster, seed: [number, number], backdrop: [number, number, number] | 'street'): Promise<Raster> {
+  const { width: w, height: h, data } = src;
+  const s0 = (seed[1] * w + seed[0]) * 3;
+  const seedColour = [data[s0], data[s0 + 1], data[s0 + 2]];
+  const diff = (i: number, j: number) => Math.hypot(data[i * 3] - data[j * 3], data[i * 3 + 1] - data[j * 3 + 1], data[i * 3 + 2] - data[j * 3 + 2]);
+  const bg = new Uint8Array(w * h);
+  const stack: number[] = [seed[1] * w + seed[0]];
+  bg[stack[0]] = 1;
+  while (stack.length) {
+    const i = stack.pop()!;
+    const x = i % w;
+    for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i >= w ? i - w : -1, i < w * (h - 1) ? i + w : -1]) {
+      if (j < 0 || bg[j] || diff(i, j) > 7) continue;
+      if (Math.hypot(data[j * 3] - seedColour[0], data[j * 3 + 1] - seedColour[1], data[j * 3 + 2] - seedColour[2]) > 45) continue;
+      bg[j] = 1;
+      stack.push(j);
+    }
+  }
+  // the wall's colour near every pixel: a mean of wall pixels in a 41 px window, from summed tables
+  const r = 20;
+  const sums = Array.from({ length: 4 }, () => new Float64Array((w + 1) * (h + 1)));
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const o = (y + 1) * (w + 1) + x + 1;
+      for (let c = 0; c < 4; c++) {
+        const v = bg[i] ? (c < 3 ? data[i * 3 + c] : 1) : 0;
+        sums[c][o] = v + sums[c][o - 1] + sums[c][o - w - 1] - sums[c][o - w - 2];
+      }
+    }
+  // only the wall and the 10 px beside it are mixed: the rest keeps the seed's colour, unused
+  const reach = new Uint8Array(bg);
+  for (let pass = 0; pass < 10; pass++) {
+    const grown = new Uint8Array(reach);
+    for (let i = 0; i < w * h; i++) {
+      if (reach[i]) continue;
+      const x = i % w;
+      if ((x > 0 && reach[i - 1]) || (x < w - 1 && reach[i + 1]) || (i >= w && reach[i - w]) || (i < w * (h - 1) && reach[i + w])) grown[i] = 1;
+    }
+    reach.set(grown);
+  }
+  const fallback = seedColour;
+  const wall = new Float32Array(w * h * 3);
+  for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) wall[i * 3 + c] = fallback[c];
+  const grow = Math.max(w, h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      if (!reach[y * w + x]) continue;
+      // widen the window until it holds wall pixels, so a hair strand far from the wall still finds its colour
+      for (let rr = r; rr <= grow; rr *= 2) {
+        const x0 = Math.max(0, x - rr);
+        const y0 = Math.max(0, y - rr);
+        const x1 = Math.min(w, x + rr + 1);
+        const y1 = Math.min(h, y + rr + 1);
+        const box = (c: number) => sums[c][y1 * (w + 1) + x1] - sums[c][y0 * (w + 1) + x1] - sums[c][y1 * (w + 1) + x0] + sums[c][y0 * (w + 1) + x0];
+        const n = box(3);
+        if (n >= 20 || rr * 2 > grow) {
+          for (let c = 0; c < 3; c++) wall[(y * w + x) * 3 + c] = n >= 1 ? box(c) / n : fallback[c];
+          break;
+        }
+      }
+    }
+  const dist = new Float32Array(w * h);
+  for (let i = 0; i < w * h; i++) dist[i] = Math.hypot(data[i * 3] - wall[i * 3], data[i * 3 + 1] - wall[i * 3 + 1], data[i * 3 + 2] - wall[i * 3 + 2]);
+  return mixBackdrop(src, bg, dist, (i, c) => wall[i * 3 + c], backdrop);
+}
+
+/** `new = pixel + (1 − α)(B' − B)` over the keyed backdrop `bg` and the mixed band beside it; `key` is the old backdrop B. */
+async function mixBackdrop(
+  src: Raster,
+  bg: Uint8Array,
+  dist: Float32Array,
+  key: (i: number, c: number) => number,
+  backdrop: [number, number, number] | 'street',
+): Promise<Raster> {
+  const { width: w, height: h, data } = src;
   let next: Raster | null = null;
   if (backdrop === 'street') {
     // the window and bar behind a group picture, scaled to cover
@@ -221,7 +327,7 @@ async function replaceBackdrop(src: Raster, backdrop: [number, number, number] |
       }
       for (let c = 0; c < 3; c++) {
         const b = next ? next.data[i * 3 + c] : (backdrop as number[])[c];
-        const v = data[i * 3 + c] + (1 - a) * (b - key[c]);
+        const v = data[i * 3 + c] + (1 - a) * (b - key(i, c));
         out[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v)));
       }
     }
@@ -250,6 +356,7 @@ export async function makePortrait(recipe: PortraitRecipe): Promise<{ bytes: Buf
     by += top;
     img = await replaceBackdrop(img, recipe.backdrop);
   }
+  if (recipe.wall) img = await replaceWall(img, recipe.wall.seed, recipe.wall.backdrop);
   let cx = bx + bw / 2;
   let cy = by + bh / 2;
   const W0 = img.width;
