@@ -478,3 +478,23 @@ export function backdropRemnant(
   }
   return { share: pixels / (img.width * img.height), pixels };
 }
+
+type FaceBox = [number, number, number, number];
+
+/**
+ * Whether a source point lies over another person: over a neighbour's head and shoulders, and not the subject's
+ * own (hair up to 1.2 face widths from the face's centre above the chin, shoulders up to 1.5 below it). Beside the
+ * head, where a neighbour's face shares the subject's rows, a point nearer (in face widths) to the neighbour's face
+ * centre than to the subject's is theirs even inside that reach: hair cannot reach into another face.
+ */
+export function isNeighbourAt(subject: FaceBox, neighbours: FaceBox[], p: Point): boolean {
+  const [sx, sy, sw, sh] = subject;
+  const scx = sx + sw / 2;
+  const own = Math.abs(p[0] - scx) <= (p[1] < sy + 1.2 * sh ? 1.2 : 1.5) * sw;
+  return neighbours.some(([x, y, w, h]) => {
+    if (!(p[0] >= x - 0.8 * w && p[0] <= x + 1.8 * w && p[1] >= y - 0.8 * h && p[1] <= y + 3.5 * h)) return false;
+    if (!own) return true;
+    const beside = y < sy + sh && y + h > sy;
+    return beside && Math.abs(p[0] - (x + w / 2)) / w < Math.abs(p[0] - scx) / sw;
+  });
+}

@@ -1,7 +1,20 @@
 import sharp from 'sharp';
 import { findFaces, type FoundFace } from './faces';
 import type { People } from './portraits';
-import { backdropRemnant, bodyCut, detachedParts, fitSimilarity, headFigures, ruleFigures, rimTint, sideTouch, type Point, type Rgba, type RuleId } from './measure';
+import {
+  backdropRemnant,
+  bodyCut,
+  detachedParts,
+  fitSimilarity,
+  headFigures,
+  isNeighbourAt,
+  ruleFigures,
+  rimTint,
+  sideTouch,
+  type Point,
+  type Rgba,
+  type RuleId,
+} from './measure';
 
 /** One size of the evaluation: a catalogue entry and the rule the service frames it by. */
 export interface EvalSize {
@@ -129,12 +142,8 @@ export async function measurePhoto(cutoutPng: Buffer, whitePng: Buffer, size: Ev
   }
   const remnant = best ? backdropRemnant(cut, head, (x, y) => sampleSource(source.rgba, best.apply([x, y]))) : { share: 0, pixels: 0 };
   const tint = best ? rimTint(cut, head.chin, backdropSampler(cut, source.rgba, best.apply)) : { share: 0, rim: 0 };
-  // another person: a source point over a neighbour's head and shoulders and outside the subject's own (hair up to
-  // 1.2 face widths from the face's centre above the chin, shoulders up to 1.5 below it)
-  const [sx, sy, sw, sh] = source.people.subject;
-  const own = (p: Point) => Math.abs(p[0] - (sx + sw / 2)) <= (p[1] < sy + 1.2 * sh ? 1.2 : 1.5) * sw;
-  const neighbourAt = (p: Point) =>
-    !own(p) && source.people.neighbours.some(([x, y, w, h]) => p[0] >= x - 0.8 * w && p[0] <= x + 1.8 * w && p[1] >= y - 0.8 * h && p[1] <= y + 3.5 * h);
+  // another person: a source point over a neighbour's head and shoulders and not the subject's own
+  const neighbourAt = (p: Point) => isNeighbourAt(source.people.subject, source.people.neighbours, p);
   let neighbourPixels = 0;
   let samples = 0;
   for (let y = 0; y < cut.height && best; y += 2) {

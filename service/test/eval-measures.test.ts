@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyCut, detachedParts, fitSimilarity, rimTint, ruleFigures, sideTouch, type HeadFigures, type Point, type Rgba } from '../eval/measure';
+import { bodyCut, detachedParts, fitSimilarity, isNeighbourAt, rimTint, ruleFigures, sideTouch, type HeadFigures, type Point, type Rgba } from '../eval/measure';
 
 // The quality evaluation's measures on drawn cut-outs: a head (ellipse) over shoulders that widen to the bottom edge.
 const W = 120;
@@ -93,6 +93,23 @@ describe('eval measures', () => {
     for (const rule of ['icao', 'schengen', 'us', 'cn-id', 'default'] as const) {
       expect(ruleFigures(rule, 413, 531, 45, head).find((f) => f.name === 'eyeX')?.ok).toBe(false);
     }
+  });
+
+  // two women side by side in a group picture, faces 1.5 face widths apart (centres at x 1274 and 1593)
+  it.each([
+    ["the neighbour's hair at the edge of her face", [1345, 420], true],
+    ["the neighbour's face itself", [1300, 450], true],
+    ["the subject's own hair hanging on the neighbour's side", [1450, 700], false],
+    ["the subject's own hair on her other side", [1760, 420], false],
+    ["the neighbour's shoulder far below the subject's reach", [1200, 900], true],
+  ] as const)('tells %s', (_, p, theirs) => {
+    const subject: [number, number, number, number] = [1487, 263, 212, 296];
+    const neighbour: [number, number, number, number] = [1180, 305, 188, 280];
+    expect(isNeighbourAt(subject, [neighbour], [p[0], p[1]])).toBe(theirs);
+  });
+
+  it("leaves the subject's shoulders to her when the other face is below, not beside, the head", () => {
+    expect(isNeighbourAt([600, 100, 200, 260], [[780, 700, 180, 250]], [820, 600])).toBe(false);
   });
 
   it('recovers a similarity between two sets of points', () => {
