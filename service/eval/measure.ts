@@ -483,18 +483,17 @@ type FaceBox = [number, number, number, number];
 
 /**
  * Whether a source point lies over another person: over a neighbour's head and shoulders, and not the subject's
- * own (hair up to 1.2 face widths from the face's centre above the chin, shoulders up to 1.5 below it). Beside the
- * head, where a neighbour's face shares the subject's rows, a point nearer (in face widths) to the neighbour's face
- * centre than to the subject's is theirs even inside that reach: hair cannot reach into another face.
+ * own (hair up to 1.2 face widths from the face's centre above the chin, shoulders up to 1.5 below it). Where a
+ * neighbour's face shares the subject's rows, what lies in that face's columns above both chins is theirs even
+ * inside that reach: the subject's hair does not cover another face.
  */
 export function isNeighbourAt(subject: FaceBox, neighbours: FaceBox[], p: Point): boolean {
   const [sx, sy, sw, sh] = subject;
-  const scx = sx + sw / 2;
-  const own = Math.abs(p[0] - scx) <= (p[1] < sy + 1.2 * sh ? 1.2 : 1.5) * sw;
+  const own = Math.abs(p[0] - (sx + sw / 2)) <= (p[1] < sy + 1.2 * sh ? 1.2 : 1.5) * sw;
   return neighbours.some(([x, y, w, h]) => {
     if (!(p[0] >= x - 0.8 * w && p[0] <= x + 1.8 * w && p[1] >= y - 0.8 * h && p[1] <= y + 3.5 * h)) return false;
     if (!own) return true;
     const beside = y < sy + sh && y + h > sy;
-    return beside && Math.abs(p[0] - (x + w / 2)) / w < Math.abs(p[0] - scx) / sw;
+    return beside && p[0] >= x && p[0] <= x + w && p[1] < Math.min(sy + sh, y + h);
   });
 }

@@ -102,6 +102,7 @@ describe('eval measures', () => {
     ["the subject's own hair hanging on the neighbour's side", [1450, 700], false],
     ["the subject's own hair on her other side", [1760, 420], false],
     ["the neighbour's shoulder far below the subject's reach", [1200, 900], true],
+    ["a shoulder below both chins, within the subject's reach", [1360, 650], false],
   ] as const)('tells %s', (_, p, theirs) => {
     const subject: [number, number, number, number] = [1487, 263, 212, 296];
     const neighbour: [number, number, number, number] = [1180, 305, 188, 280];
