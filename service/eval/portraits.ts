@@ -169,6 +169,8 @@ export const PORTRAITS: PortraitRecipe[] = [
   group('g6a-tilt', 'g6a', 'group crop, frontal, tilt 9°', { roll: 9 }),
   group('g3a-border', 'g3a', 'group crop, frontal, body ends at the picture border below the shoulders', { crop: { below: 1.25 } }),
   group('g6c-chest', 'g6c', 'group crop between neighbours, picture ends at the chest', { crop: { below: 1.5 } }),
+  group('g5a-dark', 'g5a', 'group crop, frontal, low light, body ends at the picture border', { light: 'dark' }),
+  group('g5a-low', 'g5a', 'group crop, frontal, low resolution (480 px)', { longest: 480 }),
 ];
 
 interface Raster {
