@@ -26,6 +26,24 @@ function ionicReactTreeShaking(): Plugin {
 }
 
 /**
+ * MobX fills 1000 index properties of its legacy (proxy-free) array class when it loads, although
+ * the app keeps MobX's default of proxies and never creates such an array. Moved into the legacy
+ * array's factory, the same buffer is filled the first time one is made. Where the text differs
+ * (another MobX version), nothing is rewritten.
+ */
+function mobxLazyLegacyArray(): Plugin {
+  const eager = 'reserveArrayBuffer(1000);\nfunction createLegacyArray(initialValues, enhancer, name) {\n';
+  return {
+    name: 'velmora:mobx-lazy-legacy-array',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]mobx[\\/]dist[\\/]mobx\.esm\.js$/.test(id) || !code.includes(eager)) return null;
+      return { code: code.replace(eager, 'function createLegacyArray(initialValues, enhancer, name) {\n  reserveArrayBuffer(1000);\n'), map: null };
+    },
+  };
+}
+
+/**
  * Modules the start imports later, fetched while the first screen's code runs: the key-value
  * store's web half (read before the first page), a later start's splash ad page with the ad
  * networks, and the rest of the app, with their styles.
@@ -95,7 +113,7 @@ function firstScreenShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), startPreloads(), firstScreenShell()],
+  plugins: [react(), ionicReactTreeShaking(), mobxLazyLegacyArray(), startPreloads(), firstScreenShell()],
   base: './',
   build: {
     outDir: process.env.VELMORA_APP_OUT ?? 'dist',

@@ -62,6 +62,8 @@ const SHOWN = {
     const tools = document.querySelectorAll('.vm-home-page .vm-home-tool [class]');
     return [...tools].filter((el) => live(el, 'onPointerUp')).length >= 3;
   })()`,
+  // The home page at rest: its slide in is over and the splash ad page under it is gone.
+  homeSettled: `document.querySelector('#root .vm-layer.enter, #root .vm-layer.leave') === null && tests.home()`,
 };
 
 /** Records, from the page's own clock (navigation start = 0), the first frame in which each check first holds. */
@@ -188,6 +190,7 @@ export async function run(): Promise<void> {
     const dialog: number[] = [];
     const launch: number[] = [];
     const homeAgain: number[] = [];
+    const homeSettled: number[] = [];
     // One warm-up of each, so the first measured run does not pay for the browser's own start.
     await timedStart(`${blank.url}/`, { shown: SHOWN.blank });
     await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
@@ -197,12 +200,13 @@ export async function run(): Promise<void> {
       const first = await timedStart(server.url, { dialogShown: SHOWN.dialogShown, dialog: SHOWN.dialog });
       dialogShown.push(first.dialogShown);
       dialog.push(first.dialog);
-      const later = await timedStart(server.url, { launch: SHOWN.launch, adPage: SHOWN.adPage, home: SHOWN.home }, { consentStored: true });
+      const later = await timedStart(server.url, { launch: SHOWN.launch, adPage: SHOWN.adPage, home: SHOWN.home, homeSettled: SHOWN.homeSettled }, { consentStored: true });
       launch.push(later.launch);
       adPage.push(later.adPage);
       adOver.push(later.adOver);
       homeAfterAd.push(later.home - later.adOver);
       homeAgain.push(later.home);
+      homeSettled.push(later.homeSettled);
     }
     const ref = median(floor);
     const line = (label: string, values: number[], target: boolean) => {
@@ -222,6 +226,7 @@ export async function run(): Promise<void> {
     line('later start: splash ad over, every network answered', adOver, false);
     line('later start (consent stored): home page, tools live', homeAgain, true);
     line('  of which after the splash ad was over', homeAfterAd, false);
+    line('later start: home page at rest, its slide in over', homeSettled, false);
     console.log(
       "  (a button tapped on the dialog written into index.html closes it at once; the app's own dialog carries the answer out once it is drawn, as it does a link's; the home page slides in over 300 ms from the time given)",
     );

@@ -71,19 +71,36 @@ function afterFirstScreen(work: () => void): void {
   );
 }
 
+/** The static launch screen written into index.html is shown: a browser whose store holds consent. */
+function launchScreenShown(): boolean {
+  const launch = document.getElementById('vm-launch-screen');
+  return launch !== null && !launch.hidden;
+}
+
 /**
  * Start-up: store loaded, ad networks set up when consent is stored, then the first route. The first
  * page (a first start's splash page with its consent dialog, a later start's splash ad page) is drawn
  * before the rest of the app has loaded.
  */
 export async function main(): Promise<void> {
+  const loaded = kvStore.load();
+  // Where the static launch screen already tells that consent is stored, the splash ad page's code
+  // is loaded while the store is; the networks are still set up only once the store says so.
+  const adStart = launchScreenShown() ? import('./ad_start') : null;
+  // Awaited only when the store agrees; a failed load is reported where it is awaited.
+  adStart?.catch(() => undefined);
+  // Read while the page is still all but empty, so that no page pays for laying it out to ask.
+  readScreen();
+  // Meanwhile the app's root is drawn, empty (no route yet): the first page is an update of it.
+  const root: Root = createRoot(document.getElementById('root')!);
+  flushSync(() => root.render(<VelmoraApp />));
   try {
-    await kvStore.load();
+    await loaded;
   } catch {
     // An unreadable store starts like a fresh installation: consent is asked again.
   }
   if (PrivacyUtils.hasAgreedPrivacy()) {
-    const { BaseAd, installAdStartRoutes } = await import('./ad_start');
+    const { BaseAd, installAdStartRoutes } = await (adStart ?? import('./ad_start'));
     installAdStartRoutes();
     try {
       await BaseAd.init();
@@ -99,18 +116,13 @@ export async function main(): Promise<void> {
   const initialRoute = PrivacyUtils.hasAgreedPrivacy() ? RouteName.ad : RouteName.splash;
 
   navigator.onExit(() => void exitApp());
-  void navigator.push(initialRoute);
-
-  // Read while the page is still all but empty, so that no page pays for laying it out to ask.
-  readScreen();
-  const root: Root = createRoot(document.getElementById('root')!);
   const stopBack = onBackButton(() => navigator.handleBack());
   setWebCloseHandler(() => {
     stopBack();
     root.unmount();
   });
   // Drawn now rather than in a later task: the first page is all the start is waiting for.
-  flushSync(() => root.render(<VelmoraApp />));
+  flushSync(() => void navigator.push(initialRoute));
   afterFirstScreen(() => void loadRestOfApp());
 }
 

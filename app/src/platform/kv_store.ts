@@ -19,8 +19,9 @@ class PreferencesStore implements KeyValueStore {
   async load(): Promise<void> {
     if (this.loaded) return;
     const { keys } = await Preferences.keys();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+    // Asked for all at once: on the phone each read is a trip over the native bridge.
+    const read = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+    for (const [key, value] of read) {
       if (value !== null) this.values.set(key, value);
     }
     this.loaded = true;
