@@ -168,15 +168,21 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(person / n).toBeLessThan(0.02);
   });
 
-  it("the shaded tip of a neighbour's knee against the subject's hair, no colour edge between them (g5a-border, resident ID 26×32): not in the photo", async () => {
-    const { bytes, people } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
-    const r = await produced(bytes, sizes.residentId);
-    const white = await sharp(r.png).flatten({ background: '#ffffff' }).png().toBuffer();
-    const size = { label: '', name: '', widthPx: r.w, heightPx: r.h, widthMm: 26, heightMm: 32, rule: 'cn-id' as const };
-    const source = { rgba: await decodeRgba(await sharp(bytes).png().toBuffer()), faces: await findFaces(bytes), people };
-    const measured = await measurePhoto(r.png, white, size, source);
-    expect(measured?.defects.neighbourArea).toBeLessThan(0.003);
-  });
+  it.each([
+    ['resident ID 26×32', sizes.residentId, 'cn-id', 32],
+    ['CN passport 33×48', sizes.cnPassport, 'cn-passport', 48],
+  ] as const)(
+    "the shaded tip of a neighbour's knee against the subject's hair, no colour edge between them (g5a-border, %s): not in the photo",
+    async (_name, size, rule, heightMm) => {
+      const { bytes, people } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
+      const r = await produced(bytes, size);
+      const white = await sharp(r.png).flatten({ background: '#ffffff' }).png().toBuffer();
+      const evalSize = { label: '', name: '', widthPx: r.w, heightPx: r.h, widthMm: 0, heightMm, rule };
+      const source = { rgba: await decodeRgba(await sharp(bytes).png().toBuffer()), faces: await findFaces(bytes), people };
+      const measured = await measurePhoto(r.png, white, evalSize, source);
+      expect(measured?.defects.neighbourArea).toBeLessThan(0.003);
+    },
+  );
 
   it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
     // g3c-edge: the face and hair of a neighbour cut by the picture's left edge fill the upper left corner of the wide US frame

@@ -100,9 +100,9 @@ const NEAR_SHARE = 0.01;
 /** Brightness (0–3) added below the redness's divisor, so that dark pixels' noise stays small. */
 const REDDEN_DARK = 0.04;
 /** Reddening beyond what a path carried up to which it is texture (strands of one hair), its cost per unit, and the most one step costs. */
-const REDDEN_STEP = 0.02;
-const REDDEN_COST = 300;
-const REDDEN_MAX = 6;
+const REDDEN_STEP = 0.015;
+const REDDEN_COST = 600;
+const REDDEN_MAX = 10;
 /** Share of a pixel's own redness in what its path carries on: it remembers some forty pixels back. */
 const REDDEN_MEMORY = 0.025;
 /** Distance of a pixel no seed reaches. */
