@@ -112,7 +112,9 @@ const FAR = 0x7fffffff;
  * What is left of another person beside the subject after their sure parts were taken out (the shaded side of a
  * neighbour's knee, a strand of their hair): every person pixel outside the subject's head and trunk goes to
  * whichever is nearer along the picture, the subject's head and trunk or the parts already taken out as another
- * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance).
+ * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance) and,
+ * above the subject's shoulder line, the subject's paths pay for reddening into a neighbour's shaded skin. The
+ * subject's side fades out before a meeting line no edge marks.
  */
 function claimNeighbourParts(
   alpha: Float32Array,
