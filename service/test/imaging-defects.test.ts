@@ -168,6 +168,22 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(person / n).toBeLessThan(0.02);
   });
 
+  it.each([
+    ['resident ID 26×32', sizes.residentId, 'cn-id', 32],
+    ['CN passport 33×48', sizes.cnPassport, 'cn-passport', 48],
+  ] as const)(
+    "the shaded tip of a neighbour's knee against the subject's hair, no colour edge between them (g5a-border, %s): not in the photo",
+    async (_name, size, rule, heightMm) => {
+      const { bytes, people } = await makePortrait(PORTRAITS.find((p) => p.id === 'g5a-border')!);
+      const r = await produced(bytes, size);
+      const white = await sharp(r.png).flatten({ background: '#ffffff' }).png().toBuffer();
+      const evalSize = { label: '', name: '', widthPx: r.w, heightPx: r.h, widthMm: 0, heightMm, rule };
+      const source = { rgba: await decodeRgba(await sharp(bytes).png().toBuffer()), faces: await findFaces(bytes), people };
+      const measured = await measurePhoto(r.png, white, evalSize, source);
+      expect(measured?.defects.neighbourArea).toBeLessThan(0.003);
+    },
+  );
+
   it("a crop from a group photo whose neighbours' faces are cut by its edges: their hair and shoulders are not in the photo", async () => {
     // g3c-edge: the face and hair of a neighbour cut by the picture's left edge fill the upper left corner of the wide US frame
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-edge')!);
@@ -207,6 +223,22 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     const source = { rgba: await decodeRgba(await sharp(bytes).png().toBuffer()), faces: await findFaces(bytes), people };
     const measured = await measurePhoto(r.png, white, us, source);
     expect(measured?.defects.neighbourArea).toBeLessThan(0.003);
+  });
+
+  it("where the neighbour's hair was taken out of the subject's without an edge between them (g3c-edge, US 2×2): the hair thins out, no hard cut", async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-edge')!);
+    const r = await produced(bytes, sizes.us);
+    // each row of the hair's left side from the eyes to the chin: semi-transparent pixels outside its first solid one
+    const hard: number[] = [];
+    for (let y = Math.round(r.eye); y < r.chin; y++) {
+      let x = 0;
+      while (x < 0.35 * r.w && r.alpha(x, y) < 242) x++;
+      if (x >= 0.35 * r.w) continue;
+      let soft = 0;
+      for (let k = Math.max(0, x - 20); k < x; k++) if (r.alpha(k, y) > 13) soft++;
+      if (soft <= 1) hard.push(y);
+    }
+    expect(hard).toEqual([]);
   });
 });
 

@@ -44,7 +44,7 @@ export function isolateSubject(
       }
     }
   }
-  claimNeighbourParts(alpha, before, matte.fg, w, h, subject, chinRow, unit);
+  claimNeighbourParts(alpha, before, matte.fg, w, h, subject, chinRow, unit, bones?.shoulders);
   alpha = keepConnected(alpha, w, h, seed);
 
   // above the shoulders only what connects to the face above the shoulders
@@ -84,14 +84,49 @@ const TEXTURE_STEP = 0.012;
 const EDGE_COST = 600;
 /** How far (face widths) beyond the parts taken out as another's the rest of them is looked for. */
 const CLAIM_REACH = 1.5;
+/**
+ * Where no colour edge parts the subject's hair from what was another's, the two meet along a line of equal distance;
+ * the subject's side fades out over this many face widths before it (as hair thins out), the other side stays out.
+ */
+const MEET_FADE = 0.05;
+/**
+ * Near what was taken out as another's (within this many face widths), the subject's paths pay for turning redder
+ * than the colour they brought: shaded skin reddens where hair does not, so the shaded rim of a neighbour's knee or
+ * arm, which meets the hair without an edge, goes with the rest of that limb.
+ */
+const REDDEN_REACH = 0.5;
+/** Share of the pixels within REDDEN_REACH taken out as another's from which a pixel counts as near them. */
+const NEAR_SHARE = 0.01;
+/** Brightness (0–3) added below the redness's divisor, so that dark pixels' noise stays small. */
+const REDDEN_DARK = 0.04;
+/** Reddening beyond what a path carried up to which it is texture (strands of one hair), its cost per unit, and the most one step costs. */
+const REDDEN_STEP = 0.015;
+const REDDEN_COST = 600;
+const REDDEN_MAX = 10;
+/** Share of a pixel's own redness in what its path carries on: it remembers some forty pixels back. */
+const REDDEN_MEMORY = 0.025;
+/** Distance of a pixel no seed reaches. */
+const FAR = 0x7fffffff;
 
 /**
  * What is left of another person beside the subject after their sure parts were taken out (the shaded side of a
  * neighbour's knee, a strand of their hair): every person pixel outside the subject's head and trunk goes to
  * whichever is nearer along the picture, the subject's head and trunk or the parts already taken out as another
- * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance).
+ * person's, where crossing a colour edge costs much more than going along one surface (a geodesic distance) and,
+ * above the subject's shoulder line, the subject's paths pay for reddening into a neighbour's shaded skin. The
+ * subject's side fades out before a meeting line no edge marks.
  */
-function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matte['fg'], W: number, H: number, subject: FaceSpot, chinRow: number, unit: number): void {
+function claimNeighbourParts(
+  alpha: Float32Array,
+  before: Float32Array,
+  fg: Matte['fg'],
+  W: number,
+  H: number,
+  subject: FaceSpot,
+  chinRow: number,
+  unit: number,
+  shoulders?: Array<{ x: number; y: number }>,
+): void {
   const fw = subject.width;
   // the parts taken out as another's, and the window within CLAIM_REACH of them where the rest is decided
   let bx0 = W;
@@ -132,9 +167,28 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
     }
   }
   const colour = new LocalMean(fg, W, ox, oy, w, h, Math.max(1, Math.round(0.01 * fw)));
-  const owner = nearestSeed(label, colour, w, h);
+  // reddening counts near what was taken out, above the subject's shoulder line (beside the head only hair is the
+  // subject's there; below it clothing of any colour is)
+  const near = boxBlur(
+    Float32Array.from(label, (l) => (l === 2 ? 1 : 0)),
+    w,
+    h,
+    Math.max(1, Math.round(REDDEN_REACH * fw)),
+  );
+  const [s0, s1] = shoulders ?? [
+    { x: subject.x + fw, y: chinRow + 0.5 * unit },
+    { x: subject.x - fw, y: chinRow + 0.5 * unit },
+  ];
+  const slope = Math.abs(s1.x - s0.x) > 1 ? (s1.y - s0.y) / (s1.x - s0.x) : 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) if (y + oy >= s0.y + slope * (x + ox - s0.x)) near[y * w + x] = 0;
+  }
+  const own = geodesic(label, colour, w, h, 1, near);
+  const theirs = geodesic(label, colour, w, h, 2);
   // taken out with a pixel's soft edge, as the matte's own edges are (the 3×3 mean of what is taken, doubled)
-  const taken = (i: number) => (label[i] === 3 && owner[i] === 2 ? 1 : 0);
+  const taken = (i: number) => (label[i] === 3 && theirs[i] <= own[i] && theirs[i] < FAR ? 1 : 0);
+  // along a meeting line without an edge the margin grows by 2 a pixel: the fade spans MEET_FADE face widths
+  const fade = 2 * Math.max(1, MEET_FADE * fw);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -149,7 +203,8 @@ function claimNeighbourParts(alpha: Float32Array, before: Float32Array, fg: Matt
       for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
         for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++, count++) sum += taken(yy * w + xx);
       }
-      if (sum > 0) alpha[k] *= 1 - Math.min(1, (2 * sum) / count);
+      const margin = theirs[i] < FAR ? Math.min(1, (theirs[i] - own[i]) / fade) : 1;
+      alpha[k] *= margin * (1 - Math.min(1, (2 * sum) / count));
     }
   }
 }
@@ -246,30 +301,38 @@ class BucketQueue {
   }
 }
 
+/** A colour's redness (red over green, against its brightness), from its offset `o` in a LocalMean. */
+function rednessOf(mean: Float32Array, o: number): number {
+  return (mean[o] - mean[o + 1]) / (mean[o] + mean[o + 1] + mean[o + 2] + REDDEN_DARK);
+}
+
 /**
- * For every undecided pixel (label 3), which seed set (label 1 or 2) is nearer along the picture: Dijkstra from
- * both at once, a pixel's step costing 1 plus EDGE_COST per colour step beyond TEXTURE_STEP.
+ * Every undecided pixel's (label 3) distance along the picture from the seed set `from` (label 1 or 2): Dijkstra, a
+ * pixel's step costing 1 plus EDGE_COST per colour step beyond TEXTURE_STEP; where `near` (what was taken out as
+ * another's nearby) is above NEAR_SHARE, plus REDDEN_COST per reddening beyond REDDEN_STEP from the redness the path
+ * carried so far (a slow turn from hair into a neighbour's shaded skin adds up). Pixels it cannot reach keep FAR.
  */
-function nearestSeed(label: Uint8Array, colour: LocalMean, w: number, h: number): Uint8Array {
+function geodesic(label: Uint8Array, colour: LocalMean, w: number, h: number, from: 1 | 2, near?: Float32Array): Int32Array {
   const n = w * h;
-  const owner = new Uint8Array(n);
   const done = new Uint8Array(n);
-  const tentative = new Int32Array(n).fill(0x7fffffff);
-  const queue = new BucketQueue(2 + Math.ceil(EDGE_COST * Math.sqrt(3)));
+  const dist = new Int32Array(n).fill(FAR);
+  // the redness each path carries: a running mean over its last pixels
+  const carried = near ? new Float32Array(n) : null;
+  const queue = new BucketQueue(2 + Math.ceil(EDGE_COST * Math.sqrt(3)) + REDDEN_MAX);
   const mean = colour.mean;
   // only the seeds on the undecided pixels' border start
   for (let i = 0; i < n; i++) {
-    if (label[i] !== 1 && label[i] !== 2) continue;
+    if (label[i] !== from) continue;
     const x = i % w;
     if ((x > 0 && label[i - 1] === 3) || (x < w - 1 && label[i + 1] === 3) || (i >= w && label[i - w] === 3) || (i + w < n && label[i + w] === 3)) {
-      tentative[i] = 0;
-      owner[i] = label[i];
+      dist[i] = 0;
+      if (carried) carried[i] = rednessOf(mean, colour.at(i));
       queue.push(0, i);
     }
   }
   for (let d = 0; queue.size > 0; d++) {
     for (let i = queue.pop(d); i >= 0; i = queue.pop(d)) {
-      if (done[i] || tentative[i] !== d) continue;
+      if (done[i] || dist[i] !== d) continue;
       done[i] = 1;
       const x = i % w;
       const a = colour.at(i);
@@ -281,16 +344,21 @@ function nearestSeed(label: Uint8Array, colour: LocalMean, w: number, h: number)
         const d1 = mean[b + 1] - mean[a + 1];
         const d2 = mean[b + 2] - mean[a + 2];
         const step = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
-        const nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
-        if (nd < tentative[j]) {
-          tentative[j] = nd;
-          owner[j] = owner[i];
+        let nd = d + 1 + (step > TEXTURE_STEP ? Math.round(EDGE_COST * (step - TEXTURE_STEP)) : 0);
+        const red = carried ? rednessOf(mean, b) : 0;
+        if (carried && near![j] > NEAR_SHARE) {
+          const turn = red - carried[i] - REDDEN_STEP;
+          if (turn > 0) nd += Math.round(Math.min(REDDEN_MAX, REDDEN_COST * turn));
+        }
+        if (nd < dist[j]) {
+          dist[j] = nd;
+          if (carried) carried[j] = carried[i] + REDDEN_MEMORY * (red - carried[i]);
           queue.push(nd, j);
         }
       }
     }
   }
-  return owner;
+  return dist;
 }
 
 type Segment = [number, number, number, number];
@@ -384,6 +452,8 @@ interface Skeletons {
   others: Segment[];
   /** Other people's sure limb and hip keypoints beside the subject: where their own limb lies, whatever its size. */
   limbs: Keypoint[];
+  /** The subject's shoulders (usual ones where the model misses them). */
+  shoulders: Array<{ x: number; y: number }>;
 }
 
 /**
@@ -440,7 +510,7 @@ function skeletons(subject: FaceSpot, chinRow: number, unit: number, h: number, 
       if (p && i >= 7 && p.score >= SURE_POINT && p.y > subject.y) limbs.push(p);
     });
   }
-  return { own: subjectBones, others: otherBones, limbs };
+  return { own: subjectBones, others: otherBones, limbs, shoulders };
 }
 
 /**
