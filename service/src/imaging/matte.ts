@@ -30,22 +30,29 @@ function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
  * `fgr` output, which keeps a tint of the background in soft hair edges.
  */
 export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promise<Matte> {
-  const { tf, rvm } = models;
-  if (!rvm) throw new Error('RVM model is not loaded');
+  const { tf, rvm, rvmOnnx } = models;
+  if (!rvm && !rvmOnnx) throw new Error('RVM model is not loaded');
   const n = img.width * img.height;
   const ratio = Math.min(1, RVM_COARSE_SIDE / Math.max(img.width, img.height));
-  const src = imageTensor(tf, img);
-  const zero = tf.scalar(0);
-  const downsample = tf.scalar(ratio);
-  let pha: TF.Tensor | null = null;
   let alpha: Float32Array;
   let person: Float32Array;
-  try {
-    pha = (await rvm.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
-    alpha = new Float32Array(await pha.data());
-    person = await selfieProbability(models, img, src);
-  } finally {
-    tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
+  if (rvmOnnx) {
+    const pixels = new Float32Array(img.data.length);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = img.data[i] / 255;
+    alpha = await rvmOnnx.alpha(pixels, img.width, img.height, ratio);
+    person = await selfieProbability(models, img);
+  } else {
+    const src = imageTensor(tf, img);
+    const zero = tf.scalar(0);
+    const downsample = tf.scalar(ratio);
+    let pha: TF.Tensor | null = null;
+    try {
+      pha = (await rvm!.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
+      alpha = new Float32Array(await pha.data());
+      person = await selfieProbability(models, img, src);
+    } finally {
+      tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
+    }
   }
   // drop the faint haze RVM leaves around the head and close pinholes in solid areas
   for (let i = 0; i < n; i++) {
