@@ -1,6 +1,7 @@
 import type * as TF from '@tensorflow/tfjs-core';
 import type { Models } from './models';
 import { guidedFilterColour } from './filters';
+import { SELFIE_SIDE } from './onnx';
 import { boxBlur, resizePlane, toPlanes, type Rgb } from './raster';
 
 /** Soft person mask and the person's own colour (background removed from mixed edge pixels), values in [0, 1]. */
@@ -13,7 +14,6 @@ export interface Matte {
 
 /** RVM's coarse stage runs at about this many pixels on the longest side; its refiner works at full size. */
 const RVM_COARSE_SIDE = 288;
-const SELFIE_SIDE = 256;
 
 function clamp01(a: Float32Array): Float32Array {
   for (let i = 0; i < a.length; i++) a[i] = a[i] < 0 ? 0 : a[i] > 1 ? 1 : a[i];
@@ -30,16 +30,16 @@ function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
  * `fgr` output, which keeps a tint of the background in soft hair edges.
  */
 export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promise<Matte> {
-  const { tf, rvm, rvmOnnx } = models;
-  if (!rvm && !rvmOnnx) throw new Error('RVM model is not loaded');
+  const { tf, rvm, onnx } = models;
+  if (!rvm && !onnx) throw new Error('RVM model is not loaded');
   const n = img.width * img.height;
   const ratio = Math.min(1, RVM_COARSE_SIDE / Math.max(img.width, img.height));
   let alpha: Float32Array;
   let person: Float32Array;
-  if (rvmOnnx) {
+  if (onnx) {
     const pixels = new Float32Array(img.data.length);
     for (let i = 0; i < pixels.length; i++) pixels[i] = img.data[i] / 255;
-    alpha = await rvmOnnx.alpha(pixels, img.width, img.height, ratio);
+    alpha = await onnx.rvmAlpha(pixels, img.width, img.height, ratio);
     person = await selfieProbability(models, img);
   } else {
     const src = imageTensor(tf, img);
@@ -99,12 +99,17 @@ export async function matteSelfie(models: Models, img: Rgb): Promise<Matte> {
 
 /** The selfie network's person probability, resized to the picture (`picture`: the picture as the networks take it, when made already). */
 export async function selfieProbability(models: Models, img: Rgb, picture?: TF.Tensor4D): Promise<Float32Array> {
-  const { tf, selfie } = models;
+  const { tf, selfie, onnx } = models;
   const input = tf.tidy(() => tf.image.resizeBilinear(picture ?? imageTensor(tf, img), [SELFIE_SIDE, SELFIE_SIDE]));
   let out: TF.Tensor | null = null;
   try {
-    out = selfie.execute(input) as TF.Tensor;
-    const small = clamp01(new Float32Array(await out.data()));
+    let small: Float32Array;
+    if (onnx) {
+      small = clamp01(await onnx.selfie((await input.data()) as Float32Array));
+    } else {
+      out = selfie.execute(input) as TF.Tensor;
+      small = clamp01(new Float32Array(await out.data()));
+    }
     return resizePlane(small, SELFIE_SIDE, SELFIE_SIDE, img.width, img.height);
   } finally {
     tf.dispose([input, ...(out ? [out] : [])]);

@@ -6,7 +6,7 @@ import type * as TF from '@tensorflow/tfjs-core';
 import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { Config, Result } from '@vladmandic/human';
 import { registerFastKernels } from './kernels';
-import { loadOnnxMatting, type OnnxMatting } from './onnx';
+import { loadOnnxNetworks, type OnnxNetworks } from './onnx';
 import { paths } from './paths';
 import type { NetworkRuntime } from './types';
 import { useWasmThreads, type WasmBackendApi, type WasmThreads } from './wasm';
@@ -28,11 +28,11 @@ export interface Models {
   human: HumanApi;
   /** Robust Video Matting on tfjs; loaded when it is the configured matting model and ONNX Runtime does not serve it. */
   rvm: GraphModel | null;
-  /** Robust Video Matting on ONNX Runtime (the same weights, converted at start). */
-  rvmOnnx: OnnxMatting | null;
-  /** Where the networks run, and why on tfjs where ONNX Runtime was asked for. */
+  /** RVM and the selfie segmentation on ONNX Runtime (the same weights, converted at start), where it runs. */
+  onnx: OnnxNetworks | null;
+  /** Where the matting networks run, and why on tfjs where ONNX Runtime was asked for. */
   runtime: { matting: NetworkRuntime; note?: string };
-  /** MediaPipe selfie segmentation; always loaded (beautification uses it for the person mask). */
+  /** MediaPipe selfie segmentation on tfjs; always loaded (beautification uses it for the person mask; the matte takes `onnx`'s where there is one). */
   selfie: GraphModel;
   /** MoveNet multi-person pose: other people's bodies beside the subject, also where their face is cut off. */
   pose: GraphModel;
@@ -111,8 +111,8 @@ function registerFileLoader(tf: Tf): void {
 
 /**
  * Starts tfjs on the wasm backend with `threads` threads (one where threads cannot run) and loads every model
- * this thread needs; RVM on ONNX Runtime with as many threads where `runtime` asks for it and the runtime
- * starts (else on tfjs, the reason in `runtime.note`). Throws when wasm is not running.
+ * this thread needs; RVM and the selfie segmentation on ONNX Runtime with as many threads where `runtime`
+ * asks for it and the runtime starts (else on tfjs, the reason in `runtime.note`). Throws when wasm is not running.
  */
 export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runtime: NetworkRuntime = 'onnx'): Promise<Models> {
   const require = createRequire(import.meta.url);
@@ -129,16 +129,16 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runt
   await human.load();
   const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
   const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
-  let rvmOnnx: OnnxMatting | null = null;
+  let onnx: OnnxNetworks | null = null;
   let note: string | undefined;
-  if (matteModel === 'rvm' && runtime === 'onnx') {
+  if (runtime === 'onnx') {
     try {
-      rvmOnnx = await loadOnnxMatting(threads);
+      onnx = await loadOnnxNetworks(threads, matteModel === 'rvm');
     } catch (err) {
-      note = `matting runs on tfjs: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
+      note = `matting networks run on tfjs: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
     }
   }
-  const rvm = matteModel === 'rvm' && !rvmOnnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
+  const rvm = matteModel === 'rvm' && !onnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
   const pose = await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
-  return { tf, human, rvm, rvmOnnx, selfie, pose, wasm: started, runtime: { matting: rvmOnnx ? 'onnx' : 'tfjs', note } };
+  return { tf, human, rvm, onnx, selfie, pose, wasm: started, runtime: { matting: onnx ? 'onnx' : 'tfjs', note } };
 }

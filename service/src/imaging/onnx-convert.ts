@@ -64,6 +64,16 @@ const INT64_MAX = 2n ** 63n - 1n;
 /** The output of a switch on the side not taken. */
 const NOT_TAKEN = '';
 
+/** An IEEE half-precision value from its bits. */
+function half(bits: number): number {
+  const sign = bits & 0x8000 ? -1 : 1;
+  const exp = (bits >> 10) & 0x1f;
+  const frac = bits & 0x3ff;
+  if (exp === 0) return sign * frac * 2 ** -24;
+  if (exp === 0x1f) return frac ? NaN : sign * Infinity;
+  return sign * (1 + frac / 1024) * 2 ** (exp - 15);
+}
+
 function decodeWeights(model: TfGraphModel, data: Uint8Array): Map<string, ConstTensor> {
   const out = new Map<string, ConstTensor>();
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -74,12 +84,12 @@ function decodeWeights(model: TfGraphModel, data: Uint8Array): Map<string, Const
       let values: Values;
       if (w.quantization) {
         const q = w.quantization;
-        if (q.dtype === 'float16' || w.dtype !== 'float32') throw new Error(`weight ${w.name}: ${q.dtype} quantization of ${w.dtype} is not handled`);
+        if (w.dtype !== 'float32') throw new Error(`weight ${w.name}: ${q.dtype} quantization of ${w.dtype} is not handled`);
         const bytes = q.dtype === 'uint8' ? 1 : 2;
         const f = new Float32Array(size);
         for (let i = 0; i < size; i++) {
-          const v = bytes === 1 ? view.getUint8(at + i) : view.getUint16(at + 2 * i, true);
-          f[i] = v * (q.scale ?? 1) + (q.min ?? 0);
+          if (q.dtype === 'float16') f[i] = half(view.getUint16(at + 2 * i, true));
+          else f[i] = (bytes === 1 ? view.getUint8(at + i) : view.getUint16(at + 2 * i, true)) * (q.scale ?? 1) + (q.min ?? 0);
         }
         values = f;
         at += size * bytes;
@@ -235,6 +245,39 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     return nhwc(y);
   };
 
+  /** The transposed convolution of a fixed output size (its weights HWOI, in ONNX IOHW). */
+  const transposedConv = (n: TfNode, ins: string[], x: string): string => {
+    const sizes = numbers(ins[0], n.name);
+    const w = needConst(ins[1], n.name);
+    const [kh, kw, cout, cin] = w.shape;
+    const src = w.values as Float32Array;
+    const out = new Float32Array(src.length);
+    for (let y = 0; y < kh; y++)
+      for (let xx = 0; xx < kw; xx++)
+        for (let o = 0; o < cout; o++) for (let i = 0; i < cin; i++) out[((i * cout + o) * kh + y) * kw + xx] = src[((y * kw + xx) * cout + o) * cin + i];
+    const wName = fresh('weights');
+    initializers.push({ name: wName, dims: [cin, cout, kh, kw], dataType: DataType.FLOAT, raw: new Uint8Array(out.buffer) });
+    const strides = ints(n.attr?.strides).slice(1, 3);
+    const same = text(n.attr?.padding) === 'SAME';
+    if (!same && text(n.attr?.padding) !== 'VALID') throw new Error(`${n.name}: padding ${text(n.attr?.padding)} is not handled`);
+    if (ints(n.attr?.dilations).some((d) => d !== 1)) throw new Error(`${n.name}: a dilated transposed convolution is not handled`);
+    const begin: number[] = [];
+    const end: number[] = [];
+    const extra: number[] = [];
+    [kh, kw].forEach((k, axis) => {
+      const size = sizes[axis + 1];
+      const s = strides[axis];
+      // the forward convolution this one transposes: its input had `size`, its output `inner`
+      const inner = same ? Math.ceil(size / s) : Math.floor((size - k) / s) + 1;
+      const total = same ? Math.max(0, (inner - 1) * s + k - size) : 0;
+      begin.push(Math.floor(total / 2));
+      end.push(total - Math.floor(total / 2));
+      extra.push(size - ((inner - 1) * s + k - total));
+    });
+    const y = one('ConvTranspose', [nchw(x), wName], { strides, kernel_shape: [kh, kw], pads: [...begin, ...end], output_padding: extra });
+    return nhwc(y);
+  };
+
   const build = (n: TfNode): Out => {
     const live = options.branch === 'then' ? 1 : 0;
     const ins = dataInputs(n);
@@ -338,6 +381,10 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
         const pads = [...Array.from({ length: rank }, (_, i) => p[2 * i]), ...Array.from({ length: rank }, (_, i) => p[2 * i + 1])];
         return [one('Pad', [args[0], i64(pads)])];
       }
+      case 'AddN':
+        return [one('Sum', args)];
+      case 'Conv2DBackpropInput':
+        return [transposedConv(n, ins, args[2])];
       case 'BroadcastTo':
         return [one('Expand', args)];
       case 'AvgPool':

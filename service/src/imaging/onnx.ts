@@ -5,24 +5,47 @@ import type * as Ort from 'onnxruntime-node';
 import { convertGraph, type ConvertOptions, type TfGraphModel } from './onnx-convert';
 import { paths } from './paths';
 
-/** RVM's alpha on ONNX Runtime's native CPU kernels, converted at start from the tfjs model we ship. */
-export interface OnnxMatting {
-  /** The alpha of an RGB picture in [0, 1] (`pixels`: HWC floats), the coarse stage at `ratio` of its size. */
-  alpha(pixels: Float32Array, width: number, height: number, ratio: number): Promise<Float32Array>;
-  /** Runs the next jobs on all the session's threads (`threads` > 1) or on one; only between jobs. */
+/**
+ * Networks on ONNX Runtime's native CPU kernels, converted at start from the tfjs models we ship (the same
+ * weights). Each network keeps a session on the worker's threads and, opened when first asked, one on a single
+ * thread for jobs the pool gives one.
+ */
+export interface OnnxNetworks {
+  /** RVM's alpha of an RGB picture (`pixels`: HWC floats in [0, 1]), its coarse stage at `ratio` of the size. */
+  rvmAlpha(pixels: Float32Array, width: number, height: number, ratio: number): Promise<Float32Array>;
+  /** The selfie segmentation's person probability of a 256×256 RGB picture (HWC floats in [0, 1]). */
+  selfie(pixels: Float32Array): Promise<Float32Array>;
+  /** Runs the next jobs on all the sessions' threads (`threads` > 1) or on one; only between jobs. */
   use(threads: number): void;
 }
 
-/** RVM as converted: recurrent states start at zero (one still, no video); only the alpha is kept. */
-function rvmConversion(branch: ConvertOptions['branch']): ConvertOptions {
-  return {
-    outputs: { pha: 'Identity_1' },
-    constants: { r1i: 0, r2i: 0, r3i: 0, r4i: 0 },
-    // the model's conditionals ask whether downsample_ratio is 1: then it skips its coarse stage and refiner
-    branch,
-    inputDims: { src: ['n', 'h', 'w', 3], downsample_ratio: [] },
-  };
-}
+export const SELFIE_SIDE = 256;
+
+/** How each network is converted; RVM in two forms, for the model's two sides of downsample_ratio = 1. */
+const conversions = {
+  // one still, no video: the recurrent states start at zero; only the alpha is kept
+  'rvm-coarse': {
+    file: 'rvm',
+    options: {
+      outputs: { out: 'Identity_1' },
+      constants: { r1i: 0, r2i: 0, r3i: 0, r4i: 0 },
+      branch: 'else',
+      inputDims: { src: ['n', 'h', 'w', 3], downsample_ratio: [] },
+    },
+  },
+  'rvm-full': {
+    file: 'rvm',
+    options: {
+      outputs: { out: 'Identity_1' },
+      constants: { r1i: 0, r2i: 0, r3i: 0, r4i: 0 },
+      branch: 'then',
+      inputDims: { src: ['n', 'h', 'w', 3], downsample_ratio: [] },
+    },
+  },
+  selfie: { file: 'selfie', options: { outputs: { out: 'activation_10' }, branch: 'else', inputDims: { input_1: [1, SELFIE_SIDE, SELFIE_SIDE, 3] } } },
+} satisfies Record<string, { file: string; options: ConvertOptions }>;
+
+type NetworkName = keyof typeof conversions;
 
 async function readModel(name: string): Promise<{ model: TfGraphModel; weights: Uint8Array }> {
   const model = JSON.parse(await readFile(join(paths.models, `${name}.json`), 'utf8')) as TfGraphModel;
@@ -36,49 +59,64 @@ function loadRuntime(): typeof Ort {
 }
 
 /**
- * Converts RVM and opens it on ONNX Runtime with `threads` intra-op threads (and a one-thread session for jobs
- * the pool gives one thread, opened when first asked). Throws where the runtime does not load or run.
+ * Converts the networks and opens them on ONNX Runtime with `threads` intra-op threads (RVM's only `withRvm`,
+ * else when first asked). Throws where the runtime does not load or a network does not convert or open.
  */
-export async function loadOnnxMatting(threads: number): Promise<OnnxMatting> {
+export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promise<OnnxNetworks> {
   const ort = loadRuntime();
-  const { model, weights } = await readModel('rvm');
-  const converted = new Map<ConvertOptions['branch'], Uint8Array>();
+  const files = new Map<string, Promise<{ model: TfGraphModel; weights: Uint8Array }>>();
+  const converted = new Map<NetworkName, Promise<Uint8Array>>();
   const sessions = new Map<string, Promise<Ort.InferenceSession>>();
-  const session = (branch: ConvertOptions['branch'], n: number): Promise<Ort.InferenceSession> => {
-    const key = `${branch}/${n}`;
+  const multi = Math.max(1, threads);
+  let current = multi;
+
+  const bytes = (name: NetworkName): Promise<Uint8Array> => {
+    let b = converted.get(name);
+    if (!b) {
+      const { file, options } = conversions[name];
+      let read = files.get(file);
+      if (!read) files.set(file, (read = readModel(file)));
+      b = read.then(({ model, weights }) => convertGraph(model, weights, options as ConvertOptions));
+      converted.set(name, b);
+    }
+    return b;
+  };
+  const session = (name: NetworkName, n: number): Promise<Ort.InferenceSession> => {
+    const key = `${name}/${n}`;
     let s = sessions.get(key);
     if (!s) {
-      let bytes = converted.get(branch);
-      if (!bytes) converted.set(branch, (bytes = convertGraph(model, weights, rvmConversion(branch))));
-      s = ort.InferenceSession.create(bytes, {
-        intraOpNumThreads: n,
-        interOpNumThreads: 1,
-        executionMode: 'sequential',
-        graphOptimizationLevel: 'all',
-        logSeverityLevel: 3,
-        // threads that wait for work sleep: the machine's other workers need the cores
-        extra: { session: { intra_op: { allow_spinning: '0' } } },
-      });
+      s = bytes(name).then((model) =>
+        ort.InferenceSession.create(model, {
+          intraOpNumThreads: n,
+          interOpNumThreads: 1,
+          executionMode: 'sequential',
+          graphOptimizationLevel: 'all',
+          logSeverityLevel: 3,
+          // threads waiting for work sleep: the machine's other workers need the cores
+          extra: { session: { intra_op: { allow_spinning: '0' } } },
+        }),
+      );
       sessions.set(key, s);
     }
     return s;
   };
-  const multi = Math.max(1, threads);
-  let current = multi;
-  await session('else', multi);
+  const run = async (name: NetworkName, feeds: Record<string, Ort.Tensor>, dims: number[]): Promise<Float32Array> => {
+    const out = (await (await session(name, current)).run(feeds)).out;
+    if (out.dims.join() !== dims.join()) throw new Error(`${name} network answered ${out.dims.join('×')}, ${dims.join('×')} expected`);
+    return out.data as Float32Array;
+  };
+
+  await Promise.all([...(withRvm ? [session('rvm-coarse', multi)] : []), session('selfie', multi)]);
   return {
     use(wanted) {
       current = wanted > 1 ? multi : 1;
     },
-    async alpha(pixels, width, height, ratio) {
-      const s = await session(ratio === 1 ? 'then' : 'else', current);
-      const out = await s.run({
-        src: new ort.Tensor('float32', pixels, [1, height, width, 3]),
-        downsample_ratio: new ort.Tensor('float32', Float32Array.of(ratio), []),
-      });
-      const pha = out.pha;
-      if (pha.dims.join() !== `1,${height},${width},1`) throw new Error(`matting network answered ${pha.dims.join('×')} for ${width}×${height}`);
-      return pha.data as Float32Array;
+    rvmAlpha(pixels, width, height, ratio) {
+      const feeds = { src: new ort.Tensor('float32', pixels, [1, height, width, 3]), downsample_ratio: new ort.Tensor('float32', Float32Array.of(ratio), []) };
+      return run(ratio === 1 ? 'rvm-full' : 'rvm-coarse', feeds, [1, height, width, 1]);
+    },
+    selfie(pixels) {
+      return run('selfie', { input_1: new ort.Tensor('float32', pixels, [1, SELFIE_SIDE, SELFIE_SIDE, 3]) }, [1, SELFIE_SIDE, SELFIE_SIDE, 1]);
     },
   };
 }

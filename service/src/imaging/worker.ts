@@ -44,7 +44,7 @@ async function start(): Promise<void> {
   const answer = async (job: JobRequest): Promise<void> => {
     const started = performance.now();
     const threads = models.wasm.use(job.threads);
-    models.rvmOnnx?.use(job.threads);
+    models.onnx?.use(job.threads);
     let steps: JobSteps = {};
     const total = (): JobSteps => ({ ...steps, total: performance.now() - started });
     try {
