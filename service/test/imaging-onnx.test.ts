@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfieProbability } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
-import { portrait } from './fixtures/portraits';
+import { detectBodies } from '../src/imaging/pose';
+import { group, portrait } from './fixtures/portraits';
 
 let tfjs: Models;
 let onnx: Models;
@@ -47,6 +48,22 @@ describe('matting on ONNX Runtime', () => {
     const { data, info } = await sharp(portrait()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const img = { data: new Uint8Array(data), width: info.width, height: info.height };
     expectSame(await selfieProbability(onnx, img), await selfieProbability(tfjs, img));
+  });
+
+  it('the pose model finds the same people and keypoints', async () => {
+    const { data, info } = await sharp(group()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const img = { data: new Uint8Array(data), width: info.width, height: info.height };
+    const [got, want] = [await detectBodies(onnx, img), await detectBodies(tfjs, img)];
+    expect(want.length).toBeGreaterThan(1);
+    expect(got.map((b) => b.points.map((p) => p === null))).toEqual(want.map((b) => b.points.map((p) => p === null)));
+    got.forEach((b, i) => {
+      expect(b.score).toBeCloseTo(want[i].score, 4);
+      b.points.forEach((p, k) => {
+        if (!p) return;
+        expect(Math.abs(p.x - want[i].points[k]!.x)).toBeLessThan(0.01);
+        expect(Math.abs(p.y - want[i].points[k]!.y)).toBeLessThan(0.01);
+      });
+    });
   });
 });
 

@@ -28,7 +28,7 @@ export interface Models {
   human: HumanApi;
   /** Robust Video Matting on tfjs; loaded when it is the configured matting model and ONNX Runtime does not serve it. */
   rvm: GraphModel | null;
-  /** RVM and the selfie segmentation on ONNX Runtime (the same weights, converted at start), where it runs. */
+  /** RVM, the selfie segmentation and the pose model on ONNX Runtime (the same weights, converted at start), where it runs. */
   onnx: OnnxNetworks | null;
   /** Where the matting networks run, and why on tfjs where ONNX Runtime was asked for. */
   runtime: { matting: NetworkRuntime; note?: string };
@@ -111,7 +111,7 @@ function registerFileLoader(tf: Tf): void {
 
 /**
  * Starts tfjs on the wasm backend with `threads` threads (one where threads cannot run) and loads every model
- * this thread needs; RVM and the selfie segmentation on ONNX Runtime with as many threads where `runtime`
+ * this thread needs; RVM, the selfie segmentation and the pose model on ONNX Runtime with as many threads where `runtime`
  * asks for it and the runtime starts (else on tfjs, the reason in `runtime.note`). Throws when wasm is not running.
  */
 export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runtime: NetworkRuntime = 'onnx'): Promise<Models> {
@@ -135,7 +135,7 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runt
     try {
       onnx = await loadOnnxNetworks(threads, matteModel === 'rvm');
     } catch (err) {
-      note = `matting networks run on tfjs: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
+      note = `matting and pose networks run on tfjs: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
     }
   }
   const rvm = matteModel === 'rvm' && !onnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;

@@ -300,6 +300,10 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       if (fixed !== undefined) return [f32(fixed)];
       const dims = options.inputDims[n.name];
       if (!dims) throw new Error(`placeholder ${n.name} is neither fixed nor given dimensions`);
+      if (n.attr?.dtype?.type === 'DT_INT32') {
+        inputs.push({ name: n.name, dataType: DataType.INT32, dims });
+        return [one('Cast', [n.name], { to: DataType.INT64 })];
+      }
       inputs.push({ name: n.name, dataType: DataType.FLOAT, dims });
       return [n.name];
     }
@@ -347,7 +351,7 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
         return [one('Shape', args)];
       case 'Cast': {
         const to = a.DstT?.type;
-        const type = to === 'DT_FLOAT' ? DataType.FLOAT : to === 'DT_INT32' ? DataType.INT64 : to === 'DT_BOOL' ? DataType.BOOL : 0;
+        const type = to === 'DT_FLOAT' ? DataType.FLOAT : to === 'DT_INT32' || to === 'DT_INT64' ? DataType.INT64 : to === 'DT_BOOL' ? DataType.BOOL : 0;
         if (!type) throw new Error(`${n.name}: cast to ${String(to)} is not handled`);
         return [one('Cast', [args[0]], { to: type })];
       }
@@ -423,27 +427,95 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       case 'StridedSlice': {
         const [begin, end, strides] = [1, 2, 3].map((k) => numbers(ins[k], n.name));
         const mask = (k: string) => Number(a[k]?.i ?? 0);
-        if (mask('ellipsis_mask') || mask('new_axis_mask')) throw new Error(`${n.name}: ellipsis and new axes are not handled`);
+        if (mask('ellipsis_mask')) throw new Error(`${n.name}: an ellipsis is not handled`);
         const starts: bigint[] = [];
         const ends: bigint[] = [];
+        const axes: number[] = [];
+        const steps: number[] = [];
         const shrink: number[] = [];
+        const added: number[] = [];
+        // each position of the slice either adds an axis of 1 or reads the next axis of the input
+        let axis = 0;
+        let outAxis = 0;
         for (let i = 0; i < begin.length; i++) {
+          if (mask('new_axis_mask') & (1 << i)) {
+            added.push(outAxis++);
+            continue;
+          }
           const step = strides[i];
-          let s = BigInt(begin[i]);
+          let st = BigInt(begin[i]);
           let e = BigInt(end[i]);
-          if (mask('begin_mask') & (1 << i)) s = step > 0 ? 0n : INT64_MAX;
+          if (mask('begin_mask') & (1 << i)) st = step > 0 ? 0n : INT64_MAX;
           if (mask('end_mask') & (1 << i)) e = step > 0 ? INT64_MAX : -INT64_MAX;
           if (mask('shrink_axis_mask') & (1 << i)) {
-            e = s === -1n ? INT64_MAX : s + 1n;
-            shrink.push(i);
+            e = st === -1n ? INT64_MAX : st + 1n;
+            shrink.push(axis);
+          } else {
+            outAxis++;
           }
-          starts.push(s);
+          starts.push(st);
           ends.push(e);
+          axes.push(axis++);
+          steps.push(step);
         }
-        const axes = begin.map((_, i) => i);
-        let y = one('Slice', [args[0], i64(starts), i64(ends), i64(axes), i64(strides)]);
+        let y = axes.length ? one('Slice', [args[0], i64(starts), i64(ends), i64(axes), i64(steps)]) : args[0];
         if (shrink.length) y = one('Squeeze', [y, i64(shrink)]);
+        if (added.length) y = one('Unsqueeze', [y, i64(added)]);
         return [y];
+      }
+      case 'Reshape':
+        return [one('Reshape', args)];
+      case 'ExpandDims':
+        return [one('Unsqueeze', [args[0], i64(numbers(ins[1], n.name))])];
+      case 'Tile':
+        return [one('Tile', args)];
+      case 'Fill':
+        return [one('Expand', [args[1], args[0]])];
+      case 'Size':
+        return [one('Size', args)];
+      case 'Range':
+        return [one('Range', args)];
+      case 'Select':
+      case 'SelectV2':
+        return [one('Where', args)];
+      case 'Abs':
+      case 'Exp':
+        return [one(n.op, args)];
+      case 'Reciprocal':
+        return [one('Reciprocal', args)];
+      case 'Less':
+      case 'Greater':
+        return [one(n.op, args)];
+      case 'GreaterEqual':
+        return [one('GreaterOrEqual', args)];
+      case 'LogicalAnd':
+        return [one('And', args)];
+      case 'SquaredDifference': {
+        const d = one('Sub', args);
+        return [one('Mul', [d, d])];
+      }
+      case 'FloorDiv': {
+        // integers here (tensor indices); floor of the exact quotient
+        const q = one('Div', [one('Cast', [args[0]], { to: DataType.DOUBLE }), one('Cast', [args[1]], { to: DataType.DOUBLE })]);
+        return [one('Cast', [one('Floor', [q])], { to: DataType.INT64 })];
+      }
+      case 'Sum':
+        return [one('ReduceSum', [args[0], i64(numbers(ins[1], n.name))], { keepdims: a.keep_dims?.b ? 1 : 0 })];
+      case 'Max':
+        return [one('ReduceMax', [args[0]], { axes: numbers(ins[1], n.name), keepdims: a.keep_dims?.b ? 1 : 0 })];
+      case 'ArgMax':
+        return [one('ArgMax', [args[0]], { axis: numbers(ins[1], n.name)[0], keepdims: 0 })];
+      case 'TopKV2': {
+        const k = one('Reshape', [args[1], i64([1])]);
+        return emit('TopK', [args[0], k], { axis: -1, largest: 1, sorted: 1 }, 2);
+      }
+      case 'GatherNd':
+        return [one('GatherND', args)];
+      case 'Unpack': {
+        const ax = Number(a.axis?.i ?? 0);
+        const count = Number(a.num?.i ?? 0);
+        const parts = emit('Split', [args[0]], { axis: ax }, count);
+        return parts.map((part) => one('Squeeze', [part, i64([ax])]));
       }
       default:
         throw new Error(`${n.name}: operation ${n.op} is not handled`);

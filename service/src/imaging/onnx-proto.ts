@@ -1,6 +1,6 @@
 /** The few ONNX protobuf messages a converted graph needs, written by hand (wire format: varints and length-delimited fields). */
 
-export const DataType = { FLOAT: 1, BOOL: 9, INT64: 7 } as const;
+export const DataType = { FLOAT: 1, INT32: 6, INT64: 7, BOOL: 9, DOUBLE: 11 } as const;
 
 export interface TensorData {
   name: string;

@@ -15,11 +15,15 @@ export interface OnnxNetworks {
   rvmAlpha(pixels: Float32Array, width: number, height: number, ratio: number): Promise<Float32Array>;
   /** The selfie segmentation's person probability of a 256×256 RGB picture (HWC floats in [0, 1]). */
   selfie(pixels: Float32Array): Promise<Float32Array>;
+  /** The multi-person pose model's rows (6 people × 56) for a 256×256 RGB picture (HWC values 0–255). */
+  pose(pixels: Int32Array): Promise<Float32Array>;
   /** Runs the next jobs on all the sessions' threads (`threads` > 1) or on one; only between jobs. */
   use(threads: number): void;
 }
 
 export const SELFIE_SIDE = 256;
+/** Side of the square the multi-person pose model sees. */
+export const POSE_SIDE = 256;
 
 /** How each network is converted; RVM in two forms, for the model's two sides of downsample_ratio = 1. */
 const conversions = {
@@ -43,6 +47,7 @@ const conversions = {
     },
   },
   selfie: { file: 'selfie', options: { outputs: { out: 'activation_10' }, branch: 'else', inputDims: { input_1: [1, SELFIE_SIDE, SELFIE_SIDE, 3] } } },
+  pose: { file: 'movenet-multipose', options: { outputs: { out: 'Identity' }, branch: 'else', inputDims: { input: [1, POSE_SIDE, POSE_SIDE, 3] } } },
 } satisfies Record<string, { file: string; options: ConvertOptions }>;
 
 type NetworkName = keyof typeof conversions;
@@ -106,7 +111,7 @@ export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promi
     return out.data as Float32Array;
   };
 
-  await Promise.all([...(withRvm ? [session('rvm-coarse', multi)] : []), session('selfie', multi)]);
+  await Promise.all([...(withRvm ? [session('rvm-coarse', multi)] : []), session('selfie', multi), session('pose', multi)]);
   return {
     use(wanted) {
       current = wanted > 1 ? multi : 1;
@@ -117,6 +122,9 @@ export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promi
     },
     selfie(pixels) {
       return run('selfie', { input_1: new ort.Tensor('float32', pixels, [1, SELFIE_SIDE, SELFIE_SIDE, 3]) }, [1, SELFIE_SIDE, SELFIE_SIDE, 1]);
+    },
+    pose(pixels) {
+      return run('pose', { input: new ort.Tensor('int32', pixels, [1, POSE_SIDE, POSE_SIDE, 3]) }, [1, 6, 56]);
     },
   };
 }
