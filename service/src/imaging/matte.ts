@@ -31,12 +31,12 @@ function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
  */
 export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promise<Matte> {
   const { tf, rvm, onnx } = models;
-  if (!rvm && !onnx) throw new Error('RVM model is not loaded');
+  if (!rvm && !onnx?.rvm) throw new Error('RVM model is not loaded');
   const n = img.width * img.height;
   const ratio = Math.min(1, RVM_COARSE_SIDE / Math.max(img.width, img.height));
   let alpha: Float32Array;
   let person: Float32Array;
-  if (onnx) {
+  if (onnx?.rvm) {
     const pixels = new Float32Array(img.data.length);
     for (let i = 0; i < pixels.length; i++) pixels[i] = img.data[i] / 255;
     alpha = await onnx.rvmAlpha(pixels, img.width, img.height, ratio);
@@ -107,6 +107,7 @@ export async function selfieProbability(models: Models, img: Rgb, picture?: TF.T
     if (onnx) {
       small = clamp01(await onnx.selfie((await input.data()) as Float32Array));
     } else {
+      if (!selfie) throw new Error('selfie segmentation is not loaded');
       out = selfie.execute(input) as TF.Tensor;
       small = clamp01(new Float32Array(await out.data()));
     }

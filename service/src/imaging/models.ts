@@ -32,10 +32,10 @@ export interface Models {
   onnx: OnnxNetworks | null;
   /** Where the matting networks run, and why on tfjs where ONNX Runtime was asked for. */
   runtime: { matting: NetworkRuntime; note?: string };
-  /** MediaPipe selfie segmentation on tfjs; always loaded (beautification uses it for the person mask; the matte takes `onnx`'s where there is one). */
-  selfie: GraphModel;
-  /** MoveNet multi-person pose: other people's bodies beside the subject, also where their face is cut off. */
-  pose: GraphModel;
+  /** MediaPipe selfie segmentation on tfjs (mattes, and beautification's person mask), where `onnx` does not serve it. */
+  selfie: GraphModel | null;
+  /** MoveNet multi-person pose on tfjs (other people's bodies beside the subject, also where their face is cut off), where `onnx` does not serve it. */
+  pose: GraphModel | null;
   /** Threads of the wasm backend: how it started, and how many the next job's operations use. */
   wasm: WasmThreads;
 }
@@ -128,7 +128,6 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runt
   registerFastKernels(tf);
   await human.load();
   const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
-  const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
   let onnx: OnnxNetworks | null = null;
   let note: string | undefined;
   if (runtime === 'onnx') {
@@ -138,7 +137,8 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runt
       note = `matting and pose networks run on tfjs: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
     }
   }
+  const selfie = onnx ? null : await tf.loadGraphModel(modelUrl('selfie.json'));
   const rvm = matteModel === 'rvm' && !onnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
-  const pose = await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
+  const pose = onnx ? null : await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
   return { tf, human, rvm, onnx, selfie, pose, wasm: started, runtime: { matting: onnx ? 'onnx' : 'tfjs', note } };
 }

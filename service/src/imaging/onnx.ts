@@ -11,6 +11,8 @@ import { paths } from './paths';
  * thread for jobs the pool gives one.
  */
 export interface OnnxNetworks {
+  /** Whether RVM is the matting model here (else `rvmAlpha` is not to be asked for). */
+  readonly rvm: boolean;
   /** RVM's alpha of an RGB picture (`pixels`: HWC floats in [0, 1]), its coarse stage at `ratio` of the size. */
   rvmAlpha(pixels: Float32Array, width: number, height: number, ratio: number): Promise<Float32Array>;
   /** The selfie segmentation's person probability of a 256×256 RGB picture (HWC floats in [0, 1]). */
@@ -70,21 +72,16 @@ function loadRuntime(): typeof Ort {
 export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promise<OnnxNetworks> {
   const ort = loadRuntime();
   const files = new Map<string, Promise<{ model: TfGraphModel; weights: Uint8Array }>>();
-  const converted = new Map<NetworkName, Promise<Uint8Array>>();
   const sessions = new Map<string, Promise<Ort.InferenceSession>>();
   const multi = Math.max(1, threads);
   let current = multi;
 
+  // converted anew for each session (a fraction of a second): the runtime keeps its own copy of the weights
   const bytes = (name: NetworkName): Promise<Uint8Array> => {
-    let b = converted.get(name);
-    if (!b) {
-      const { file, options } = conversions[name];
-      let read = files.get(file);
-      if (!read) files.set(file, (read = readModel(file)));
-      b = read.then(({ model, weights }) => convertGraph(model, weights, options as ConvertOptions));
-      converted.set(name, b);
-    }
-    return b;
+    const { file, options } = conversions[name];
+    let read = files.get(file);
+    if (!read) files.set(file, (read = readModel(file)));
+    return read.then(({ model, weights }) => convertGraph(model, weights, options as ConvertOptions));
   };
   const session = (name: NetworkName, n: number): Promise<Ort.InferenceSession> => {
     const key = `${name}/${n}`;
@@ -97,6 +94,7 @@ export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promi
           executionMode: 'sequential',
           graphOptimizationLevel: 'all',
           logSeverityLevel: 3,
+          enableCpuMemArena: false,
           // threads waiting for work sleep: the machine's other workers need the cores
           extra: { session: { intra_op: { allow_spinning: '0' } } },
         }),
@@ -113,6 +111,7 @@ export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promi
 
   await Promise.all([...(withRvm ? [session('rvm-coarse', multi)] : []), session('selfie', multi), session('pose', multi)]);
   return {
+    rvm: withRvm,
     use(wanted) {
       current = wanted > 1 ? multi : 1;
     },

@@ -49,6 +49,7 @@ export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
     if (onnx) {
       rows = await onnx.pose((await input.data()) as Int32Array);
     } else {
+      if (!pose) throw new Error('pose model is not loaded');
       out = pose.execute(input) as TF.Tensor;
       rows = new Float32Array(await out.data());
     }
