@@ -332,8 +332,37 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       args.push(v);
     }
     const a = n.attr ?? {};
-    const binary: Record<string, string> = { Add: 'Add', AddV2: 'Add', Sub: 'Sub', Mul: 'Mul', RealDiv: 'Div', Minimum: 'Min', Maximum: 'Max', Equal: 'Equal' };
-    if (binary[n.op]) return [one(binary[n.op], args)];
+    const same: Record<string, string> = {
+      Add: 'Add',
+      AddV2: 'Add',
+      Sub: 'Sub',
+      Mul: 'Mul',
+      RealDiv: 'Div',
+      Minimum: 'Min',
+      Maximum: 'Max',
+      Equal: 'Equal',
+      Less: 'Less',
+      Greater: 'Greater',
+      GreaterEqual: 'GreaterOrEqual',
+      LogicalAnd: 'And',
+      Sigmoid: 'Sigmoid',
+      Tanh: 'Tanh',
+      Relu: 'Relu',
+      Abs: 'Abs',
+      Exp: 'Exp',
+      Reciprocal: 'Reciprocal',
+      Shape: 'Shape',
+      Size: 'Size',
+      Range: 'Range',
+      Reshape: 'Reshape',
+      Tile: 'Tile',
+      Select: 'Where',
+      SelectV2: 'Where',
+      AddN: 'Sum',
+      GatherNd: 'GatherND',
+      BroadcastTo: 'Expand',
+    };
+    if (same[n.op]) return [one(same[n.op], args)];
     switch (n.op) {
       case 'Identity':
         return [args[0]];
@@ -341,14 +370,8 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
         return [one('Mod', args, { fmod: 0 })];
       case 'Square':
         return [one('Mul', [args[0], args[0]])];
-      case 'Sigmoid':
-      case 'Tanh':
-      case 'Relu':
-        return [one(n.op, args)];
       case 'Relu6':
         return [one('Clip', [args[0], f32(0), f32(6)])];
-      case 'Shape':
-        return [one('Shape', args)];
       case 'Cast': {
         const to = a.DstT?.type;
         const type = to === 'DT_FLOAT' ? DataType.FLOAT : to === 'DT_INT32' || to === 'DT_INT64' ? DataType.INT64 : to === 'DT_BOOL' ? DataType.BOOL : 0;
@@ -385,12 +408,8 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
         const pads = [...Array.from({ length: rank }, (_, i) => p[2 * i]), ...Array.from({ length: rank }, (_, i) => p[2 * i + 1])];
         return [one('Pad', [args[0], i64(pads)])];
       }
-      case 'AddN':
-        return [one('Sum', args)];
       case 'Conv2DBackpropInput':
         return [transposedConv(n, ins, args[2])];
-      case 'BroadcastTo':
-        return [one('Expand', args)];
       case 'AvgPool':
       case 'MaxPool': {
         const padding = text(a.padding);
@@ -463,33 +482,10 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
         if (added.length) y = one('Unsqueeze', [y, i64(added)]);
         return [y];
       }
-      case 'Reshape':
-        return [one('Reshape', args)];
       case 'ExpandDims':
         return [one('Unsqueeze', [args[0], i64(numbers(ins[1], n.name))])];
-      case 'Tile':
-        return [one('Tile', args)];
       case 'Fill':
         return [one('Expand', [args[1], args[0]])];
-      case 'Size':
-        return [one('Size', args)];
-      case 'Range':
-        return [one('Range', args)];
-      case 'Select':
-      case 'SelectV2':
-        return [one('Where', args)];
-      case 'Abs':
-      case 'Exp':
-        return [one(n.op, args)];
-      case 'Reciprocal':
-        return [one('Reciprocal', args)];
-      case 'Less':
-      case 'Greater':
-        return [one(n.op, args)];
-      case 'GreaterEqual':
-        return [one('GreaterOrEqual', args)];
-      case 'LogicalAnd':
-        return [one('And', args)];
       case 'SquaredDifference': {
         const d = one('Sub', args);
         return [one('Mul', [d, d])];
@@ -509,8 +505,6 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
         const k = one('Reshape', [args[1], i64([1])]);
         return emit('TopK', [args[0], k], { axis: -1, largest: 1, sorted: 1 }, 2);
       }
-      case 'GatherNd':
-        return [one('GatherND', args)];
       case 'Unpack': {
         const ax = Number(a.axis?.i ?? 0);
         const count = Number(a.num?.i ?? 0);
