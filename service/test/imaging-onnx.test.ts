@@ -25,7 +25,7 @@ async function picture(side: number) {
 
 describe('matting on ONNX Runtime', () => {
   it('starts on ONNX Runtime when asked, and on tfjs when told so', () => {
-    expect([onnx.runtime, onnx.rvm, tfjs.runtime.matting, tfjs.onnx]).toEqual([{ matting: 'onnx' }, null, 'tfjs', null]);
+    expect([onnx.runtime, onnx.rvm, tfjs.runtime.networks, tfjs.onnx]).toEqual([{ networks: 'onnx' }, null, 'tfjs', null]);
   });
 
   // 700 px takes the coarse stage and refiner; at 200 px the whole picture is the coarse input

@@ -30,8 +30,8 @@ export interface Models {
   rvm: GraphModel | null;
   /** RVM, the selfie segmentation and the pose model on ONNX Runtime (the same weights, converted at start), where it runs. */
   onnx: OnnxNetworks | null;
-  /** Where the matting networks run, and why on tfjs where ONNX Runtime was asked for. */
-  runtime: { matting: NetworkRuntime; note?: string };
+  /** Where RVM, the selfie segmentation and the pose model run, and why on tfjs where ONNX Runtime was asked for. */
+  runtime: { networks: NetworkRuntime; note?: string };
   /** MediaPipe selfie segmentation on tfjs (mattes, and beautification's person mask), where `onnx` does not serve it. */
   selfie: GraphModel | null;
   /** MoveNet multi-person pose on tfjs (other people's bodies beside the subject, also where their face is cut off), where `onnx` does not serve it. */
@@ -140,5 +140,5 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runt
   const selfie = onnx ? null : await tf.loadGraphModel(modelUrl('selfie.json'));
   const rvm = matteModel === 'rvm' && !onnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
   const pose = onnx ? null : await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
-  return { tf, human, rvm, onnx, selfie, pose, wasm: started, runtime: { matting: onnx ? 'onnx' : 'tfjs', note } };
+  return { tf, human, rvm, onnx, selfie, pose, wasm: started, runtime: { networks: onnx ? 'onnx' : 'tfjs', note } };
 }
