@@ -134,7 +134,14 @@ async function main(): Promise<void> {
     VELMORA_QUEUE_LIMIT: '64',
   });
   const store = await openStore(settings);
-  const imaging = await createImaging({ workers, threads: settings.wasmThreads, queueLimit: 64, maxPixels: settings.maxPixels, matteModel: settings.matteModel });
+  const imaging = await createImaging({
+    workers,
+    threads: settings.wasmThreads,
+    queueLimit: 64,
+    maxPixels: settings.maxPixels,
+    matteModel: settings.matteModel,
+    networkRuntime: settings.networkRuntime,
+  });
   const app = await buildApp(settings, { imaging, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

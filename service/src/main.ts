@@ -29,6 +29,7 @@ const loading = createImaging({
   queueLimit: settings.queueLimit,
   maxPixels: settings.maxPixels,
   matteModel: settings.matteModel,
+  networkRuntime: settings.networkRuntime,
   onJob: (job) => logJob?.(job),
   // a worker on fewer wasm threads than asked still serves; the reason is told once per worker start
   onStart: (start) => {

@@ -37,6 +37,8 @@ export interface Settings {
   wasmThreads: number;
   queueLimit: number;
   matteModel: 'rvm' | 'selfie';
+  /** Where the matting network runs: ONNX Runtime (default; tfjs when it does not start) or tfjs. */
+  networkRuntime: 'onnx' | 'tfjs';
   corsOrigins: string[];
   sandboxAds: boolean;
   /** Read (and checked) only when sandboxAds is on; defaults otherwise. */
@@ -219,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // about two waiting jobs per core the workers can use
     queueLimit: number('VELMORA_QUEUE_LIMIT', Math.max(8, 2 * Math.min(availableParallelism(), workers * wasmThreads)), 0, 10_000),
     matteModel: oneOf('VELMORA_MATTE_MODEL', ['rvm', 'selfie'] as const, 'rvm'),
+    networkRuntime: oneOf('VELMORA_NETWORK_RUNTIME', ['onnx', 'tfjs'] as const, 'onnx'),
     corsOrigins,
     sandboxAds,
     sandbox,

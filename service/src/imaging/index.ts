@@ -15,6 +15,7 @@ export const DEFAULT_IMAGING_OPTIONS: ImagingOptions = {
   queueLimit: Math.max(8, availableParallelism() * 2),
   maxPixels: 40_000_000,
   matteModel: 'rvm',
+  networkRuntime: 'onnx',
 };
 
 /** Jobs taking longer than this have hung; their worker is replaced. */
@@ -41,11 +42,12 @@ export async function createImaging(options: Partial<ImagingOptions> & { onJob?:
   if (!Number.isInteger(o.queueLimit) || o.queueLimit < 0) throw new RangeError(`queueLimit must be a whole number: ${o.queueLimit}`);
   if (!(o.maxPixels > 0)) throw new RangeError(`maxPixels must be positive: ${o.maxPixels}`);
   if (o.matteModel !== 'rvm' && o.matteModel !== 'selfie') throw new RangeError(`unknown matting model: ${String(o.matteModel)}`);
+  if (o.networkRuntime !== 'onnx' && o.networkRuntime !== 'tfjs') throw new RangeError(`unknown network runtime: ${String(o.networkRuntime)}`);
 
   const pool = await WorkerPool.start({
     workers: o.workers,
     queueLimit: o.queueLimit,
-    setup: { maxPixels: o.maxPixels, matteModel: o.matteModel, threads: o.threads },
+    setup: { maxPixels: o.maxPixels, matteModel: o.matteModel, threads: o.threads, networkRuntime: o.networkRuntime },
     jobTimeoutMs: JOB_TIMEOUT_MS,
     cores: o.cores,
     machineLoad: o.machineLoad,

@@ -1,6 +1,7 @@
 import type * as TF from '@tensorflow/tfjs-core';
 import type { Models } from './models';
 import { guidedFilterColour } from './filters';
+import { SELFIE_SIDE } from './onnx';
 import { boxBlur, resizePlane, toPlanes, type Rgb } from './raster';
 
 /** Soft person mask and the person's own colour (background removed from mixed edge pixels), values in [0, 1]. */
@@ -13,7 +14,6 @@ export interface Matte {
 
 /** RVM's coarse stage runs at about this many pixels on the longest side; its refiner works at full size. */
 const RVM_COARSE_SIDE = 288;
-const SELFIE_SIDE = 256;
 
 function clamp01(a: Float32Array): Float32Array {
   for (let i = 0; i < a.length; i++) a[i] = a[i] < 0 ? 0 : a[i] > 1 ? 1 : a[i];
@@ -30,22 +30,29 @@ function imageTensor(tf: Models['tf'], img: Rgb): TF.Tensor4D {
  * `fgr` output, which keeps a tint of the background in soft hair edges.
  */
 export async function matteRvm(models: Models, img: Rgb, fillFromRow = 0): Promise<Matte> {
-  const { tf, rvm } = models;
-  if (!rvm) throw new Error('RVM model is not loaded');
+  const { tf, rvm, onnx } = models;
+  if (!rvm && !onnx?.rvm) throw new Error('RVM model is not loaded');
   const n = img.width * img.height;
   const ratio = Math.min(1, RVM_COARSE_SIDE / Math.max(img.width, img.height));
-  const src = imageTensor(tf, img);
-  const zero = tf.scalar(0);
-  const downsample = tf.scalar(ratio);
-  let pha: TF.Tensor | null = null;
   let alpha: Float32Array;
   let person: Float32Array;
-  try {
-    pha = (await rvm.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
-    alpha = new Float32Array(await pha.data());
-    person = await selfieProbability(models, img, src);
-  } finally {
-    tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
+  if (onnx?.rvm) {
+    const pixels = new Float32Array(img.data.length);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = img.data[i] / 255;
+    alpha = await onnx.rvmAlpha(pixels, img.width, img.height, ratio);
+    person = await selfieProbability(models, img);
+  } else {
+    const src = imageTensor(tf, img);
+    const zero = tf.scalar(0);
+    const downsample = tf.scalar(ratio);
+    let pha: TF.Tensor | null = null;
+    try {
+      pha = (await rvm!.executeAsync({ src, r1i: zero, r2i: zero, r3i: zero, r4i: zero, downsample_ratio: downsample }, 'Identity_1:0')) as TF.Tensor;
+      alpha = new Float32Array(await pha.data());
+      person = await selfieProbability(models, img, src);
+    } finally {
+      tf.dispose([src, zero, downsample, ...(pha ? [pha] : [])]);
+    }
   }
   // drop the faint haze RVM leaves around the head and close pinholes in solid areas
   for (let i = 0; i < n; i++) {
@@ -92,12 +99,18 @@ export async function matteSelfie(models: Models, img: Rgb): Promise<Matte> {
 
 /** The selfie network's person probability, resized to the picture (`picture`: the picture as the networks take it, when made already). */
 export async function selfieProbability(models: Models, img: Rgb, picture?: TF.Tensor4D): Promise<Float32Array> {
-  const { tf, selfie } = models;
+  const { tf, selfie, onnx } = models;
   const input = tf.tidy(() => tf.image.resizeBilinear(picture ?? imageTensor(tf, img), [SELFIE_SIDE, SELFIE_SIDE]));
   let out: TF.Tensor | null = null;
   try {
-    out = selfie.execute(input) as TF.Tensor;
-    const small = clamp01(new Float32Array(await out.data()));
+    let small: Float32Array;
+    if (onnx) {
+      small = clamp01(await onnx.selfie((await input.data()) as Float32Array));
+    } else {
+      if (!selfie) throw new Error('selfie segmentation is not loaded');
+      out = selfie.execute(input) as TF.Tensor;
+      small = clamp01(new Float32Array(await out.data()));
+    }
     return resizePlane(small, SELFIE_SIDE, SELFIE_SIDE, img.width, img.height);
   } finally {
     tf.dispose([input, ...(out ? [out] : [])]);

@@ -6,7 +6,9 @@ import type * as TF from '@tensorflow/tfjs-core';
 import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { Config, Result } from '@vladmandic/human';
 import { registerFastKernels } from './kernels';
+import { loadOnnxNetworks, type OnnxNetworks } from './onnx';
 import { paths } from './paths';
+import type { NetworkRuntime } from './types';
 import { useWasmThreads, type WasmBackendApi, type WasmThreads } from './wasm';
 
 /** tfjs as Human bundles it: core ops plus the converter's graph model loader. */
@@ -24,12 +26,16 @@ export interface HumanApi {
 export interface Models {
   tf: Tf;
   human: HumanApi;
-  /** Robust Video Matting; loaded when it is the configured matting model. */
+  /** Robust Video Matting on tfjs; loaded when it is the configured matting model and ONNX Runtime does not serve it. */
   rvm: GraphModel | null;
-  /** MediaPipe selfie segmentation; always loaded (beautification uses it for the person mask). */
-  selfie: GraphModel;
-  /** MoveNet multi-person pose: other people's bodies beside the subject, also where their face is cut off. */
-  pose: GraphModel;
+  /** RVM, the selfie segmentation and the pose model on ONNX Runtime (the same weights, converted at start), where it runs. */
+  onnx: OnnxNetworks | null;
+  /** Where RVM, the selfie segmentation and the pose model run, and why on tfjs where ONNX Runtime was asked for. */
+  runtime: { networks: NetworkRuntime; note?: string };
+  /** MediaPipe selfie segmentation on tfjs (mattes, and beautification's person mask), where `onnx` does not serve it. */
+  selfie: GraphModel | null;
+  /** MoveNet multi-person pose on tfjs (other people's bodies beside the subject, also where their face is cut off), where `onnx` does not serve it. */
+  pose: GraphModel | null;
   /** Threads of the wasm backend: how it started, and how many the next job's operations use. */
   wasm: WasmThreads;
 }
@@ -105,9 +111,10 @@ function registerFileLoader(tf: Tf): void {
 
 /**
  * Starts tfjs on the wasm backend with `threads` threads (one where threads cannot run) and loads every model
- * this thread needs. Throws when wasm is not running.
+ * this thread needs; RVM, the selfie segmentation and the pose model on ONNX Runtime with as many threads where `runtime`
+ * asks for it and the runtime starts (else on tfjs, the reason in `runtime.note`). Throws when wasm is not running.
  */
-export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1): Promise<Models> {
+export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runtime: NetworkRuntime = 'onnx'): Promise<Models> {
   const require = createRequire(import.meta.url);
   const { Human } = require(paths.human) as { Human: new (config: Partial<Config>) => HumanApi };
   const human = new Human(humanConfig);
@@ -121,8 +128,17 @@ export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1): Pro
   registerFastKernels(tf);
   await human.load();
   const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
-  const selfie = await tf.loadGraphModel(modelUrl('selfie.json'));
-  const rvm = matteModel === 'rvm' ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
-  const pose = await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
-  return { tf, human, rvm, selfie, pose, wasm: started };
+  let onnx: OnnxNetworks | null = null;
+  let note: string | undefined;
+  if (runtime === 'onnx') {
+    try {
+      onnx = await loadOnnxNetworks(threads, matteModel === 'rvm');
+    } catch (err) {
+      note = `matting and pose networks run on tfjs: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
+    }
+  }
+  const selfie = onnx ? null : await tf.loadGraphModel(modelUrl('selfie.json'));
+  const rvm = matteModel === 'rvm' && !onnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
+  const pose = onnx ? null : await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
+  return { tf, human, rvm, onnx, selfie, pose, wasm: started, runtime: { networks: onnx ? 'onnx' : 'tfjs', note } };
 }

@@ -1,9 +1,9 @@
 import type * as TF from '@tensorflow/tfjs-core';
 import type { Models } from './models';
+import { POSE_SIDE } from './onnx';
 import type { Rgb } from './raster';
 
-/** Side of the square the multi-person pose model sees (the picture fitted inside, padded with black). */
-const POSE_SIDE = 256;
+// the picture is fitted inside the model's square of POSE_SIDE, padded with black
 /** People the model reports with a lower score are not taken. */
 const MIN_PERSON = 0.08;
 /** Keypoints scored lower are left out. */
@@ -24,7 +24,7 @@ export const SHOULDERS = [5, 6] as const;
  * edge (a neighbour's shoulder and hair beside the subject).
  */
 export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
-  const { tf, pose } = models;
+  const { tf, pose, onnx } = models;
   const k = POSE_SIDE / Math.max(img.width, img.height);
   const w = Math.max(1, Math.round(img.width * k));
   const h = Math.max(1, Math.round(img.height * k));
@@ -46,8 +46,13 @@ export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
   let out: TF.Tensor | null = null;
   let rows: Float32Array;
   try {
-    out = pose.execute(input) as TF.Tensor;
-    rows = new Float32Array(await out.data());
+    if (onnx) {
+      rows = await onnx.pose((await input.data()) as Int32Array);
+    } else {
+      if (!pose) throw new Error('pose model is not loaded');
+      out = pose.execute(input) as TF.Tensor;
+      rows = new Float32Array(await out.data());
+    }
   } finally {
     tf.dispose([input, ...(out ? [out] : [])]);
   }

@@ -1,12 +1,14 @@
-import type { MakeIdPhotoRequest, PhotoFinding } from './types';
+import type { MakeIdPhotoRequest, NetworkRuntime, PhotoFinding } from './types';
 
 /** Messages between the pool and its worker threads. Pictures travel as transferred bytes. */
 
 export interface WorkerSetup {
   maxPixels: number;
   matteModel: 'rvm' | 'selfie';
-  /** Threads of this worker's wasm backend. */
+  /** Threads of this worker's wasm backend (and of its ONNX Runtime session). */
   threads: number;
+  /** Where the matting network runs. */
+  networkRuntime: NetworkRuntime;
 }
 
 export type JobInput =

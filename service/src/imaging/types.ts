@@ -82,4 +82,9 @@ export interface ImagingOptions {
   maxPixels: number;
   /** Matting model: 'rvm' (default) or 'selfie'. */
   matteModel: 'rvm' | 'selfie';
+  /** Where RVM runs: 'onnx' (default; tfjs when ONNX Runtime does not start) or 'tfjs'. */
+  networkRuntime: NetworkRuntime;
 }
+
+/** Where the matting network runs: ONNX Runtime's native threaded kernels, or tfjs on wasm. */
+export type NetworkRuntime = 'onnx' | 'tfjs';

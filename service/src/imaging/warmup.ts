@@ -13,6 +13,8 @@ export async function warmUp(models: Models): Promise<void> {
     input.dispose();
   }
   await selfieProbability(models, blank);
-  if (models.rvm) await matteRvm(models, blank);
+  // larger than RVM's coarse side, as a photo is: its coarse stage and refiner run
+  const wider = { data: new Uint8Array(320 * 320 * 3).fill(128), width: 320, height: 320 };
+  if (models.rvm || models.onnx?.rvm) await matteRvm(models, wider);
   await detectBodies(models, blank);
 }

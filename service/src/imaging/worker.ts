@@ -34,7 +34,7 @@ function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
 async function start(): Promise<void> {
   let models: Models;
   try {
-    models = await loadModels(setup.matteModel, setup.threads);
+    models = await loadModels(setup.matteModel, setup.threads, setup.networkRuntime);
     await warmUp(models);
   } catch (err) {
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
@@ -44,6 +44,7 @@ async function start(): Promise<void> {
   const answer = async (job: JobRequest): Promise<void> => {
     const started = performance.now();
     const threads = models.wasm.use(job.threads);
+    models.onnx?.use(job.threads);
     let steps: JobSteps = {};
     const total = (): JobSteps => ({ ...steps, total: performance.now() - started });
     try {
@@ -72,7 +73,8 @@ async function start(): Promise<void> {
   };
   port!.on('message', (job: JobRequest) => void answer(job));
   const started = models.wasm.start();
-  send({ type: 'ready', threads: started.threads, note: started.note });
+  const note = [started.note, models.runtime.note].filter(Boolean).join('; ') || undefined;
+  send({ type: 'ready', threads: started.threads, note });
 }
 
 void start();
