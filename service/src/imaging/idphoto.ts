@@ -9,7 +9,7 @@ import { decontaminate, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes
 import { noteMemory } from './memory';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, planeTaps, samplePlane, sampleTaps, similarity, warpRgb, type Affine, type Rgb } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, multiplyPlane, planeTaps, samplePlane, sampleTaps, similarity, warpRgb, type Affine, type Rgb } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -163,22 +163,13 @@ export async function makeIdPhoto(
     const mw = Math.max(16, Math.round((region.x1 - region.x0) * matteScale));
     const mh = Math.max(16, Math.round((region.y1 - region.y0) * matteScale));
     const warped = await warpRgb(picture, mw, mh, invertAffine(pictureToMatte));
-    for (const fill of fills) {
-      const t = fill.map(([x, y]) => applyAffine(pictureToMatte, x, y)) as typeof fill;
-      const xs = t.map((p) => p[0]);
-      const ys = t.map((p) => p[1]);
-      for (let y = Math.max(0, Math.floor(Math.min(...ys))); y < Math.min(mh, Math.ceil(Math.max(...ys))); y++) {
-        for (let x = Math.max(0, Math.floor(Math.min(...xs))); x < Math.min(mw, Math.ceil(Math.max(...xs))); x++) {
-          if (insideTriangle(t, x + 0.5, y + 0.5)) warped.valid[y * mw + x] = 0;
-        }
-      }
-    }
+    for (const fill of fills) clearTriangle(warped.valid, mw, mh, fill.map(([x, y]) => applyAffine(pictureToMatte, x, y)) as typeof fill);
     lap('matte input');
     const eyeRow = (eye - region.y0) * matteScale;
     const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb, eyeRow);
     noteMemory();
     lap('matte');
-    for (let i = 0; i < matte.alpha.length; i++) matte.alpha[i] *= warped.valid[i];
+    multiplyPlane(matte.alpha, warped.valid);
 
     const toMatte = (p: Point) => applyAffine(pictureToMatte, p[0], p[1]);
     const [bx, by, bw, bh] = subject.box;
@@ -279,6 +270,17 @@ export async function makeIdPhoto(
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
     return { png, findings };
+  }
+}
+
+/** Marks the pixels whose centre lies inside triangle `t` as outside the picture. */
+function clearTriangle(valid: Float32Array, w: number, h: number, t: Parameters<typeof insideTriangle>[0]): void {
+  const xs = t.map((p) => p[0]);
+  const ys = t.map((p) => p[1]);
+  for (let y = Math.max(0, Math.floor(Math.min(...ys))); y < Math.min(h, Math.ceil(Math.max(...ys))); y++) {
+    for (let x = Math.max(0, Math.floor(Math.min(...xs))); x < Math.min(w, Math.ceil(Math.max(...xs))); x++) {
+      if (insideTriangle(t, x + 0.5, y + 0.5)) valid[y * w + x] = 0;
+    }
   }
 }
 

@@ -146,28 +146,32 @@ export function refineEdges(image: Planes, alpha: Float32Array, w: number, h: nu
 export function estimateForeground(image: Planes, alpha: Float32Array, w: number, h: number, contrast?: Float32Array): Planes {
   const n = w * h;
   const result: Planes = [image[0].slice(), image[1].slice(), image[2].slice()];
-  const mixed = (a: number) => a > 0.002 && a < 0.998;
   const r = 3; // narrow window radius
 
-  // pixels whose colour is estimated, and those the narrow window reads: the mixed ones grown by the window
+  // the mixed pixels, then those the narrow window reads: the mixed ones grown by the window
+  const mixed = new Uint8Array(n);
+  let any = false;
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    if (a > 0.002 && a < 0.998) {
+      mixed[i] = 1;
+      any = true;
+    }
+  }
+  if (!any) return result;
   const need = new Uint8Array(n);
   const across = new Uint8Array(n);
-  let any = false;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     // columns within r of a mixed pixel in this row: a count over a sliding window
     let count = 0;
-    for (let x = 0; x < Math.min(r, w); x++) if (mixed(alpha[row + x])) count++;
+    for (let x = 0; x < Math.min(r, w); x++) count += mixed[row + x];
     for (let x = 0; x < w; x++) {
-      if (x + r < w && mixed(alpha[row + x + r])) count++;
-      if (x - r - 1 >= 0 && mixed(alpha[row + x - r - 1])) count--;
-      if (count > 0) {
-        across[row + x] = 1;
-        any = true;
-      }
+      if (x + r < w) count += mixed[row + x + r];
+      if (x - r - 1 >= 0) count -= mixed[row + x - r - 1];
+      if (count > 0) across[row + x] = 1;
     }
   }
-  if (!any) return result;
   // then rows within r of such a pixel, down each column
   const down = new Int32Array(w);
   for (let y = 0; y < Math.min(r, h); y++) for (let x = 0; x < w; x++) down[x] += across[y * w + x];
@@ -251,53 +255,19 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
     bbLow.push(bb);
   }
 
-  // first estimate where needed, from the low-resolution blurs
-  const f1: Planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  const b1: Planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (!need[i]) continue;
-      const a = alpha[i];
-      // bilinear weights of this pixel on the low-resolution planes, as samplePlane takes them
-      let u = (x + 0.5) / f - 0.5;
-      let v = (y + 0.5) / f - 0.5;
-      if (u < 0) u = 0;
-      else if (u > lw - 1) u = lw - 1;
-      if (v < 0) v = 0;
-      else if (v > lh - 1) v = lh - 1;
-      const x0 = Math.floor(u);
-      const y0 = Math.floor(v);
-      const x1 = x0 < lw - 1 ? x0 + 1 : x0;
-      const y1 = y0 < lh - 1 ? y0 + 1 : y0;
-      const fx = u - x0;
-      const fy = v - y0;
-      const p00 = y0 * lw + x0,
-        p01 = y0 * lw + x1,
-        p10 = y1 * lw + x0,
-        p11 = y1 * lw + x1;
-      for (let c = 0; c < 3; c++) {
-        const pf = fbLow[c];
-        const pb = bbLow[c];
-        const fbv = (pf[p00] * (1 - fx) + pf[p01] * fx) * (1 - fy) + (pf[p10] * (1 - fx) + pf[p11] * fx) * fy;
-        const bbv = (pb[p00] * (1 - fx) + pb[p01] * fx) * (1 - fy) + (pb[p10] * (1 - fx) + pb[p11] * fx) * fy;
-        const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
-        f1[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
-        b1[c][i] = bbv;
-      }
-    }
-  }
+  // first estimate where needed, from the low-resolution blurs (the planes hold stale values elsewhere: never read)
+  const [fr, fg, fb, br, bg, bb] = estimatePlanes(n);
+  firstEstimate(image, alpha, need, w, h, f, lw, lh, fbLow, bbLow, [fr, fg, fb], [br, bg, bb]);
 
   // narrow pass on the mixed pixels
-  const [fr, fg, fb] = f1;
-  const [br, bg, bb] = b1;
+  const [or, og, ob] = result;
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h - 1, y + r);
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
+      if (!mixed[i]) continue;
       const a = alpha[i];
-      if (!mixed(a)) continue;
       const x0 = Math.max(0, x - r);
       const x1 = Math.min(w - 1, x + r);
       let taps = 0,
@@ -322,18 +292,102 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
           bs2 += bb[j] * naj;
         }
       }
-      let d2 = 0;
-      for (let c = 0; c < 3; c++) {
-        const fbv = (c === 0 ? fs0 : c === 1 ? fs1 : fs2) / (sa + 1e-5);
-        const bbv = (c === 0 ? bs0 : c === 1 ? bs1 : bs2) / (taps - sa + 1e-5);
-        const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
-        result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
-        d2 += (fbv - bbv) * (fbv - bbv);
+      const fa = sa + 1e-5;
+      const ba = taps - sa + 1e-5;
+      const f0 = fs0 / fa,
+        f1 = fs1 / fa,
+        f2 = fs2 / fa;
+      const b0 = bs0 / ba,
+        b1 = bs1 / ba,
+        b2 = bs2 / ba;
+      const v0 = f0 + a * (ir[i] - a * f0 - (1 - a) * b0);
+      const v1 = f1 + a * (ig[i] - a * f1 - (1 - a) * b1);
+      const v2 = f2 + a * (ib[i] - a * f2 - (1 - a) * b2);
+      or[i] = v0 < 0 ? 0 : v0 > 1 ? 1 : v0;
+      og[i] = v1 < 0 ? 0 : v1 > 1 ? 1 : v1;
+      ob[i] = v2 < 0 ? 0 : v2 > 1 ? 1 : v2;
+      if (contrast) {
+        let d2 = (f0 - b0) * (f0 - b0);
+        d2 += (f1 - b1) * (f1 - b1);
+        d2 += (f2 - b2) * (f2 - b2);
+        contrast[i] = Math.sqrt(d2);
       }
-      if (contrast) contrast[i] = Math.sqrt(d2);
     }
   }
   return result;
+}
+
+/** `estimateForeground`'s six working planes, kept between calls (one job at a time per thread; each call rewrites what it reads). */
+let estimateScratch: Float32Array[] = [];
+const ESTIMATE_SCRATCH_MAX = 2 ** 22;
+
+function estimatePlanes(n: number): Float32Array[] {
+  if (n > ESTIMATE_SCRATCH_MAX) return Array.from({ length: 6 }, () => new Float32Array(n));
+  if (estimateScratch.length === 0 || estimateScratch[0].length < n) estimateScratch = Array.from({ length: 6 }, () => new Float32Array(n));
+  return estimateScratch;
+}
+
+/** Foreground (`f1`, clamped) and background (`b1`) colours of every needed pixel from the wide pass's low-resolution planes, bilinear as samplePlane takes them. */
+function firstEstimate(
+  image: Planes,
+  alpha: Float32Array,
+  need: Uint8Array,
+  w: number,
+  h: number,
+  f: number,
+  lw: number,
+  lh: number,
+  fbLow: Float32Array[],
+  bbLow: Float32Array[],
+  f1: Planes,
+  b1: Planes,
+): void {
+  const [ir, ig, ib] = image;
+  const [pf0, pf1, pf2] = fbLow;
+  const [pb0, pb1, pb2] = bbLow;
+  const [fr, fg, fb] = f1;
+  const [br, bg, bb] = b1;
+  for (let y = 0; y < h; y++) {
+    let v = (y + 0.5) / f - 0.5;
+    if (v < 0) v = 0;
+    else if (v > lh - 1) v = lh - 1;
+    const y0 = Math.floor(v);
+    const y1 = y0 < lh - 1 ? y0 + 1 : y0;
+    const fy = v - y0;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!need[i]) continue;
+      const a = alpha[i];
+      let u = (x + 0.5) / f - 0.5;
+      if (u < 0) u = 0;
+      else if (u > lw - 1) u = lw - 1;
+      const x0 = Math.floor(u);
+      const x1 = x0 < lw - 1 ? x0 + 1 : x0;
+      const fx = u - x0;
+      const p00 = y0 * lw + x0,
+        p01 = y0 * lw + x1,
+        p10 = y1 * lw + x0,
+        p11 = y1 * lw + x1;
+      const gx = 1 - fx,
+        gy = 1 - fy;
+      const f0 = (pf0[p00] * gx + pf0[p01] * fx) * gy + (pf0[p10] * gx + pf0[p11] * fx) * fy;
+      const b0 = (pb0[p00] * gx + pb0[p01] * fx) * gy + (pb0[p10] * gx + pb0[p11] * fx) * fy;
+      const f1v = (pf1[p00] * gx + pf1[p01] * fx) * gy + (pf1[p10] * gx + pf1[p11] * fx) * fy;
+      const b1v = (pb1[p00] * gx + pb1[p01] * fx) * gy + (pb1[p10] * gx + pb1[p11] * fx) * fy;
+      const f2 = (pf2[p00] * gx + pf2[p01] * fx) * gy + (pf2[p10] * gx + pf2[p11] * fx) * fy;
+      const b2 = (pb2[p00] * gx + pb2[p01] * fx) * gy + (pb2[p10] * gx + pb2[p11] * fx) * fy;
+      const na = 1 - a;
+      const v0 = f0 + a * (ir[i] - a * f0 - na * b0);
+      const v1 = f1v + a * (ig[i] - a * f1v - na * b1v);
+      const v2 = f2 + a * (ib[i] - a * f2 - na * b2);
+      fr[i] = v0 < 0 ? 0 : v0 > 1 ? 1 : v0;
+      fg[i] = v1 < 0 ? 0 : v1 > 1 ? 1 : v1;
+      fb[i] = v2 < 0 ? 0 : v2 > 1 ? 1 : v2;
+      br[i] = b0;
+      bg[i] = b1v;
+      bb[i] = b2;
+    }
+  }
 }
 
 /**

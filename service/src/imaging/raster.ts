@@ -334,6 +334,11 @@ export function resizePlane(src: Float32Array, sw: number, sh: number, dw: numbe
   return out;
 }
 
+/** `plane` times `by`, pixel by pixel, in place. */
+export function multiplyPlane(plane: Float32Array, by: Float32Array): void {
+  for (let i = 0; i < plane.length; i++) plane[i] *= by[i];
+}
+
 export function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
