@@ -639,61 +639,9 @@ async function renderCutout(
 
   const rgba = Buffer.alloc(width * height * 4);
   const [a, b, c, d, e, f] = outToMatte;
-  const src = colour.rgb.data;
-  const v: [number, number, number] = [0, 0, 0];
-  const ins: [number, number, number] = [0, 0, 0];
-  const bd: [number, number, number] = [0, 0, 0];
-  let person = 0;
-  let continued = 0;
   // the backdrop colour behind each output pixel, for the second pass on the rim
   const behind = new Float32Array(width * height * 3);
-  // each output pixel's taps on the matte's planes and on the rim's, found once for all planes of a size
-  const at = new Int32Array(4);
-  const frac = new Float64Array(2);
-  const rimAt = new Int32Array(4);
-  const rimFrac = new Float64Array(2);
-  const { factor: k, width: lw, height: lh } = m.rim;
-  for (let y = 0, o = 0; y < height; y++) {
-    const cy = y + 0.5;
-    for (let x = 0; x < width; x++, o++) {
-      const cx = x + 0.5;
-      const mx = a * cx + b * cy + c;
-      const my = d * cx + e * cy + f;
-      planeTaps(mw, mh, mx, my, at, frac);
-      const matteAlpha = sampleTaps(alpha, at, frac);
-      if (matteAlpha < 0.5 / 255) continue;
-      const inPicture = colour.valid[o];
-      const invented = m.continued ? sampleTaps(m.continued, at, frac) : 0;
-      // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
-      // continued, the matte's colour takes over
-      const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
-      for (let ch = 0; ch < 3; ch++) {
-        const fg = (255 * sampleTaps(premul[ch], at, frac)) / matteAlpha;
-        v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
-      }
-      const lx = (mx - m.ox) / k;
-      const ly = (my - m.oy) / k;
-      planeTaps(lw, lh, lx, ly, rimAt, rimFrac);
-      const rimWeight = sampleTaps(m.rim.weight, rimAt, rimFrac);
-      if (rimWeight > 0) {
-        for (let ch = 0; ch < 3; ch++) {
-          ins[ch] = 255 * sampleTaps(m.rim.inside[ch], rimAt, rimFrac);
-          bd[ch] = 255 * sampleTaps(m.rim.backdrop[ch], rimAt, rimFrac);
-        }
-        decontaminate(v, ins, bd, rimWeight);
-        for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];
-      }
-      for (let ch = 0; ch < 3; ch++) {
-        const g = v[ch] * gains[ch];
-        rgba[o * 4 + ch] = g < 0 ? 0 : g > 255 ? 255 : Math.round(g);
-      }
-      rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
-      if (y > chinY && matteAlpha >= 0.5) {
-        person++;
-        if (invented >= 0.5 && inPicture < 0.5) continued++;
-      }
-    }
-  }
+  const { person, continued } = composeCutout(rgba, behind, colour, width, height, m, alpha, premul, outToMatte, gains, chinY);
   decontaminateRim(rgba, behind, colour, width, height);
   // one piece within the photo itself: what reaches the person only outside the frame is another's or loose
   const opacity = new Float32Array(width * height);
@@ -758,6 +706,81 @@ async function renderCutout(
     .png({ compressionLevel: 6 })
     .toBuffer();
   return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+}
+
+/**
+ * `renderCutout`'s pixels: colour, alpha and the backdrop behind each rim pixel written to `rgba` and `behind`;
+ * answers the person's pixels below the chin and how many of them were continued beyond the picture.
+ */
+function composeCutout(
+  rgba: Buffer,
+  behind: Float32Array,
+  colour: { rgb: { data: Uint8Array }; valid: Float32Array },
+  width: number,
+  height: number,
+  m: ExtendedMatte,
+  alpha: Float32Array,
+  premul: Float32Array[],
+  outToMatte: Affine,
+  gains: Gains,
+  chinY: number,
+): { person: number; continued: number } {
+  const { width: mw, height: mh } = m;
+  const [a, b, c, d, e, f] = outToMatte;
+  const src = colour.rgb.data;
+  const v: [number, number, number] = [0, 0, 0];
+  const ins: [number, number, number] = [0, 0, 0];
+  const bd: [number, number, number] = [0, 0, 0];
+  let person = 0;
+  let continued = 0;
+  // each output pixel's taps on the matte's planes and on the rim's, found once for all planes of a size
+  const at = new Int32Array(4);
+  const frac = new Float64Array(2);
+  const rimAt = new Int32Array(4);
+  const rimFrac = new Float64Array(2);
+  const { factor: k, width: lw, height: lh } = m.rim;
+  for (let y = 0, o = 0; y < height; y++) {
+    const cy = y + 0.5;
+    for (let x = 0; x < width; x++, o++) {
+      const cx = x + 0.5;
+      const mx = a * cx + b * cy + c;
+      const my = d * cx + e * cy + f;
+      planeTaps(mw, mh, mx, my, at, frac);
+      const matteAlpha = sampleTaps(alpha, at, frac);
+      if (matteAlpha < 0.5 / 255) continue;
+      const inPicture = colour.valid[o];
+      const invented = m.continued ? sampleTaps(m.continued, at, frac) : 0;
+      // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
+      // continued, the matte's colour takes over
+      const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
+      for (let ch = 0; ch < 3; ch++) {
+        const fg = (255 * sampleTaps(premul[ch], at, frac)) / matteAlpha;
+        v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
+      }
+      const lx = (mx - m.ox) / k;
+      const ly = (my - m.oy) / k;
+      planeTaps(lw, lh, lx, ly, rimAt, rimFrac);
+      const rimWeight = sampleTaps(m.rim.weight, rimAt, rimFrac);
+      if (rimWeight > 0) {
+        for (let ch = 0; ch < 3; ch++) {
+          ins[ch] = 255 * sampleTaps(m.rim.inside[ch], rimAt, rimFrac);
+          bd[ch] = 255 * sampleTaps(m.rim.backdrop[ch], rimAt, rimFrac);
+        }
+        decontaminate(v, ins, bd, rimWeight);
+        for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];
+      }
+      for (let ch = 0; ch < 3; ch++) {
+        const g = v[ch] * gains[ch];
+        rgba[o * 4 + ch] = g < 0 ? 0 : g > 255 ? 255 : Math.round(g);
+      }
+      rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
+      if (y > chinY && matteAlpha >= 0.5) {
+        person++;
+        if (invented >= 0.5 && inPicture < 0.5) continued++;
+      }
+    }
+  }
+  return { person, continued };
 }
 
 /**
