@@ -638,10 +638,33 @@ async function renderCutout(
   }
 
   const rgba = Buffer.alloc(width * height * 4);
-  const [a, b, c, d, e, f] = outToMatte;
   // the backdrop colour behind each output pixel, for the second pass on the rim
   const behind = new Float32Array(width * height * 3);
   const { person, continued } = composeCutout(rgba, behind, colour, width, height, m, alpha, premul, outToMatte, gains, chinY);
+  const { cut, missing } = finishCutout(rgba, behind, colour, width, height, m, outToMatte, chinY, face);
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+}
+
+/**
+ * `renderCutout`'s second half, on the composed pixels: the rim's second pass, one piece within the photo, and
+ * the share of columns whose body is cut by the picture's border (`cut`) and the empty area under the body (`missing`).
+ */
+function finishCutout(
+  rgba: Buffer,
+  behind: Float32Array,
+  colour: { rgb: { data: Uint8Array }; valid: Float32Array },
+  width: number,
+  height: number,
+  m: ExtendedMatte,
+  outToMatte: Affine,
+  chinY: number,
+  face: Rect,
+): { cut: number; missing: number } {
+  const { width: mw, height: mh } = m;
+  const [a, b, c, d, e, f] = outToMatte;
   decontaminateRim(rgba, behind, colour, width, height);
   // one piece within the photo itself: what reaches the person only outside the frame is another's or loose
   const opacity = new Float32Array(width * height);
@@ -702,10 +725,7 @@ async function renderCutout(
       }
     }
   }
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
-    .png({ compressionLevel: 6 })
-    .toBuffer();
-  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+  return { cut, missing };
 }
 
 /**
@@ -739,6 +759,12 @@ function composeCutout(
   const rimAt = new Int32Array(4);
   const rimFrac = new Float64Array(2);
   const { factor: k, width: lw, height: lh } = m.rim;
+  const valid = colour.valid;
+  const invention = m.continued;
+  const [pr, pg, pb] = premul;
+  const [gr, gg, gb] = gains;
+  const { weight: rw, inside: rin, backdrop: rbd } = m.rim;
+  const { ox, oy } = m;
   for (let y = 0, o = 0; y < height; y++) {
     const cy = y + 0.5;
     for (let x = 0; x < width; x++, o++) {
@@ -748,31 +774,35 @@ function composeCutout(
       planeTaps(mw, mh, mx, my, at, frac);
       const matteAlpha = sampleTaps(alpha, at, frac);
       if (matteAlpha < 0.5 / 255) continue;
-      const inPicture = colour.valid[o];
-      const invented = m.continued ? sampleTaps(m.continued, at, frac) : 0;
+      const inPicture = valid[o];
+      const invented = invention ? sampleTaps(invention, at, frac) : 0;
       // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
       // continued, the matte's colour takes over
       const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
-      for (let ch = 0; ch < 3; ch++) {
-        const fg = (255 * sampleTaps(premul[ch], at, frac)) / matteAlpha;
-        v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
-      }
-      const lx = (mx - m.ox) / k;
-      const ly = (my - m.oy) / k;
-      planeTaps(lw, lh, lx, ly, rimAt, rimFrac);
-      const rimWeight = sampleTaps(m.rim.weight, rimAt, rimFrac);
+      const s0 = src[o * 3],
+        s1 = src[o * 3 + 1],
+        s2 = src[o * 3 + 2];
+      v[0] = s0 + ((255 * sampleTaps(pr, at, frac)) / matteAlpha - s0) * wgt;
+      v[1] = s1 + ((255 * sampleTaps(pg, at, frac)) / matteAlpha - s1) * wgt;
+      v[2] = s2 + ((255 * sampleTaps(pb, at, frac)) / matteAlpha - s2) * wgt;
+      planeTaps(lw, lh, (mx - ox) / k, (my - oy) / k, rimAt, rimFrac);
+      const rimWeight = sampleTaps(rw, rimAt, rimFrac);
       if (rimWeight > 0) {
         for (let ch = 0; ch < 3; ch++) {
-          ins[ch] = 255 * sampleTaps(m.rim.inside[ch], rimAt, rimFrac);
-          bd[ch] = 255 * sampleTaps(m.rim.backdrop[ch], rimAt, rimFrac);
+          ins[ch] = 255 * sampleTaps(rin[ch], rimAt, rimFrac);
+          bd[ch] = 255 * sampleTaps(rbd[ch], rimAt, rimFrac);
         }
         decontaminate(v, ins, bd, rimWeight);
-        for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];
+        behind[o * 3] = bd[0];
+        behind[o * 3 + 1] = bd[1];
+        behind[o * 3 + 2] = bd[2];
       }
-      for (let ch = 0; ch < 3; ch++) {
-        const g = v[ch] * gains[ch];
-        rgba[o * 4 + ch] = g < 0 ? 0 : g > 255 ? 255 : Math.round(g);
-      }
+      const q0 = v[0] * gr,
+        q1 = v[1] * gg,
+        q2 = v[2] * gb;
+      rgba[o * 4] = q0 < 0 ? 0 : q0 > 255 ? 255 : Math.round(q0);
+      rgba[o * 4 + 1] = q1 < 0 ? 0 : q1 > 255 ? 255 : Math.round(q1);
+      rgba[o * 4 + 2] = q2 < 0 ? 0 : q2 > 255 ? 255 : Math.round(q2);
       rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
       if (y > chinY && matteAlpha >= 0.5) {
         person++;
