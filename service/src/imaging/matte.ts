@@ -320,9 +320,12 @@ function ratio(sum: Float32Array, alpha: Float32Array, background: boolean): Flo
   return out;
 }
 
-/** `estimateForeground`'s six working planes, kept between calls (one job at a time per thread; each call rewrites what it reads). */
+/**
+ * `estimateForeground`'s six working planes, kept between calls up to a 1024² matte (one job at a time per thread;
+ * each call rewrites what it reads): 24 MB at most held per thread.
+ */
 let estimateScratch: Float32Array[] = [];
-const ESTIMATE_SCRATCH_MAX = 2 ** 22;
+const ESTIMATE_SCRATCH_MAX = 2 ** 20;
 
 function estimatePlanes(n: number): Float32Array[] {
   if (n > ESTIMATE_SCRATCH_MAX) return Array.from({ length: 6 }, () => new Float32Array(n));
