@@ -85,48 +85,14 @@ export function completeBody(
   invented.fill(0, start * w);
 
   // the backdrop's colour beside the head: a matte that lost dark cloth on a like backdrop is found again by colour
-  const back = [0, 0, 0];
-  let backCount = 0;
-  for (let y = Math.max(0, Math.round(f.chin - f.unit)); y < Math.min(h, Math.round(f.chin)); y++) {
-    for (let x = Math.max(0, Math.round(f.axis - 2 * fw)); x < Math.min(w, Math.round(f.axis + 2 * fw)); x++) {
-      const i = y * w + x;
-      if (!known[i] || alpha[i] > 0.05 || Math.abs(x - f.axis) < 0.8 * fw) continue;
-      for (let c = 0; c < 3; c++) back[c] += picture[c][i];
-      backCount++;
-    }
-  }
-  for (let c = 0; c < 3; c++) back[c] = backCount ? back[c] / backCount : -1;
+  const back = backdropBeside(alpha, known, picture, w, h, f, fw);
   const maxGap = Math.max(2, Math.round(0.05 * fw));
-  const distance2 = (i: number, to: number[]) => {
-    const d0 = picture[0][i] - to[0];
-    const d1 = picture[1][i] - to[1];
-    const d2 = picture[2][i] - to[2];
-    return d0 * d0 + d1 * d1 + d2 * d2;
-  };
-  const unlikeBackdrop = (i: number) => backCount > 0 && distance2(i, back) > LOST_CLOTH * LOST_CLOTH;
   // cloth the matte lost below the body it belongs to (dark cloth on a dark backdrop): a column's body goes on
   // downwards while the picture keeps the colour of the cloth right above and unlike the backdrop's
-  for (let x = Math.max(x0, Math.floor(f.axis - MAX_HALF * fw)); x < Math.min(x1, Math.ceil(f.axis + MAX_HALF * fw)); x++) {
-    const cloth = [0, 0, 0];
-    let seen = false;
-    for (let y = start; y <= last; y++) {
-      const i = y * w + x;
-      if (!known[i] || (removed && removed[i])) break;
-      if (alpha[i] >= 0.9) {
-        for (let c = 0; c < 3; c++) cloth[c] = seen ? 0.7 * cloth[c] + 0.3 * picture[c][i] : picture[c][i];
-        seen = true;
-        continue;
-      }
-      if (!seen) continue;
-      const like = distance2(i, cloth) < LIKE_CLOTH * LIKE_CLOTH;
-      if (!like || !unlikeBackdrop(i)) break;
-      alpha[i] = 1;
-      changed = true;
-      for (let c = 0; c < 3; c++) {
-        planes[1 + c][i] = picture[c][i];
-        cloth[c] = 0.7 * cloth[c] + 0.3 * picture[c][i];
-      }
-    }
+  if (back !== null) {
+    const lo = Math.max(x0, Math.floor(f.axis - MAX_HALF * fw));
+    const hi = Math.min(x1, Math.ceil(f.axis + MAX_HALF * fw));
+    if (findLostCloth(planes, known, picture, removed, w, lo, hi, start, last, back)) changed = true;
   }
 
   // the outline, row by row
@@ -217,33 +183,7 @@ export function completeBody(
 
   // alpha inside the outline; what to invent
   const need = new Uint8Array(w * h);
-  for (let y = start; y <= last; y++) {
-    const row = y * w;
-    for (let x = x0; x < x1; x++) {
-      const i = row + x;
-      const inside = Math.max(0, Math.min(1, x + 0.5 - left[y] + 0.5, right[y] - x - 0.5 + 0.5));
-      if (inside > 0) body[i] = 1;
-      if (inside <= alpha[i] && known[i] && !(removed && removed[i])) continue;
-      if (known[i] && !(removed && removed[i])) {
-        // lost by the matte: the picture shows the body here; where it shows the backdrop, the body is not there
-        if (!unlikeBackdrop(i)) continue;
-        alpha[i] = inside;
-        changed = true;
-        for (let c = 0; c < 3; c++) planes[1 + c][i] = picture[c][i] * inside;
-        continue;
-      }
-      if (inside <= 0) {
-        if (!known[i]) for (const p of planes) p[i] = 0;
-        continue;
-      }
-      if (known[i] && inside <= alpha[i]) continue;
-      // where another person stood beside the body, only as far out as the subject's own shoulders surely reach
-      if (known[i] && Math.abs(x + 0.5 - f.axis) > OWN_SHOULDERS * fw) continue;
-      alpha[i] = inside;
-      need[i] = 1;
-      changed = true;
-    }
-  }
+  if (outlineAlpha(planes, known, picture, removed, w, f, fw, start, last, x0, x1, left, right, back, body, need)) changed = true;
   // the picture's last pixels beside its border (resampled with what lies beyond) are not copied from
   const inner = innerPixels(known, w, h, 2);
   const good = (i: number) => inner[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
@@ -312,6 +252,151 @@ export function completeBody(
   }
   matchShade(planes, picture, mirrored, good, w, h, Math.max(3, Math.round(0.2 * fw)));
   return { invented, start, body, changed };
+}
+
+function distance2(picture: Float32Array[], i: number, t0: number, t1: number, t2: number): number {
+  const d0 = picture[0][i] - t0;
+  const d1 = picture[1][i] - t1;
+  const d2 = picture[2][i] - t2;
+  return d0 * d0 + d1 * d1 + d2 * d2;
+}
+
+/** Mean colour of the known backdrop beside the head (from a unit above the chin down to it), or null where none is seen. */
+function backdropBeside(alpha: Float32Array, known: Uint8Array, picture: Float32Array[], w: number, h: number, f: BodyFrame, fw: number): [number, number, number] | null {
+  const [p0, p1, p2] = picture;
+  let b0 = 0,
+    b1 = 0,
+    b2 = 0;
+  let count = 0;
+  for (let y = Math.max(0, Math.round(f.chin - f.unit)); y < Math.min(h, Math.round(f.chin)); y++) {
+    for (let x = Math.max(0, Math.round(f.axis - 2 * fw)); x < Math.min(w, Math.round(f.axis + 2 * fw)); x++) {
+      const i = y * w + x;
+      if (!known[i] || alpha[i] > 0.05 || Math.abs(x - f.axis) < 0.8 * fw) continue;
+      b0 += p0[i];
+      b1 += p1[i];
+      b2 += p2[i];
+      count++;
+    }
+  }
+  return count ? [b0 / count, b1 / count, b2 / count] : null;
+}
+
+/**
+ * Dark cloth the matte lost on a like backdrop, in columns `from` to `to`: each column's body goes on downwards
+ * from `start` while the picture keeps the colour of the cloth right above and unlike the backdrop's `back`.
+ * Answers whether any pixel was found.
+ */
+function findLostCloth(
+  planes: Float32Array[],
+  known: Uint8Array,
+  picture: Float32Array[],
+  removed: Uint8Array | null,
+  w: number,
+  from: number,
+  to: number,
+  start: number,
+  last: number,
+  back: [number, number, number],
+): boolean {
+  const [alpha, q0, q1, q2] = planes;
+  const [p0, p1, p2] = picture;
+  let changed = false;
+  for (let x = from; x < to; x++) {
+    let c0 = 0,
+      c1 = 0,
+      c2 = 0;
+    let seen = false;
+    for (let y = start; y <= last; y++) {
+      const i = y * w + x;
+      if (!known[i] || (removed && removed[i])) break;
+      if (alpha[i] >= 0.9) {
+        if (seen) {
+          c0 = 0.7 * c0 + 0.3 * p0[i];
+          c1 = 0.7 * c1 + 0.3 * p1[i];
+          c2 = 0.7 * c2 + 0.3 * p2[i];
+        } else {
+          c0 = p0[i];
+          c1 = p1[i];
+          c2 = p2[i];
+        }
+        seen = true;
+        continue;
+      }
+      if (!seen) continue;
+      const like = distance2(picture, i, c0, c1, c2) < LIKE_CLOTH * LIKE_CLOTH;
+      if (!like || !(distance2(picture, i, back[0], back[1], back[2]) > LOST_CLOTH * LOST_CLOTH)) break;
+      alpha[i] = 1;
+      changed = true;
+      q0[i] = p0[i];
+      c0 = 0.7 * c0 + 0.3 * p0[i];
+      q1[i] = p1[i];
+      c1 = 0.7 * c1 + 0.3 * p1[i];
+      q2[i] = p2[i];
+      c2 = 0.7 * c2 + 0.3 * p2[i];
+    }
+  }
+  return changed;
+}
+
+/**
+ * Alpha inside the outline (`left`/`right` per row) from `start` to `last`: `body` marks the inside, lost cloth the
+ * picture shows is taken back, what lies beyond the picture outside the outline is cleared, and `need` marks what
+ * is to be invented. Answers whether anything changed.
+ */
+function outlineAlpha(
+  planes: Float32Array[],
+  known: Uint8Array,
+  picture: Float32Array[],
+  removed: Uint8Array | null,
+  w: number,
+  f: BodyFrame,
+  fw: number,
+  start: number,
+  last: number,
+  x0: number,
+  x1: number,
+  left: Float32Array,
+  right: Float32Array,
+  back: [number, number, number] | null,
+  body: Uint8Array,
+  need: Uint8Array,
+): boolean {
+  const [alpha, q0, q1, q2] = planes;
+  const [p0, p1, p2] = picture;
+  let changed = false;
+  for (let y = start; y <= last; y++) {
+    const row = y * w;
+    const l = left[y];
+    const r = right[y];
+    for (let x = x0; x < x1; x++) {
+      const i = row + x;
+      const inside = Math.max(0, Math.min(1, x + 0.5 - l + 0.5, r - x - 0.5 + 0.5));
+      if (inside > 0) body[i] = 1;
+      const gone = removed !== null && removed[i] !== 0;
+      if (inside <= alpha[i] && known[i] && !gone) continue;
+      if (known[i] && !gone) {
+        // lost by the matte: the picture shows the body here; where it shows the backdrop, the body is not there
+        if (!(back !== null && distance2(picture, i, back[0], back[1], back[2]) > LOST_CLOTH * LOST_CLOTH)) continue;
+        alpha[i] = inside;
+        changed = true;
+        q0[i] = p0[i] * inside;
+        q1[i] = p1[i] * inside;
+        q2[i] = p2[i] * inside;
+        continue;
+      }
+      if (inside <= 0) {
+        if (!known[i]) alpha[i] = q0[i] = q1[i] = q2[i] = 0;
+        continue;
+      }
+      if (known[i] && inside <= alpha[i]) continue;
+      // where another person stood beside the body, only as far out as the subject's own shoulders surely reach
+      if (known[i] && Math.abs(x + 0.5 - f.axis) > OWN_SHOULDERS * fw) continue;
+      alpha[i] = inside;
+      need[i] = 1;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /**
@@ -450,6 +535,17 @@ function fillBeyond(
       x = end;
     }
   }
+  // nothing left to continue: every pixel of the frame is known or mirrored
+  let open = false;
+  for (let y = y0; y <= y1 && !open; y++) {
+    for (let i = y * w + x0, end = y * w + x1; i < end; i++) {
+      if (!known[i] && !filled[i]) {
+        open = true;
+        break;
+      }
+    }
+  }
+  if (!open) return filled;
   // per column the nearest known row at or above (below) each pixel and the far end of its run; per row likewise
   // to the left and right
   const up = new Int32Array(w * h);

@@ -9,7 +9,7 @@ import { decontaminate, isolateSubject, rimPlanes, type FaceSpot, type RimPlanes
 import { noteMemory } from './memory';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, planeTaps, samplePlane, sampleTaps, similarity, warpRgb, type Affine, type Rgb } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, multiplyPlane, planeTaps, samplePlane, sampleTaps, similarity, warpRgb, type Affine, type Rgb } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -163,22 +163,13 @@ export async function makeIdPhoto(
     const mw = Math.max(16, Math.round((region.x1 - region.x0) * matteScale));
     const mh = Math.max(16, Math.round((region.y1 - region.y0) * matteScale));
     const warped = await warpRgb(picture, mw, mh, invertAffine(pictureToMatte));
-    for (const fill of fills) {
-      const t = fill.map(([x, y]) => applyAffine(pictureToMatte, x, y)) as typeof fill;
-      const xs = t.map((p) => p[0]);
-      const ys = t.map((p) => p[1]);
-      for (let y = Math.max(0, Math.floor(Math.min(...ys))); y < Math.min(mh, Math.ceil(Math.max(...ys))); y++) {
-        for (let x = Math.max(0, Math.floor(Math.min(...xs))); x < Math.min(mw, Math.ceil(Math.max(...xs))); x++) {
-          if (insideTriangle(t, x + 0.5, y + 0.5)) warped.valid[y * mw + x] = 0;
-        }
-      }
-    }
+    for (const fill of fills) clearTriangle(warped.valid, mw, mh, fill.map(([x, y]) => applyAffine(pictureToMatte, x, y)) as typeof fill);
     lap('matte input');
     const eyeRow = (eye - region.y0) * matteScale;
     const matte = options.matteModel === 'selfie' ? await matteSelfie(models, warped.rgb) : await matteRvm(models, warped.rgb, eyeRow);
     noteMemory();
     lap('matte');
-    for (let i = 0; i < matte.alpha.length; i++) matte.alpha[i] *= warped.valid[i];
+    multiplyPlane(matte.alpha, warped.valid);
 
     const toMatte = (p: Point) => applyAffine(pictureToMatte, p[0], p[1]);
     const [bx, by, bw, bh] = subject.box;
@@ -279,6 +270,17 @@ export async function makeIdPhoto(
     lap('cut-out');
     trace?.({ roll, crop, findings, continued, matteSize: [mw, mh], attempts: attempt, matte, matteRgb: warped.rgb.data, steps });
     return { png, findings };
+  }
+}
+
+/** Marks the pixels whose centre lies inside triangle `t` as outside the picture. */
+function clearTriangle(valid: Float32Array, w: number, h: number, t: Parameters<typeof insideTriangle>[0]): void {
+  const xs = t.map((p) => p[0]);
+  const ys = t.map((p) => p[1]);
+  for (let y = Math.max(0, Math.floor(Math.min(...ys))); y < Math.min(h, Math.ceil(Math.max(...ys))); y++) {
+    for (let x = Math.max(0, Math.floor(Math.min(...xs))); x < Math.min(w, Math.ceil(Math.max(...xs))); x++) {
+      if (insideTriangle(t, x + 0.5, y + 0.5)) valid[y * w + x] = 0;
+    }
   }
 }
 
@@ -636,62 +638,33 @@ async function renderCutout(
   }
 
   const rgba = Buffer.alloc(width * height * 4);
-  const [a, b, c, d, e, f] = outToMatte;
-  const src = colour.rgb.data;
-  const v: [number, number, number] = [0, 0, 0];
-  const ins: [number, number, number] = [0, 0, 0];
-  const bd: [number, number, number] = [0, 0, 0];
-  let person = 0;
-  let continued = 0;
   // the backdrop colour behind each output pixel, for the second pass on the rim
   const behind = new Float32Array(width * height * 3);
-  // each output pixel's taps on the matte's planes and on the rim's, found once for all planes of a size
-  const at = new Int32Array(4);
-  const frac = new Float64Array(2);
-  const rimAt = new Int32Array(4);
-  const rimFrac = new Float64Array(2);
-  const { factor: k, width: lw, height: lh } = m.rim;
-  for (let y = 0, o = 0; y < height; y++) {
-    const cy = y + 0.5;
-    for (let x = 0; x < width; x++, o++) {
-      const cx = x + 0.5;
-      const mx = a * cx + b * cy + c;
-      const my = d * cx + e * cy + f;
-      planeTaps(mw, mh, mx, my, at, frac);
-      const matteAlpha = sampleTaps(alpha, at, frac);
-      if (matteAlpha < 0.5 / 255) continue;
-      const inPicture = colour.valid[o];
-      const invented = m.continued ? sampleTaps(m.continued, at, frac) : 0;
-      // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
-      // continued, the matte's colour takes over
-      const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
-      for (let ch = 0; ch < 3; ch++) {
-        const fg = (255 * sampleTaps(premul[ch], at, frac)) / matteAlpha;
-        v[ch] = src[o * 3 + ch] + (fg - src[o * 3 + ch]) * wgt;
-      }
-      const lx = (mx - m.ox) / k;
-      const ly = (my - m.oy) / k;
-      planeTaps(lw, lh, lx, ly, rimAt, rimFrac);
-      const rimWeight = sampleTaps(m.rim.weight, rimAt, rimFrac);
-      if (rimWeight > 0) {
-        for (let ch = 0; ch < 3; ch++) {
-          ins[ch] = 255 * sampleTaps(m.rim.inside[ch], rimAt, rimFrac);
-          bd[ch] = 255 * sampleTaps(m.rim.backdrop[ch], rimAt, rimFrac);
-        }
-        decontaminate(v, ins, bd, rimWeight);
-        for (let ch = 0; ch < 3; ch++) behind[o * 3 + ch] = bd[ch];
-      }
-      for (let ch = 0; ch < 3; ch++) {
-        const g = v[ch] * gains[ch];
-        rgba[o * 4 + ch] = g < 0 ? 0 : g > 255 ? 255 : Math.round(g);
-      }
-      rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
-      if (y > chinY && matteAlpha >= 0.5) {
-        person++;
-        if (invented >= 0.5 && inPicture < 0.5) continued++;
-      }
-    }
-  }
+  const { person, continued } = composeCutout(rgba, behind, colour, width, height, m, alpha, premul, outToMatte, gains, chinY);
+  const { cut, missing } = finishCutout(rgba, behind, colour, width, height, m, outToMatte, chinY, face);
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+}
+
+/**
+ * `renderCutout`'s second half, on the composed pixels: the rim's second pass, one piece within the photo, and
+ * the share of columns whose body is cut by the picture's border (`cut`) and the empty area under the body (`missing`).
+ */
+function finishCutout(
+  rgba: Buffer,
+  behind: Float32Array,
+  colour: { rgb: { data: Uint8Array }; valid: Float32Array },
+  width: number,
+  height: number,
+  m: ExtendedMatte,
+  outToMatte: Affine,
+  chinY: number,
+  face: Rect,
+): { cut: number; missing: number } {
+  const { width: mw, height: mh } = m;
+  const [a, b, c, d, e, f] = outToMatte;
   decontaminateRim(rgba, behind, colour, width, height);
   // one piece within the photo itself: what reaches the person only outside the frame is another's or loose
   const opacity = new Float32Array(width * height);
@@ -752,10 +725,92 @@ async function renderCutout(
       }
     }
   }
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
-    .png({ compressionLevel: 6 })
-    .toBuffer();
-  return { png, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+  return { cut, missing };
+}
+
+/**
+ * `renderCutout`'s pixels: colour, alpha and the backdrop behind each rim pixel written to `rgba` and `behind`;
+ * answers the person's pixels below the chin and how many of them were continued beyond the picture.
+ */
+function composeCutout(
+  rgba: Buffer,
+  behind: Float32Array,
+  colour: { rgb: { data: Uint8Array }; valid: Float32Array },
+  width: number,
+  height: number,
+  m: ExtendedMatte,
+  alpha: Float32Array,
+  premul: Float32Array[],
+  outToMatte: Affine,
+  gains: Gains,
+  chinY: number,
+): { person: number; continued: number } {
+  const { width: mw, height: mh } = m;
+  const [a, b, c, d, e, f] = outToMatte;
+  const src = colour.rgb.data;
+  const v: [number, number, number] = [0, 0, 0];
+  const ins: [number, number, number] = [0, 0, 0];
+  const bd: [number, number, number] = [0, 0, 0];
+  let person = 0;
+  let continued = 0;
+  // each output pixel's taps on the matte's planes and on the rim's, found once for all planes of a size
+  const at = new Int32Array(4);
+  const frac = new Float64Array(2);
+  const rimAt = new Int32Array(4);
+  const rimFrac = new Float64Array(2);
+  const { factor: k, width: lw, height: lh } = m.rim;
+  const valid = colour.valid;
+  const invention = m.continued;
+  const [pr, pg, pb] = premul;
+  const [gr, gg, gb] = gains;
+  const { weight: rw, inside: rin, backdrop: rbd } = m.rim;
+  const { ox, oy } = m;
+  for (let y = 0, o = 0; y < height; y++) {
+    const cy = y + 0.5;
+    for (let x = 0; x < width; x++, o++) {
+      const cx = x + 0.5;
+      const mx = a * cx + b * cy + c;
+      const my = d * cx + e * cy + f;
+      planeTaps(mw, mh, mx, my, at, frac);
+      const matteAlpha = sampleTaps(alpha, at, frac);
+      if (matteAlpha < 0.5 / 255) continue;
+      const inPicture = valid[o];
+      const invented = invention ? sampleTaps(invention, at, frac) : 0;
+      // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
+      // continued, the matte's colour takes over
+      const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
+      const s0 = src[o * 3],
+        s1 = src[o * 3 + 1],
+        s2 = src[o * 3 + 2];
+      v[0] = s0 + ((255 * sampleTaps(pr, at, frac)) / matteAlpha - s0) * wgt;
+      v[1] = s1 + ((255 * sampleTaps(pg, at, frac)) / matteAlpha - s1) * wgt;
+      v[2] = s2 + ((255 * sampleTaps(pb, at, frac)) / matteAlpha - s2) * wgt;
+      planeTaps(lw, lh, (mx - ox) / k, (my - oy) / k, rimAt, rimFrac);
+      const rimWeight = sampleTaps(rw, rimAt, rimFrac);
+      if (rimWeight > 0) {
+        for (let ch = 0; ch < 3; ch++) {
+          ins[ch] = 255 * sampleTaps(rin[ch], rimAt, rimFrac);
+          bd[ch] = 255 * sampleTaps(rbd[ch], rimAt, rimFrac);
+        }
+        decontaminate(v, ins, bd, rimWeight);
+        behind[o * 3] = bd[0];
+        behind[o * 3 + 1] = bd[1];
+        behind[o * 3 + 2] = bd[2];
+      }
+      const q0 = v[0] * gr,
+        q1 = v[1] * gg,
+        q2 = v[2] * gb;
+      rgba[o * 4] = q0 < 0 ? 0 : q0 > 255 ? 255 : Math.round(q0);
+      rgba[o * 4 + 1] = q1 < 0 ? 0 : q1 > 255 ? 255 : Math.round(q1);
+      rgba[o * 4 + 2] = q2 < 0 ? 0 : q2 > 255 ? 255 : Math.round(q2);
+      rgba[o * 4 + 3] = Math.round(Math.min(1, matteAlpha) * 255);
+      if (y > chinY && matteAlpha >= 0.5) {
+        person++;
+        if (invented >= 0.5 && inPicture < 0.5) continued++;
+      }
+    }
+  }
+  return { person, continued };
 }
 
 /**

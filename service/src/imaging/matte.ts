@@ -159,41 +159,39 @@ export function refineEdges(image: Planes, alpha: Float32Array, w: number, h: nu
 export function estimateForeground(image: Planes, alpha: Float32Array, w: number, h: number, contrast?: Float32Array): Planes {
   const n = w * h;
   const result: Planes = [image[0].slice(), image[1].slice(), image[2].slice()];
-  const mixed = (a: number) => a > 0.002 && a < 0.998;
   const r = 3; // narrow window radius
 
-  // pixels whose colour is estimated, and those the narrow window reads: the mixed ones grown by the window
-  const need = new Uint8Array(n);
-  const across = new Uint8Array(n);
-  let any = false;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    // columns within r of a mixed pixel in this row: a count over a sliding window
-    let count = 0;
-    for (let x = 0; x < Math.min(r, w); x++) if (mixed(alpha[row + x])) count++;
-    for (let x = 0; x < w; x++) {
-      if (x + r < w && mixed(alpha[row + x + r])) count++;
-      if (x - r - 1 >= 0 && mixed(alpha[row + x - r - 1])) count--;
-      if (count > 0) {
-        across[row + x] = 1;
-        any = true;
+  // the mixed pixels, in raster order, then those the narrow window reads: the mixed ones grown by the window
+  // (a square of side 2r + 1, clipped at the borders), marked a row's run of overlapping windows at a time
+  let mixed = new Int32Array(1024);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    if (a > 0.002 && a < 0.998) {
+      if (count === mixed.length) {
+        const grown = new Int32Array(2 * mixed.length);
+        grown.set(mixed);
+        mixed = grown;
       }
+      mixed[count++] = i;
     }
   }
-  if (!any) return result;
-  // then rows within r of such a pixel, down each column
-  const down = new Int32Array(w);
-  for (let y = 0; y < Math.min(r, h); y++) for (let x = 0; x < w; x++) down[x] += across[y * w + x];
-  for (let y = 0; y < h; y++) {
+  if (count === 0) return result;
+  const need = new Uint8Array(n);
+  // each row's first and last needed column
+  const firstNeed = new Int32Array(h).fill(w);
+  const lastNeed = new Int32Array(h).fill(-1);
+  for (let k = 0; k < count;) {
+    const y = (mixed[k] / w) | 0;
     const row = y * w;
-    const add = y + r < h ? (y + r) * w : -1;
-    const sub = y - r - 1 >= 0 ? (y - r - 1) * w : -1;
-    for (let x = 0; x < w; x++) {
-      let c = down[x];
-      if (add >= 0) c += across[add + x];
-      if (sub >= 0) c -= across[sub + x];
-      down[x] = c;
-      if (c > 0) need[row + x] = 1;
+    const x0 = Math.max(0, mixed[k] - row - r);
+    let x1 = Math.min(w - 1, mixed[k] - row + r);
+    // the next mixed pixels of the row whose windows touch this run
+    for (k++; k < count && mixed[k] - row < w && mixed[k] - row - r <= x1 + 1; k++) x1 = Math.min(w - 1, mixed[k] - row + r);
+    for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+      need.fill(1, yy * w + x0, yy * w + x1 + 1);
+      if (x0 < firstNeed[yy]) firstNeed[yy] = x0;
+      if (x1 > lastNeed[yy]) lastNeed[yy] = x1;
     }
   }
 
@@ -203,39 +201,115 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
   const lh = Math.ceil(h / f);
   const cells = lw * lh;
   const sums = Array.from({ length: 7 }, () => new Float32Array(cells)); // α, I·α (3), I·(1−α) (3)
-  const count = new Float32Array(cells);
-  const [sa0, sr, sg, sb, sr1, sg1, sb1] = sums as [Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array];
+  const cellTaps = new Float32Array(cells);
+  cellSums(image, alpha, w, h, f, lw, cellTaps, sums);
+  const wide = Math.max(2, Math.round((Math.max(w, h) * 0.06) / f));
+  for (const p of sums) divide(p, cellTaps);
+  const [ba, bfr, bfg, bfb, bbr, bbg, bbb] = sums.map((p) => boxBlur(p, lw, lh, wide));
+  const fbLow = [ratio(bfr, ba, false), ratio(bfg, ba, false), ratio(bfb, ba, false)];
+  const bbLow = [ratio(bbr, ba, true), ratio(bbg, ba, true), ratio(bbb, ba, true)];
+
+  // first estimate where needed, from the low-resolution blurs (the planes hold stale values elsewhere: never read)
+  const [fr, fg, fb, br, bg, bb] = estimatePlanes(n);
+  firstEstimate(image, alpha, need, firstNeed, lastNeed, w, h, f, lw, lh, fbLow, bbLow, [fr, fg, fb], [br, bg, bb]);
+
+  // narrow pass on the mixed pixels
   const [ir, ig, ib] = image;
-  // each cell sums its pixels in raster order, a run of f columns at a time
-  for (let y = 0; y < h; y++) {
-    const row = ((y / f) | 0) * lw;
-    for (let cx = 0, x = 0; cx < lw; cx++) {
-      const j = row + cx;
-      const end = Math.min(w, x + f);
-      let c = count[j],
-        s0 = sa0[j],
-        s1 = sr[j],
-        s2 = sr1[j],
-        s3 = sg[j],
-        s4 = sg1[j],
-        s5 = sb[j],
-        s6 = sb1[j];
-      for (let i = y * w + x, last = y * w + end; i < last; i++) {
-        const a = alpha[i];
-        const na = 1 - a;
-        c = Math.fround(c + 1);
-        s0 = Math.fround(s0 + a);
-        const r = ir[i],
-          g = ig[i],
-          b = ib[i];
-        s1 = Math.fround(s1 + r * a);
-        s2 = Math.fround(s2 + r * na);
-        s3 = Math.fround(s3 + g * a);
-        s4 = Math.fround(s4 + g * na);
-        s5 = Math.fround(s5 + b * a);
-        s6 = Math.fround(s6 + b * na);
+  const [or, og, ob] = result;
+  for (let k = 0; k < count; k++) {
+    const i = mixed[k];
+    const y = (i / w) | 0;
+    const x = i - y * w;
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h - 1, y + r);
+    const a = alpha[i];
+    const x0 = Math.max(0, x - r);
+    const x1 = Math.min(w - 1, x + r);
+    let taps = 0,
+      sa = 0;
+    let fs0 = 0,
+      fs1 = 0,
+      fs2 = 0,
+      bs0 = 0,
+      bs1 = 0,
+      bs2 = 0;
+    for (let yy = y0; yy <= y1; yy++) {
+      for (let j = yy * w + x0, end = yy * w + x1; j <= end; j++) {
+        const aj = alpha[j];
+        const naj = 1 - aj;
+        taps++;
+        sa += aj;
+        fs0 += fr[j] * aj;
+        bs0 += br[j] * naj;
+        fs1 += fg[j] * aj;
+        bs1 += bg[j] * naj;
+        fs2 += fb[j] * aj;
+        bs2 += bb[j] * naj;
       }
-      count[j] = c;
+    }
+    const fa = sa + 1e-5;
+    const ba = taps - sa + 1e-5;
+    const f0 = fs0 / fa,
+      f1 = fs1 / fa,
+      f2 = fs2 / fa;
+    const b0 = bs0 / ba,
+      b1 = bs1 / ba,
+      b2 = bs2 / ba;
+    const v0 = f0 + a * (ir[i] - a * f0 - (1 - a) * b0);
+    const v1 = f1 + a * (ig[i] - a * f1 - (1 - a) * b1);
+    const v2 = f2 + a * (ib[i] - a * f2 - (1 - a) * b2);
+    or[i] = v0 < 0 ? 0 : v0 > 1 ? 1 : v0;
+    og[i] = v1 < 0 ? 0 : v1 > 1 ? 1 : v1;
+    ob[i] = v2 < 0 ? 0 : v2 > 1 ? 1 : v2;
+    if (contrast) {
+      let d2 = (f0 - b0) * (f0 - b0);
+      d2 += (f1 - b1) * (f1 - b1);
+      d2 += (f2 - b2) * (f2 - b2);
+      contrast[i] = Math.sqrt(d2);
+    }
+  }
+  return result;
+}
+
+/**
+ * The wide pass's sums per f×f cell: `taps` the pixels, `sums` α, I·α (3) and I·(1−α) (3), each in Float32 and in
+ * raster order within the cell.
+ */
+function cellSums(image: Planes, alpha: Float32Array, w: number, h: number, f: number, lw: number, taps: Float32Array, sums: Float32Array[]): void {
+  const [sa0, sr, sg, sb, sr1, sg1, sb1] = sums;
+  const [ir, ig, ib] = image;
+  for (let cy = 0; cy * f < h; cy++) {
+    const yEnd = Math.min(h, (cy + 1) * f);
+    for (let cx = 0; cx < lw; cx++) {
+      const x = cx * f;
+      const end = Math.min(w, x + f);
+      let c = 0,
+        s0 = 0,
+        s1 = 0,
+        s2 = 0,
+        s3 = 0,
+        s4 = 0,
+        s5 = 0,
+        s6 = 0;
+      for (let y = cy * f; y < yEnd; y++) {
+        for (let i = y * w + x, last = y * w + end; i < last; i++) {
+          const a = alpha[i];
+          const na = 1 - a;
+          c = Math.fround(c + 1);
+          s0 = Math.fround(s0 + a);
+          const r = ir[i],
+            g = ig[i],
+            b = ib[i];
+          s1 = Math.fround(s1 + r * a);
+          s2 = Math.fround(s2 + r * na);
+          s3 = Math.fround(s3 + g * a);
+          s4 = Math.fround(s4 + g * na);
+          s5 = Math.fround(s5 + b * a);
+          s6 = Math.fround(s6 + b * na);
+        }
+      }
+      const j = cy * lw + cx;
+      taps[j] = c;
       sa0[j] = s0;
       sr[j] = s1;
       sr1[j] = s2;
@@ -243,110 +317,98 @@ export function estimateForeground(image: Planes, alpha: Float32Array, w: number
       sg1[j] = s4;
       sb[j] = s5;
       sb1[j] = s6;
-      x = end;
     }
   }
-  const wide = Math.max(2, Math.round((Math.max(w, h) * 0.06) / f));
-  const blurred = sums.map((p) => {
-    for (let j = 0; j < cells; j++) p[j] /= count[j];
-    return boxBlur(p, lw, lh, wide);
-  });
-  const fbLow: Float32Array[] = [];
-  const bbLow: Float32Array[] = [];
-  for (let c = 0; c < 3; c++) {
-    const fb = new Float32Array(cells);
-    const bb = new Float32Array(cells);
-    for (let j = 0; j < cells; j++) {
-      fb[j] = blurred[1 + c][j] / (blurred[0][j] + 1e-5);
-      bb[j] = blurred[4 + c][j] / (1 - blurred[0][j] + 1e-5);
-    }
-    fbLow.push(fb);
-    bbLow.push(bb);
-  }
+}
 
-  // first estimate where needed, from the low-resolution blurs
-  const f1: Planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  const b1: Planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+function divide(p: Float32Array, by: Float32Array): void {
+  for (let j = 0; j < p.length; j++) p[j] /= by[j];
+}
+
+/** A blurred colour sum over the blurred alpha (`background`: over 1 − alpha). */
+function ratio(sum: Float32Array, alpha: Float32Array, background: boolean): Float32Array {
+  const out = new Float32Array(sum.length);
+  if (background) for (let j = 0; j < out.length; j++) out[j] = sum[j] / (1 - alpha[j] + 1e-5);
+  else for (let j = 0; j < out.length; j++) out[j] = sum[j] / (alpha[j] + 1e-5);
+  return out;
+}
+
+/**
+ * `estimateForeground`'s six working planes, kept between calls up to a 1024² matte (one job at a time per thread;
+ * each call rewrites what it reads): 24 MB at most held per thread.
+ */
+let estimateScratch: Float32Array[] = [];
+const ESTIMATE_SCRATCH_MAX = 2 ** 20;
+
+function estimatePlanes(n: number): Float32Array[] {
+  if (n > ESTIMATE_SCRATCH_MAX) return Array.from({ length: 6 }, () => new Float32Array(n));
+  if (estimateScratch.length === 0 || estimateScratch[0].length < n) estimateScratch = Array.from({ length: 6 }, () => new Float32Array(n));
+  return estimateScratch;
+}
+
+/** Foreground (`f1`, clamped) and background (`b1`) colours of every needed pixel (`need`, within each row's `firstNeed`–`lastNeed`) from the wide pass's low-resolution planes, bilinear as samplePlane takes them. */
+function firstEstimate(
+  image: Planes,
+  alpha: Float32Array,
+  need: Uint8Array,
+  firstNeed: Int32Array,
+  lastNeed: Int32Array,
+  w: number,
+  h: number,
+  f: number,
+  lw: number,
+  lh: number,
+  fbLow: Float32Array[],
+  bbLow: Float32Array[],
+  f1: Planes,
+  b1: Planes,
+): void {
+  const [ir, ig, ib] = image;
+  const [pf0, pf1, pf2] = fbLow;
+  const [pb0, pb1, pb2] = bbLow;
+  const [fr, fg, fb] = f1;
+  const [br, bg, bb] = b1;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+    let v = (y + 0.5) / f - 0.5;
+    if (v < 0) v = 0;
+    else if (v > lh - 1) v = lh - 1;
+    const y0 = Math.floor(v);
+    const y1 = y0 < lh - 1 ? y0 + 1 : y0;
+    const fy = v - y0;
+    for (let x = firstNeed[y]; x <= lastNeed[y]; x++) {
       const i = y * w + x;
       if (!need[i]) continue;
       const a = alpha[i];
-      // bilinear weights of this pixel on the low-resolution planes, as samplePlane takes them
       let u = (x + 0.5) / f - 0.5;
-      let v = (y + 0.5) / f - 0.5;
       if (u < 0) u = 0;
       else if (u > lw - 1) u = lw - 1;
-      if (v < 0) v = 0;
-      else if (v > lh - 1) v = lh - 1;
       const x0 = Math.floor(u);
-      const y0 = Math.floor(v);
       const x1 = x0 < lw - 1 ? x0 + 1 : x0;
-      const y1 = y0 < lh - 1 ? y0 + 1 : y0;
       const fx = u - x0;
-      const fy = v - y0;
       const p00 = y0 * lw + x0,
         p01 = y0 * lw + x1,
         p10 = y1 * lw + x0,
         p11 = y1 * lw + x1;
-      for (let c = 0; c < 3; c++) {
-        const pf = fbLow[c];
-        const pb = bbLow[c];
-        const fbv = (pf[p00] * (1 - fx) + pf[p01] * fx) * (1 - fy) + (pf[p10] * (1 - fx) + pf[p11] * fx) * fy;
-        const bbv = (pb[p00] * (1 - fx) + pb[p01] * fx) * (1 - fy) + (pb[p10] * (1 - fx) + pb[p11] * fx) * fy;
-        const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
-        f1[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
-        b1[c][i] = bbv;
-      }
+      const gx = 1 - fx,
+        gy = 1 - fy;
+      const f0 = (pf0[p00] * gx + pf0[p01] * fx) * gy + (pf0[p10] * gx + pf0[p11] * fx) * fy;
+      const b0 = (pb0[p00] * gx + pb0[p01] * fx) * gy + (pb0[p10] * gx + pb0[p11] * fx) * fy;
+      const f1v = (pf1[p00] * gx + pf1[p01] * fx) * gy + (pf1[p10] * gx + pf1[p11] * fx) * fy;
+      const b1v = (pb1[p00] * gx + pb1[p01] * fx) * gy + (pb1[p10] * gx + pb1[p11] * fx) * fy;
+      const f2 = (pf2[p00] * gx + pf2[p01] * fx) * gy + (pf2[p10] * gx + pf2[p11] * fx) * fy;
+      const b2 = (pb2[p00] * gx + pb2[p01] * fx) * gy + (pb2[p10] * gx + pb2[p11] * fx) * fy;
+      const na = 1 - a;
+      const v0 = f0 + a * (ir[i] - a * f0 - na * b0);
+      const v1 = f1v + a * (ig[i] - a * f1v - na * b1v);
+      const v2 = f2 + a * (ib[i] - a * f2 - na * b2);
+      fr[i] = v0 < 0 ? 0 : v0 > 1 ? 1 : v0;
+      fg[i] = v1 < 0 ? 0 : v1 > 1 ? 1 : v1;
+      fb[i] = v2 < 0 ? 0 : v2 > 1 ? 1 : v2;
+      br[i] = b0;
+      bg[i] = b1v;
+      bb[i] = b2;
     }
   }
-
-  // narrow pass on the mixed pixels
-  const [fr, fg, fb] = f1;
-  const [br, bg, bb] = b1;
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(h - 1, y + r);
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const a = alpha[i];
-      if (!mixed(a)) continue;
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w - 1, x + r);
-      let taps = 0,
-        sa = 0;
-      let fs0 = 0,
-        fs1 = 0,
-        fs2 = 0,
-        bs0 = 0,
-        bs1 = 0,
-        bs2 = 0;
-      for (let yy = y0; yy <= y1; yy++) {
-        for (let j = yy * w + x0, end = yy * w + x1; j <= end; j++) {
-          const aj = alpha[j];
-          const naj = 1 - aj;
-          taps++;
-          sa += aj;
-          fs0 += fr[j] * aj;
-          bs0 += br[j] * naj;
-          fs1 += fg[j] * aj;
-          bs1 += bg[j] * naj;
-          fs2 += fb[j] * aj;
-          bs2 += bb[j] * naj;
-        }
-      }
-      let d2 = 0;
-      for (let c = 0; c < 3; c++) {
-        const fbv = (c === 0 ? fs0 : c === 1 ? fs1 : fs2) / (sa + 1e-5);
-        const bbv = (c === 0 ? bs0 : c === 1 ? bs1 : bs2) / (taps - sa + 1e-5);
-        const v = fbv + a * (image[c][i] - a * fbv - (1 - a) * bbv);
-        result[c][i] = v < 0 ? 0 : v > 1 ? 1 : v;
-        d2 += (fbv - bbv) * (fbv - bbv);
-      }
-      if (contrast) contrast[i] = Math.sqrt(d2);
-    }
-  }
-  return result;
 }
 
 /**

@@ -100,23 +100,20 @@ export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Af
       const cx = x + 0.5;
       const u = a * cx + by + c - 0.5;
       const v = d * cx + ey + f - 0.5;
-      let x0 = Math.floor(u);
-      let y0 = Math.floor(v);
-      let fx = u - x0;
-      let fy = v - y0;
-      if (x0 < 0) {
-        x0 = 0;
-        fx = 0;
-      } else if (x0 >= sw - 1) {
-        x0 = sw - 1;
-        fx = 0;
+      // clamped at the edges; inside them truncation is the floor
+      let x0 = 0;
+      let fx = 0;
+      if (u >= sw - 1) x0 = sw - 1;
+      else if (u >= 0) {
+        x0 = u | 0;
+        fx = u - x0;
       }
-      if (y0 < 0) {
-        y0 = 0;
-        fy = 0;
-      } else if (y0 >= sh - 1) {
-        y0 = sh - 1;
-        fy = 0;
+      let y0 = 0;
+      let fy = 0;
+      if (v >= sh - 1) y0 = sh - 1;
+      else if (v >= 0) {
+        y0 = v | 0;
+        fy = v - y0;
       }
       const i00 = (y0 * sw + x0) * 3;
       const i01 = fx > 0 ? i00 + 3 : i00;
@@ -222,30 +219,37 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number, out 
   // every value of the horizontal pass is written before the vertical pass reads it
   if (w * h <= SCRATCH_MAX && scratch.length < w * h) scratch = new Float32Array(w * h);
   const tmp = w * h <= SCRATCH_MAX ? scratch : new Float32Array(w * h);
-  // horizontal pass: running sum per row; the window is clipped only near the ends
+  // horizontal pass: running sum per row; the window is clipped only near the ends. Two rows at a time through
+  // the middle: their sums are independent, so neither waits on the other's additions
   const full = 2 * r + 1;
   const left = Math.min(r, w); // x < left: window clipped on the left
   const right = Math.max(left, w - 1 - r); // x >= right: window clipped on the right
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let sum = 0;
-    for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x];
-    let x = 0;
-    for (; x < left; x++) {
-      const hi = x + r;
-      tmp[row + x] = sum / ((hi < w - 1 ? hi : w - 1) + 1);
-      if (hi + 1 < w) sum += src[row + hi + 1];
+  let y = 0;
+  for (; y + 1 < h; y += 2) {
+    const a = y * w;
+    const b = a + w;
+    let sa = rowStart(src, tmp, a, w, r, left);
+    let sb = rowStart(src, tmp, b, w, r, left);
+    for (let x = left; x < right; x++) {
+      tmp[a + x] = sa / full;
+      sa += src[a + x + r + 1];
+      sa -= src[a + x - r];
+      tmp[b + x] = sb / full;
+      sb += src[b + x + r + 1];
+      sb -= src[b + x - r];
     }
-    for (; x < right; x++) {
-      tmp[row + x] = sum / full;
-      sum += src[row + x + r + 1];
-      sum -= src[row + x - r];
+    rowEnd(src, tmp, a, w, r, right, sa);
+    rowEnd(src, tmp, b, w, r, right, sb);
+  }
+  if (y < h) {
+    const a = y * w;
+    let sa = rowStart(src, tmp, a, w, r, left);
+    for (let x = left; x < right; x++) {
+      tmp[a + x] = sa / full;
+      sa += src[a + x + r + 1];
+      sa -= src[a + x - r];
     }
-    for (; x < w; x++) {
-      const lo = x - r;
-      tmp[row + x] = sum / (w - 1 - (lo > 0 ? lo : 0) + 1);
-      if (lo >= 0) sum -= src[row + lo];
-    }
+    rowEnd(src, tmp, a, w, r, right, sa);
   }
   // vertical pass, row by row (each column's running sum takes the same steps as walking down the column)
   const sums = new Float64Array(w);
@@ -283,6 +287,27 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number, out 
     }
   }
   return out;
+}
+
+/** `boxBlur`'s horizontal pass over the row's first `left` pixels, window clipped on the left; answers the running sum at `left`. */
+function rowStart(src: Float32Array, tmp: Float32Array, row: number, w: number, r: number, left: number): number {
+  let sum = 0;
+  for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x];
+  for (let x = 0; x < left; x++) {
+    const hi = x + r;
+    tmp[row + x] = sum / ((hi < w - 1 ? hi : w - 1) + 1);
+    if (hi + 1 < w) sum += src[row + hi + 1];
+  }
+  return sum;
+}
+
+/** `boxBlur`'s horizontal pass from `right` to the row's end, window clipped on the right, from the running sum there. */
+function rowEnd(src: Float32Array, tmp: Float32Array, row: number, w: number, r: number, right: number, sum: number): void {
+  for (let x = right; x < w; x++) {
+    const lo = x - r;
+    tmp[row + x] = sum / (w - 1 - (lo > 0 ? lo : 0) + 1);
+    if (lo >= 0) sum -= src[row + lo];
+  }
 }
 
 /** Splits an RGB picture into three planes with values in [0, 1]. */
@@ -332,6 +357,11 @@ export function resizePlane(src: Float32Array, sw: number, sh: number, dw: numbe
     }
   }
   return out;
+}
+
+/** `plane` times `by`, pixel by pixel, in place. */
+export function multiplyPlane(plane: Float32Array, by: Float32Array): void {
+  for (let i = 0; i < plane.length; i++) plane[i] *= by[i];
 }
 
 export function clamp(v: number, lo: number, hi: number): number {
