@@ -96,19 +96,26 @@ type Side = -1 | 1;
  */
 function cutAtPictureEdge(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, valid?: Float32Array): Side[] {
   const fw = subject.width;
-  // the subject's hair: the mean over the crown above the forehead
-  const hair = [0, 0, 0];
-  let k = 0;
-  for (let y = Math.max(0, Math.round(subject.y - 1.3 * unit)); y < Math.min(h, subject.y - 0.9 * unit); y++) {
-    for (let x = Math.max(0, Math.round(subject.x - 0.3 * fw)); x < Math.min(w, subject.x + 0.3 * fw); x++) {
-      const i = y * w + x;
-      if (alpha[i] < 0.9) continue;
-      for (let c = 0; c < 3; c++) hair[c] += fg[c][i];
-      k++;
+  // the subject's hair: its mean colour over the crown above the forehead and at either temple
+  const mean = (x0: number, x1: number, y0: number, y1: number): number[] | null => {
+    const m = [0, 0, 0];
+    let k = 0;
+    for (let y = Math.max(0, Math.round(y0)); y < Math.min(h, y1); y++) {
+      for (let x = Math.max(0, Math.round(x0)); x < Math.min(w, x1); x++) {
+        const i = y * w + x;
+        if (alpha[i] < 0.9) continue;
+        for (let c = 0; c < 3; c++) m[c] += fg[c][i];
+        k++;
+      }
     }
-  }
-  if (k < fw) return [];
-  for (let c = 0; c < 3; c++) hair[c] /= k;
+    return k >= 0.05 * fw * fw * 0.1 ? m.map((v) => v / k) : null;
+  };
+  const hairs = [
+    mean(subject.x - 0.3 * fw, subject.x + 0.3 * fw, subject.y - 1.3 * unit, subject.y - 0.9 * unit),
+    mean(subject.x - 0.55 * fw, subject.x - 0.45 * fw, subject.y - 0.8 * unit, subject.y - 0.3 * unit),
+    mean(subject.x + 0.45 * fw, subject.x + 0.55 * fw, subject.y - 0.8 * unit, subject.y - 0.3 * unit),
+  ].filter((m): m is number[] => m !== null);
+  if (hairs.length === 0) return [];
   const inside = (i: number) => !valid || valid[i] >= 0.5;
   const r = Math.max(1, Math.round(0.02 * fw));
   const y0 = Math.max(0, Math.round(subject.y - 2 * unit));
@@ -118,23 +125,25 @@ function cutAtPictureEdge(alpha: Float32Array, fg: Matte['fg'], w: number, h: nu
     const seeds: number[] = [];
     let headRows = 0;
     for (let y = y0; y < h; y++) {
-      // the row's last pixel inside the picture on this side
+      // the row's last pixel inside the picture on this side (the matte reaches beyond the picture's border there)
       let x = side < 0 ? 0 : w - 1;
       while (x >= 0 && x < w && !inside(y * w + x)) x -= side;
-      if (x < 0 || x >= w || Math.abs(x + 0.5 - subject.x) < EDGE_HEAD * fw) continue;
+      // where the matte's own side cuts the picture, what goes on beyond it is not known here
+      const border = valid ? x !== (side < 0 ? 0 : w - 1) : true;
+      if (x < 0 || x >= w || !border || Math.abs(x + 0.5 - subject.x) < EDGE_HEAD * fw) continue;
       const i = y * w + x;
       if (alpha[i] < 0.5) continue;
-      // the pixel's colour: the mean over a few pixels inwards
+      // the colour there: the mean a little further in (the matte's colours right at the border are unreliable)
       const m = [0, 0, 0];
       let n = 0;
-      for (let d = 0; d <= 2 * r; d++) {
+      for (let d = 2 * r; d <= 4 * r; d++) {
         const j = i - side * d;
         if (j < y * w || j >= (y + 1) * w || alpha[j] < 0.5) continue;
         for (let c = 0; c < 3; c++) m[c] += fg[c][j];
         n++;
       }
-      if (Math.hypot(m[0] / n - hair[0], m[1] / n - hair[1], m[2] / n - hair[2]) <= EDGE_COLOUR) continue;
-      // below the shoulders only on a side where another head was found cut
+      if (n === 0 || hairs.some((hair) => Math.hypot(m[0] / n - hair[0], m[1] / n - hair[1], m[2] / n - hair[2]) <= EDGE_COLOUR)) continue;
+      // below the shoulders only on a side where another head was found cut beside the subject's
       if (y >= y1 && headRows < EDGE_ROWS * fw) break;
       if (y < y1) headRows++;
       seeds.push(i);
