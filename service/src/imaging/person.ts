@@ -85,7 +85,7 @@ const EDGE_HEAD = 0.6;
 /** Colour distance (0–1 RGB) from the subject's own hair from which a person pixel on the picture's edge is another's. */
 const EDGE_COLOUR = 0.12;
 /** Rows (in face widths) of such pixels beside the head from which the picture's edge cuts another head there. */
-const EDGE_ROWS = 0.15;
+const EDGE_ROWS = 0.08;
 /** Left (-1) or right (+1) of the subject. */
 type Side = -1 | 1;
 
