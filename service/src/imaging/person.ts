@@ -91,8 +91,10 @@ type Side = -1 | 1;
 
 /**
  * Another person whose face the picture's edge cuts (no face of theirs to be found): person pixels right on the
- * picture's side edge beside the subject's head, further from the eye midpoint than the head's side reaches and
- * clearly not of the subject's hair colour, are taken out, so that the rest of that person goes with them.
+ * picture's side border beside the subject's head, further from the eye midpoint than the head's side reaches and
+ * clearly not of the subject's hair colour (crown or temples), are taken out, and on a side where enough of them
+ * are, the same below the shoulders (that person's arm). The rest of that person then goes with them (see
+ * claimNeighbourParts); the sides returned are those where this happened.
  */
 function cutAtPictureEdge(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, valid?: Float32Array): Side[] {
   const fw = subject.width;
@@ -108,7 +110,7 @@ function cutAtPictureEdge(alpha: Float32Array, fg: Matte['fg'], w: number, h: nu
         k++;
       }
     }
-    return k >= 0.05 * fw * fw * 0.1 ? m.map((v) => v / k) : null;
+    return k >= 0.005 * fw * fw ? m.map((v) => v / k) : null;
   };
   const hairs = [
     mean(subject.x - 0.3 * fw, subject.x + 0.3 * fw, subject.y - 1.3 * unit, subject.y - 0.9 * unit),
@@ -125,7 +127,7 @@ function cutAtPictureEdge(alpha: Float32Array, fg: Matte['fg'], w: number, h: nu
     const seeds: number[] = [];
     let headRows = 0;
     for (let y = y0; y < h; y++) {
-      // the row's last pixel inside the picture on this side (the matte reaches beyond the picture's border there)
+      // the row's last pixel inside the picture on this side
       let x = side < 0 ? 0 : w - 1;
       while (x >= 0 && x < w && !inside(y * w + x)) x -= side;
       // where the matte's own side cuts the picture, what goes on beyond it is not known here
