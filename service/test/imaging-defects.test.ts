@@ -225,6 +225,31 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     expect(measured?.defects.neighbourArea).toBeLessThan(0.003);
   });
 
+  it.each([
+    ['1-inch 25×35', sizes.oneInch],
+    ['US 2×2', sizes.us],
+  ] as const)(
+    "a neighbour whose face the picture's left edge cuts, her hair and arm beside the subject (g6d-level, %s): not in the photo, else refused",
+    async (_name, size) => {
+      const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6d-level')!);
+      const body = await produce(bytes, size);
+      if (body.code !== 0) {
+        // her arm stood in front of the subject's shoulder: without it the body below is missing
+        expect(body.msg).toBe(BODY_MISSING);
+        return;
+      }
+      const r = await produced(bytes, size);
+      // her hair touched the photo's left side beside the head, her arm filled the lower left corner
+      for (let y = 0; y < r.chin; y++) for (const x of [0, 1, 2]) expect(r.alpha(x, y), `x ${x} y ${y}`).toBe(0);
+      let person = 0;
+      let n = 0;
+      for (let y = Math.round(0.75 * r.h); y < r.h; y++) {
+        for (let x = 0; x < Math.round(0.15 * r.w); x++, n++) if (r.alpha(x, y) >= 128) person++;
+      }
+      expect(person / n).toBeLessThan(0.02);
+    },
+  );
+
   it("where the neighbour's hair was taken out of the subject's without an edge between them (g3c-edge, US 2×2): the hair thins out, no hard cut", async () => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'g3c-edge')!);
     const r = await produced(bytes, sizes.us);

@@ -198,6 +198,7 @@ export async function makeIdPhoto(
       unit * matteScale,
       seed,
       moveBodies(bodies, (x, y) => toMatte([x, y])),
+      warped.valid,
     );
 
     const band: [number, number] = [

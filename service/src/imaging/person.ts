@@ -23,12 +23,14 @@ export function isolateSubject(
   unit: number,
   seed: { x0: number; y0: number; x1: number; y1: number },
   bodies: Body[] = [],
+  valid?: Float32Array,
 ): void {
   const { width: w, height: h } = matte;
   let alpha = matte.alpha;
   const bones = skeletons(subject, chinRow, unit, h, bodies);
   const before = alpha.slice();
   removeOtherBodies(alpha, matte.fg, w, h, subject, chinRow, unit, bones);
+  const cut = others.length === 0 ? cutAtPictureEdge(alpha, matte.fg, w, h, subject, chinRow, unit, valid) : [];
   if (others.length > 0) {
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -44,7 +46,7 @@ export function isolateSubject(
       }
     }
   }
-  claimNeighbourParts(alpha, before, matte.fg, w, h, subject, chinRow, unit, bones?.shoulders);
+  claimNeighbourParts(alpha, before, matte.fg, w, h, subject, chinRow, unit, bones?.shoulders, cut);
   alpha = keepConnected(alpha, w, h, seed);
 
   // above the shoulders only what connects to the face above the shoulders
@@ -78,6 +80,83 @@ export function isolateSubject(
   matte.alpha = alpha;
 }
 
+/** Beyond this many face widths from the eye midpoint a head's side meets the picture's edge only where another head is cut by it. */
+const EDGE_HEAD = 0.6;
+/** Colour distance (0–1 RGB) from the subject's own hair from which a person pixel on the picture's edge is another's. */
+const EDGE_COLOUR = 0.12;
+/** Rows (in face widths) of such pixels beside the head from which the picture's edge cuts another head there. */
+const EDGE_ROWS = 0.08;
+/** Left (-1) or right (+1) of the subject. */
+type Side = -1 | 1;
+
+/**
+ * Another person whose face the picture's edge cuts (no face of theirs to be found): person pixels right on the
+ * picture's side border beside the subject's head, further from the eye midpoint than the head's side reaches and
+ * clearly not of the subject's hair colour (crown or temples), are taken out, and on a side where enough of them
+ * are, the same below the shoulders (that person's arm). The rest of that person then goes with them (see
+ * claimNeighbourParts); the sides returned are those where this happened.
+ */
+function cutAtPictureEdge(alpha: Float32Array, fg: Matte['fg'], w: number, h: number, subject: FaceSpot, chinRow: number, unit: number, valid?: Float32Array): Side[] {
+  const fw = subject.width;
+  // the subject's hair: its mean colour over the crown above the forehead and at either temple
+  const mean = (x0: number, x1: number, y0: number, y1: number): number[] | null => {
+    const m = [0, 0, 0];
+    let k = 0;
+    for (let y = Math.max(0, Math.round(y0)); y < Math.min(h, y1); y++) {
+      for (let x = Math.max(0, Math.round(x0)); x < Math.min(w, x1); x++) {
+        const i = y * w + x;
+        if (alpha[i] < 0.9) continue;
+        for (let c = 0; c < 3; c++) m[c] += fg[c][i];
+        k++;
+      }
+    }
+    return k >= 0.005 * fw * fw ? m.map((v) => v / k) : null;
+  };
+  const hairs = [
+    mean(subject.x - 0.3 * fw, subject.x + 0.3 * fw, subject.y - 1.3 * unit, subject.y - 0.9 * unit),
+    mean(subject.x - 0.55 * fw, subject.x - 0.45 * fw, subject.y - 0.8 * unit, subject.y - 0.3 * unit),
+    mean(subject.x + 0.45 * fw, subject.x + 0.55 * fw, subject.y - 0.8 * unit, subject.y - 0.3 * unit),
+  ].filter((m): m is number[] => m !== null);
+  if (hairs.length === 0) return [];
+  const inside = (i: number) => !valid || valid[i] >= 0.5;
+  const r = Math.max(1, Math.round(0.02 * fw));
+  const y0 = Math.max(0, Math.round(subject.y - 2 * unit));
+  const y1 = Math.min(h, Math.round(chinRow + 0.3 * unit));
+  const cut: Side[] = [];
+  for (const side of [-1, 1] as const) {
+    const seeds: number[] = [];
+    let headRows = 0;
+    for (let y = y0; y < h; y++) {
+      // the row's last pixel inside the picture on this side
+      let x = side < 0 ? 0 : w - 1;
+      while (x >= 0 && x < w && !inside(y * w + x)) x -= side;
+      // where the matte's own side cuts the picture, what goes on beyond it is not known here
+      const border = valid ? x !== (side < 0 ? 0 : w - 1) : true;
+      if (x < 0 || x >= w || !border || Math.abs(x + 0.5 - subject.x) < EDGE_HEAD * fw) continue;
+      const i = y * w + x;
+      if (alpha[i] < 0.5) continue;
+      // the colour there: the mean a little further in (the matte's colours right at the border are unreliable)
+      const m = [0, 0, 0];
+      let n = 0;
+      for (let d = 2 * r; d <= 4 * r; d++) {
+        const j = i - side * d;
+        if (j < y * w || j >= (y + 1) * w || alpha[j] < 0.5) continue;
+        for (let c = 0; c < 3; c++) m[c] += fg[c][j];
+        n++;
+      }
+      if (n === 0 || hairs.some((hair) => Math.hypot(m[0] / n - hair[0], m[1] / n - hair[1], m[2] / n - hair[2]) <= EDGE_COLOUR)) continue;
+      // below the shoulders only on a side where another head was found cut beside the subject's
+      if (y >= y1 && headRows < EDGE_ROWS * fw) break;
+      if (y < y1) headRows++;
+      seeds.push(i);
+    }
+    if (headRows < EDGE_ROWS * fw) continue;
+    for (const i of seeds) alpha[i] = 0;
+    cut.push(side);
+  }
+  return cut;
+}
+
 /** Colour steps (0–1 RGB, on the lightly blurred picture) up to this size are texture, not an edge between two people. */
 const TEXTURE_STEP = 0.012;
 /** Cost of one pixel's travel against a colour step of 1 beyond the texture floor. */
@@ -105,6 +184,8 @@ const REDDEN_COST = 600;
 const REDDEN_MAX = 10;
 /** Share of a pixel's own redness in what its path carries on: it remembers some forty pixels back. */
 const REDDEN_MEMORY = 0.025;
+/** Half-width (face widths) of the subject's sure head and trunk on a side where the picture's edge cuts another head. */
+const EDGE_SURE = 0.45;
 /** Distance of a pixel no seed reaches. */
 const FAR = 0x7fffffff;
 
@@ -126,6 +207,7 @@ function claimNeighbourParts(
   chinRow: number,
   unit: number,
   shoulders?: Array<{ x: number; y: number }>,
+  cut: Side[] = [],
 ): void {
   const fw = subject.width;
   // the parts taken out as another's, and the window within CLAIM_REACH of them where the rest is decided
@@ -154,8 +236,9 @@ function claimNeighbourParts(
     const yy = y + oy;
     // the head with the hair beside it, and the trunk: the subject's for sure
     const half = yy <= chinRow + 0.3 * unit && yy >= subject.y - 2 * unit ? 0.75 * fw : yy >= chinRow ? 0.7 * fw : -1;
-    const lo = half < 0 ? 1 : Math.ceil(subject.x - half - 0.5) - ox;
-    const hi = half < 0 ? 0 : Math.floor(subject.x + half - 0.5) - ox;
+    // on a side where the picture's edge cuts another head, only the face and the neck are sure
+    const lo = half < 0 ? 1 : Math.ceil(subject.x - (cut.includes(-1) ? EDGE_SURE * fw : half) - 0.5) - ox;
+    const hi = half < 0 ? 0 : Math.floor(subject.x + (cut.includes(1) ? EDGE_SURE * fw : half) - 0.5) - ox;
     // the window's own border counts as the subject's: what goes on beyond it is not decided here
     const edgeRow = (y === 0 && oy > 0) || (y === h - 1 && oy + h < H);
     const left = ox > 0 ? 0 : -1;
