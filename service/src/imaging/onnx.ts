@@ -27,27 +27,24 @@ export const SELFIE_SIDE = 256;
 /** Side of the square the multi-person pose model sees. */
 export const POSE_SIDE = 256;
 
+/**
+ * RVM for one still, no video: the recurrent states start at zero, only the alpha is kept; `branch` picks the
+ * model's side of downsample_ratio = 1.
+ */
+const rvm = (branch: 'then' | 'else') => ({
+  file: 'rvm',
+  options: {
+    outputs: { out: 'Identity_1' },
+    constants: { r1i: 0, r2i: 0, r3i: 0, r4i: 0 },
+    branch,
+    inputDims: { src: ['n', 'h', 'w', 3], downsample_ratio: [] },
+  },
+});
+
 /** How each network is converted; RVM in two forms, for the model's two sides of downsample_ratio = 1. */
 const conversions = {
-  // one still, no video: the recurrent states start at zero; only the alpha is kept
-  'rvm-coarse': {
-    file: 'rvm',
-    options: {
-      outputs: { out: 'Identity_1' },
-      constants: { r1i: 0, r2i: 0, r3i: 0, r4i: 0 },
-      branch: 'else',
-      inputDims: { src: ['n', 'h', 'w', 3], downsample_ratio: [] },
-    },
-  },
-  'rvm-full': {
-    file: 'rvm',
-    options: {
-      outputs: { out: 'Identity_1' },
-      constants: { r1i: 0, r2i: 0, r3i: 0, r4i: 0 },
-      branch: 'then',
-      inputDims: { src: ['n', 'h', 'w', 3], downsample_ratio: [] },
-    },
-  },
+  'rvm-coarse': rvm('else'),
+  'rvm-full': rvm('then'),
   selfie: { file: 'selfie', options: { outputs: { out: 'activation_10' }, branch: 'else', inputDims: { input_1: [1, SELFIE_SIDE, SELFIE_SIDE, 3] } } },
   pose: { file: 'movenet-multipose', options: { outputs: { out: 'Identity' }, branch: 'else', inputDims: { input: [1, POSE_SIDE, POSE_SIDE, 3] } } },
 } satisfies Record<string, { file: string; options: ConvertOptions }>;
