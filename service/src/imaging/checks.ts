@@ -64,7 +64,7 @@ const SMILE_ACCEPTED: ReadonlySet<FramingRuleId> = new Set(['us', 'default']);
  */
 const HAND = { raised: 0.25, refuse: 1.8, warn: 2.6, score: 0.25, own: 0.35, claimed: 0.3, minFace: 24 };
 /**
- * Shoulders as the pose model sees them, in face widths across the eye line: a body facing the camera spans some
+ * Shoulders as the pose model sees them (also faintly, as one turned away behind the body), in face widths across the eye line: a body facing the camera spans some
  * 1.6–2.5, one turned sideways (a shoulder towards the camera, the other behind) under `refuse`; warned under `warn`.
  * A shoulder within `claimed` face widths of another person's keypoint or `edge` of the picture's border is not
  * read (hidden by a neighbour or cut off, not turned away).
@@ -225,7 +225,7 @@ export function shoulderSpan(face: Face, bodies: Body[], picture: { width: numbe
   const subject = subjectBody(face, bodies, Math.max(picture.width, picture.height));
   if (!subject) return null;
   const { own, width, local } = subject;
-  const [a, b] = [own.points[5], own.points[6]];
+  const [a, b] = own.shoulders;
   if (!a || !b) return null;
   for (const p of [a, b]) {
     if (Math.min(p.x, picture.width - p.x, picture.height - p.y) < SHOULDERS.edge * width) return null;
