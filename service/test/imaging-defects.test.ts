@@ -327,15 +327,17 @@ describe('photo checks, through the make-id-photo endpoint', () => {
 
   it.each([
     // over the shoulder: one shoulder towards the camera, the other behind her, the head turned back to the camera
-    ['g3c-edge', 'US 2×2', sizes.us, BODY_TURNED],
-    ['g3c-chest', '1-inch 25×35', sizes.oneInch, BODY_TURNED],
+    ['g3c-edge', 1, 'US 2×2', sizes.us, BODY_TURNED],
+    ['g3c-chest', 1, '1-inch 25×35', sizes.oneInch, BODY_TURNED],
+    // the picture ending higher up, the shoulder behind her is seen only faintly
+    ['g3c-edge', 0.85, '1-inch 25×35', sizes.oneInch, BODY_TURNED],
     // square to the camera, the shoulders at the picture's border
-    ['me-level', 'US 2×2', sizes.us, null],
+    ['me-level', 1, 'US 2×2', sizes.us, null],
     // the body turned a little with the head: produced without a word on the body
-    ['g6a-blinds', 'US 2×2', sizes.us, null],
-  ] as const)('a body turned sideways (%s, %s): refused, saying to face the camera; a square one passes', async (id, _size, size, expected) => {
+    ['g6a-blinds', 1, 'US 2×2', sizes.us, null],
+  ] as const)('a body turned sideways (%s, top %s, %s): refused, saying to face the camera; a square one passes', async (id, top, _size, size, expected) => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === id)!);
-    const body = await produce(bytes, size);
+    const body = await produce(top < 1 ? await fx.topPart(bytes, top) : bytes, size);
     if (expected) {
       expect(body).toMatchObject({ msg: expected });
       expect(body.code).not.toBe(0);
