@@ -39,7 +39,7 @@ const YAW: [number, number] = [6, 10];
 const PITCH: [number, number] = [12, 20];
 /**
  * The mesh's geometry read as a turn: the nose tip moves off the middle between the cheekbones by about 0.021 of
- * the face width per degree (fitted to the mesh's yaw on turned and frontal portraits, frontal ones reading up to 4°).
+ * the face width per degree (fitted to the mesh's yaw on turned and frontal portraits; frontal ones read up to about 6°).
  * It takes over where the yaw reads low; refused only past `NOSE_TURN` degrees, a margin above the yaw's limit.
  */
 const NOSE_PER_DEGREE = 0.021;
@@ -64,10 +64,11 @@ const SMILE_ACCEPTED: ReadonlySet<FramingRuleId> = new Set(['us', 'default']);
  */
 const HAND = { raised: 0.25, refuse: 1.8, warn: 2.6, score: 0.25, own: 0.35, claimed: 0.3, minFace: 24 };
 /**
- * Shoulders as the pose model sees them (also faintly, as one turned away behind the body), in face widths across the eye line: a body facing the camera spans some
- * 1.6–2.5, one turned sideways (a shoulder towards the camera, the other behind) under `refuse`; warned under `warn`.
- * A shoulder within `claimed` face widths of another person's keypoint or `edge` of the picture's border is not
- * read (hidden by a neighbour or cut off, not turned away).
+ * Shoulders as the pose model sees them (also faintly, as one turned away behind the body), in face widths across
+ * the eye line: a body facing the camera spans some 1.6–2.5, one turned part way 0.8–1.5, one turned sideways (a
+ * shoulder towards the camera, the other behind it) under 0.7. Refused under `refuse`, warned under `warn`. A
+ * shoulder within `claimed` face widths of another person's keypoint or `edge` of the picture's border is not read
+ * (hidden by a neighbour or cut off, not turned away).
  */
 const SHOULDERS = { refuse: 0.8, warn: 1.3, claimed: 0.5, edge: 0.1 };
 /** Median face luminance (0–255): refused below / above, corrected below / above. */
