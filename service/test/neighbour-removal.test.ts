@@ -7,14 +7,15 @@ import { makeIdPhoto } from '../src/imaging/idphoto';
 import { loadModels, type Models } from '../src/imaging/models';
 import type { FramingRuleId } from '../src/imaging/types';
 import { findFaces } from '../eval/faces';
+import { detachedParts } from '../eval/measure';
 import { decodeRgba, measurePhoto } from '../eval/photo';
 import { makePortrait, PORTRAITS } from '../eval/portraits';
 
 /**
  * Taking other people out of a crop from a group photo, on the only portraits of the set that show it: the subjects
- * of these talk or grin, and the wide frames show the straight edge left where a neighbour stood beside them, so the
- * service refuses them (the endpoint tests say so). Here the pipeline runs in this thread with those two refusals
- * passed over, so that what neighbour removal leaves in the photo can be looked at.
+ * of these talk or grin or turn their body sideways, and the wide frames show the straight edge left where a neighbour
+ * stood beside them, so the service refuses them (the endpoint tests say so). Here the pipeline runs in this thread
+ * with those refusals passed over, so that what neighbour removal leaves in the photo can be looked at.
  */
 vi.mock('../src/imaging/checks', async (importOriginal) => {
   const real = await importOriginal<typeof Checks>();
@@ -28,6 +29,13 @@ vi.mock('../src/imaging/checks', async (importOriginal) => {
         throw err;
       }
     },
+    checkBody: (...args: Parameters<typeof real.checkBody>) => {
+      try {
+        real.checkBody(...args);
+      } catch (err) {
+        if (!(err instanceof Error && err.message === real.BODY_TURNED)) throw err;
+      }
+    },
   };
 });
 vi.mock('../src/imaging/continue', async (importOriginal) => ({ ...(await importOriginal<typeof Continue>()), straightCut: () => 0 }));
@@ -38,6 +46,7 @@ beforeAll(async () => {
 });
 
 const sizes = {
+  oneInch: { width: 295, height: 413, widthMm: 25, heightMm: 35, rule: 'default' },
   us: { width: 600, height: 600, widthMm: 51, heightMm: 51, rule: 'us' },
   residentId: { width: 358, height: 441, widthMm: 26, heightMm: 32, rule: 'cn-id' },
   cnPassport: { width: 390, height: 567, widthMm: 33, heightMm: 48, rule: 'cn-passport' },
@@ -58,7 +67,7 @@ async function made(bytes: Buffer, size: Size) {
   const flat = await sharp(white).removeAlpha().raw().toBuffer();
   const [face] = await detectFaces(models, { data: new Uint8Array(flat), width: w, height: h });
   const lm = landmarks(face);
-  return { png, white, w, h, alpha, eye: (lm.eyes[0][1] + lm.eyes[1][1]) / 2, chin: lm.chin[1] };
+  return { png, data, white, w, h, alpha, eye: (lm.eyes[0][1] + lm.eyes[1][1]) / 2, chin: lm.chin[1] };
 }
 
 /** Share of the photo's area over a neighbour of the source, as the evaluation measures it. */
@@ -109,5 +118,10 @@ describe('neighbours taken out of a crop from a group photo', () => {
       if (soft <= 1) hard.push(y);
     }
     expect(hard).toEqual([]);
+  });
+
+  it("no loose pieces (g3c-chest, 25×35): a wisp of a neighbour's hair joined to the subject only outside the frame is left out", async () => {
+    const r = await made((await portrait('g3c-chest')).bytes, sizes.oneInch);
+    expect(detachedParts({ data: r.data, width: r.w, height: r.h })).toEqual({ count: 0, area: 0 });
   });
 });

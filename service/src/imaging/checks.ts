@@ -14,6 +14,7 @@ export const BLURRED = '照片模糊，请对焦清晰后重新拍摄';
 export const LOW_RESOLUTION = '照片分辨率太低，请上传像素更高的原图';
 export const MOUTH_OPEN = '嘴巴张开，请闭上嘴巴、保持自然表情后重新拍摄';
 export const HAND_NEAR_FACE = '手部靠近脸部，请放下手后重新拍摄';
+export const BODY_TURNED = '身体侧转，请正对镜头、双肩放平后重新拍摄';
 
 const WARN_TURNED = '头部略有偏转，建议正对镜头拍摄';
 const WARN_PITCHED = '头部略有抬头或低头，建议平视镜头拍摄';
@@ -27,6 +28,7 @@ const WARN_BACKLIT = '逆光拍摄，脸部比背景暗很多，建议面向光�
 const WARN_MOUTH = '嘴巴微张，建议闭上嘴巴、保持自然表情';
 const WARN_SMILE = '露齿笑，多数证件要求闭嘴、表情自然';
 const WARN_HAND = '画面中有抬起的手，建议放下手后拍摄';
+const WARN_BODY = '身体略有侧转，建议双肩正对镜头拍摄';
 
 /**
  * Head rotation [warn, refuse] in degrees, the same for every size: a frontal pose allows about 5° of yaw and pitch;
@@ -35,8 +37,13 @@ const WARN_HAND = '画面中有抬起的手，建议放下手后拍摄';
  */
 const YAW: [number, number] = [6, 10];
 const PITCH: [number, number] = [12, 20];
-/** The nose tip this close to the face's outline (share of the face width from either side) is a three-quarter view, whatever the angle reads. */
-const PROFILE_NOSE = 0.06;
+/**
+ * The mesh's geometry read as a turn: the nose tip moves off the middle between the cheekbones by about 0.021 of
+ * the face width per degree (fitted to the mesh's yaw on turned and frontal portraits; frontal ones read up to about 6°).
+ * It takes over where the yaw reads low; refused only past `NOSE_TURN` degrees, a margin above the yaw's limit.
+ */
+const NOSE_PER_DEGREE = 0.021;
+const NOSE_TURN = 12;
 
 /** Eye opening (lid distance over eye width): below the first the eyes look half shut, below the second closed. */
 const EYE_OPEN: [number, number] = [0.2, 0.14];
@@ -56,6 +63,14 @@ const SMILE_ACCEPTED: ReadonlySet<FramingRuleId> = new Set(['us', 'default']);
  * person's wrists land anywhere on the chest).
  */
 const HAND = { raised: 0.25, refuse: 1.8, warn: 2.6, score: 0.25, own: 0.35, claimed: 0.3, minFace: 24 };
+/**
+ * Shoulders as the pose model sees them (also faintly, as one turned away behind the body), in face widths across
+ * the eye line: a body facing the camera spans some 1.6–2.5, one turned part way 0.8–1.5, one turned sideways (a
+ * shoulder towards the camera, the other behind it) under 0.7. Refused under `refuse`, warned under `warn`. A
+ * shoulder within `claimed` face widths of another person's keypoint or `edge` of the picture's border is not read
+ * (hidden by a neighbour or cut off, not turned away).
+ */
+const SHOULDERS = { refuse: 0.8, warn: 1.3, claimed: 0.5, edge: 0.1 };
 /** Median face luminance (0–255): refused below / above, corrected below / above. */
 const DARK = { refuse: 45, correct: 100 };
 const BRIGHT = { refuse: 238, warn: 215 };
@@ -84,6 +99,11 @@ const LIDS: Array<[upper: number, lower: number, cornerA: number, cornerB: numbe
 ];
 
 const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+
+/** The head's turn as the nose tip's place between the cheekbones tells it, in degrees (0 frontal). */
+export function noseTurn(mesh: Point[]): number {
+  return Math.abs(noseShare(mesh) - 0.5) / NOSE_PER_DEGREE;
+}
 
 /** Where the nose tip lies between the face's sides (0.5 frontal, towards 0 or 1 turned), along the cheek-to-cheek line. */
 export function noseShare(mesh: Point[]): number {
@@ -157,17 +177,9 @@ function medianOf(histogram: Uint32Array, n: number): number {
  */
 export function checkHands(face: Face, bodies: Body[], pictureSide: number, findings: PhotoFinding[]): void {
   const m = face.mesh;
-  const width = dist(m[CHEEK_A], m[CHEEK_B]);
-  if (width * (POSE_SIDE / pictureSide) < HAND.minFace) return;
-  const own = bodies.find((b) => b.points[0] && dist([b.points[0].x, b.points[0].y], m[NOSE_TIP]) < HAND.own * width);
-  if (!own) return;
-  // across and down in the face's own frame (the eye line level), in face widths from the face's middle
-  const [ax, ay] = m[33];
-  const [bx, by] = m[263];
-  const len = Math.hypot(bx - ax, by - ay) || 1;
-  const [ux, uy] = [(bx - ax) / len, (by - ay) / len];
-  const centre: Point = [(m[CHEEK_A][0] + m[CHEEK_B][0]) / 2, (m[CHEEK_A][1] + m[CHEEK_B][1]) / 2];
-  const local = (x: number, y: number): Point => [((x - centre[0]) * ux + (y - centre[1]) * uy) / width, (-(x - centre[0]) * uy + (y - centre[1]) * ux) / width];
+  const subject = subjectBody(face, bodies, pictureSide);
+  if (!subject) return;
+  const { own, width, local } = subject;
   const shoulders = [5, 6].map((k) => own.points[k]).filter((p) => p !== null);
   const shoulderLine = shoulders.length ? shoulders.reduce((s, p) => s + local(p.x, p.y)[1], 0) / shoulders.length : local(...m[152])[1] + 0.6;
   let warned = false;
@@ -186,14 +198,59 @@ export function checkHands(face: Face, bodies: Body[], pictureSide: number, find
   if (warned) findings.push({ code: 'hand-raised', level: 'warning', text: WARN_HAND });
 }
 
+/**
+ * The subject's body among the pose model's (the one whose nose is the mesh's), with the face's own frame: `local`
+ * gives across and down along the eye line, in face widths from the face's middle. Null where the face is too small
+ * in the pose model's input for its keypoints to be read.
+ */
+function subjectBody(face: Face, bodies: Body[], pictureSide: number): { own: Body; width: number; local: (x: number, y: number) => Point } | null {
+  const m = face.mesh;
+  const width = dist(m[CHEEK_A], m[CHEEK_B]);
+  if (width * (POSE_SIDE / pictureSide) < HAND.minFace) return null;
+  const own = bodies.find((b) => b.points[0] && dist([b.points[0].x, b.points[0].y], m[NOSE_TIP]) < HAND.own * width);
+  if (!own) return null;
+  const [ax, ay] = m[33];
+  const [bx, by] = m[263];
+  const len = Math.hypot(bx - ax, by - ay) || 1;
+  const [ux, uy] = [(bx - ax) / len, (by - ay) / len];
+  const centre: Point = [(m[CHEEK_A][0] + m[CHEEK_B][0]) / 2, (m[CHEEK_A][1] + m[CHEEK_B][1]) / 2];
+  const local = (x: number, y: number): Point => [((x - centre[0]) * ux + (y - centre[1]) * uy) / width, (-(x - centre[0]) * uy + (y - centre[1]) * ux) / width];
+  return { own, width, local };
+}
+
+/**
+ * How wide the subject's shoulders read across the eye line, in face widths; null where the body cannot tell
+ * (no body of the subject's, a shoulder not found, hidden by a neighbour or at the picture's border).
+ */
+export function shoulderSpan(face: Face, bodies: Body[], picture: { width: number; height: number }): number | null {
+  const subject = subjectBody(face, bodies, Math.max(picture.width, picture.height));
+  if (!subject) return null;
+  const { own, width, local } = subject;
+  const [a, b] = own.shoulders;
+  if (!a || !b) return null;
+  for (const p of [a, b]) {
+    if (Math.min(p.x, picture.width - p.x, picture.height - p.y) < SHOULDERS.edge * width) return null;
+    if (bodies.some((o) => o !== own && o.points.some((q) => q && dist([q.x, q.y], [p.x, p.y]) < SHOULDERS.claimed * width))) return null;
+  }
+  return Math.abs(local(a.x, a.y)[0] - local(b.x, b.y)[0]);
+}
+
+/** A body turned sideways to the camera (shoulders in pose keypoints, picture pixels): refused, or warned when turned part way. */
+export function checkBody(face: Face, bodies: Body[], picture: { width: number; height: number }, findings: PhotoFinding[]): void {
+  const span = shoulderSpan(face, bodies, picture);
+  if (span === null) return;
+  if (span < SHOULDERS.refuse) throw new ImagingRefusal(BODY_TURNED);
+  if (span < SHOULDERS.warn) findings.push({ code: 'body-turned', level: 'warning', text: WARN_BODY });
+}
+
 /** Checks of the pose and expression made before any costly step; refuses what cannot be used and lists what is only worth a warning. */
 export function checkPose(face: Face, rule: FramingRuleId = 'default'): PhotoFinding[] {
   const findings: PhotoFinding[] = [];
-  // the mesh's head pose; it reads low on strong turns, where the nose tip reaching the outline tells instead
+  // the mesh's head pose; it reads low on strong turns, where the nose tip's place between the cheekbones tells instead
   const yaw = Math.abs(deg(face.yaw));
-  const nose = noseShare(face.mesh);
-  if (yaw > YAW[1] || nose < PROFILE_NOSE || nose > 1 - PROFILE_NOSE) throw new ImagingRefusal(TURNED);
-  if (yaw > YAW[0]) findings.push({ code: 'head-turned', level: 'warning', text: WARN_TURNED });
+  const nose = noseTurn(face.mesh);
+  if (yaw > YAW[1] || nose > NOSE_TURN) throw new ImagingRefusal(TURNED);
+  if (Math.max(yaw, nose) > YAW[0]) findings.push({ code: 'head-turned', level: 'warning', text: WARN_TURNED });
   const pitch = Math.abs(deg(face.pitch));
   if (pitch > PITCH[1]) throw new ImagingRefusal(PITCHED);
   if (pitch > PITCH[0]) findings.push({ code: 'head-pitched', level: 'warning', text: WARN_PITCHED });

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
-import { backdropLuminance, checkFaceLight, checkHands, checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
+import { backdropLuminance, checkBody, checkFaceLight, checkHands, checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
 import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { completeBody, straightCut, type BodyFrame } from './continue';
@@ -123,6 +123,7 @@ export async function makeIdPhoto(
   checkFaceLight(detection, subject);
   const findings = checkPose(subject, rule);
   checkHands(subject, bodies, Math.max(picture.width, picture.height), findings);
+  checkBody(subject, bodies, picture, findings);
   lap('checks');
 
   // upright frame: the picture turned about the eye midpoint so the eyes are level (same pixel size)

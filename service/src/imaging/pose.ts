@@ -8,12 +8,22 @@ import type { Rgb } from './raster';
 const MIN_PERSON = 0.08;
 /** Keypoints scored lower are left out. */
 const MIN_POINT = 0.1;
+/** Shoulders are kept down to this score beside: a shoulder turned away behind the body is seen faintly. */
+const MIN_SHOULDER = 0.05;
+
+export interface Keypoint {
+  x: number;
+  y: number;
+  score: number;
+}
 
 /** One person found by the pose model: COCO keypoints (nose, eyes, ears, shoulders, elbows, wrists, hips, knees, ankles). */
 export interface Body {
   score: number;
   /** Keypoints in the picture's pixels; null where the model is not sure of one. */
-  points: Array<{ x: number; y: number; score: number } | null>;
+  points: Array<Keypoint | null>;
+  /** Both shoulders (left, right) down to a lower score than `points` holds; null where not seen or outside the picture. */
+  shoulders: [Keypoint | null, Keypoint | null];
 }
 
 export const NOSE = 0;
@@ -61,25 +71,24 @@ export async function detectBodies(models: Models, img: Rgb): Promise<Body[]> {
   for (let p = 0; p * 56 < rows.length; p++) {
     const r = rows.subarray(p * 56, p * 56 + 56);
     if (r[55] < MIN_PERSON) continue;
-    const points = Array.from({ length: 17 }, (_, i) => {
+    const point = (i: number, min: number): Keypoint | null => {
       const score = r[3 * i + 2];
       const x = r[3 * i + 1] * side;
       const y = r[3 * i] * side;
-      return score >= MIN_POINT && x >= 0 && y >= 0 && x <= img.width && y <= img.height ? { x, y, score } : null;
-    });
-    bodies.push({ score: r[55], points });
+      return score >= min && x >= 0 && y >= 0 && x <= img.width && y <= img.height ? { x, y, score } : null;
+    };
+    const points = Array.from({ length: 17 }, (_, i) => point(i, MIN_POINT));
+    bodies.push({ score: r[55], points, shoulders: [point(SHOULDERS[0], MIN_SHOULDER), point(SHOULDERS[1], MIN_SHOULDER)] });
   }
   return bodies.sort((a, b) => b.score - a.score);
 }
 
 /** The same bodies with every keypoint moved by `to` (into another picture's pixels). */
 export function moveBodies(bodies: Body[], to: (x: number, y: number) => [number, number]): Body[] {
-  return bodies.map((b) => ({
-    score: b.score,
-    points: b.points.map((p) => {
-      if (!p) return null;
-      const [x, y] = to(p.x, p.y);
-      return { x, y, score: p.score };
-    }),
-  }));
+  const move = (p: Keypoint | null): Keypoint | null => {
+    if (!p) return null;
+    const [x, y] = to(p.x, p.y);
+    return { x, y, score: p.score };
+  };
+  return bodies.map((b) => ({ score: b.score, points: b.points.map(move), shoulders: [move(b.shoulders[0]), move(b.shoulders[1])] }));
 }
