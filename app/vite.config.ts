@@ -74,6 +74,46 @@ function startPreloads(): Plugin {
   };
 }
 
+/** V8's file-wide compile hint (Chromium 136 and later; an ordinary comment elsewhere). */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the chunks the start runs before the main page (the entry, with the modules preloaded for
+ * a later start, and the chunks they import) for eager compilation: V8 then compiles their
+ * functions while the file streams in, on a background thread, instead of each one on the main
+ * thread the first time it is called, which is where most of the start's own time went. The
+ * hint must come first in the file; a source map moves down by the line it takes.
+ */
+function startCompileHints(): Plugin {
+  return {
+    name: 'velmora:start-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own rewriting of the chunks (preload lists, style imports).
+      order: 'post',
+      handler(_options, bundle) {
+        const start = Object.values(bundle).filter(
+          (c) => c.type === 'chunk' && (c.isEntry || (c.facadeModuleId !== null && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)))),
+        );
+        const names = new Set(start.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports] : [])));
+        for (const name of names) {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) continue;
+          chunk.code = COMPILE_ALL_HINT + chunk.code;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          // The map file is already in the bundle by now, as its own asset.
+          const mapFile = bundle[`${name}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
 /**
  * Writes the first screen's static markup (src/first_screen_markup.tsx, rendered from the app's own
  * components with the same build settings) into index.html, where its inline script shows it.
@@ -113,7 +153,7 @@ function firstScreenShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), mobxLazyLegacyArray(), startPreloads(), firstScreenShell()],
+  plugins: [react(), ionicReactTreeShaking(), mobxLazyLegacyArray(), startPreloads(), startCompileHints(), firstScreenShell()],
   base: './',
   build: {
     outDir: process.env.VELMORA_APP_OUT ?? 'dist',
