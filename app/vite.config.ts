@@ -72,9 +72,16 @@ function startPreloads(): Plugin {
         );
         // Their styles too: the import of a chunk waits until its stylesheet has loaded.
         const styles = chunks.flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []));
+        // The pictures of the pages drawn before the main page is shown and of the main page (its
+        // cover), so that each is there in its page's first frame.
+        const pictures = chunks
+          .filter((c) => holdsAny(c, BEFORE_MAIN_PAGE))
+          .flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedAssets ?? [])] : []))
+          .filter((href) => /\.(webp|png|jpe?g|avif)$/.test(href));
         return [
           ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
           ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${href}` }, injectTo: 'head' as const })),
         ];
       },
     },
