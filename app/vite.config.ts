@@ -1,4 +1,4 @@
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -44,11 +44,18 @@ function mobxLazyLegacyArray(): Plugin {
 }
 
 /**
- * Modules the start imports later, fetched while the first screen's code runs: the key-value
- * store's web half (read before the first page), a later start's splash ad page with the ad
- * networks, and the rest of the app, with their styles.
+ * Modules the start imports before the main page is shown: the key-value store's web half (read
+ * before the first page), a later start's splash ad page with the ad networks, and the main page.
  */
-const START_PRELOADS = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]ad_start\.tsx$/, /[\\/]src[\\/]app_rest\.tsx$/];
+const BEFORE_MAIN_PAGE = [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/, /[\\/]src[\\/]ad_start\.tsx$/, /[\\/]src[\\/]main_route\.tsx$/];
+
+/** Modules the start imports later, fetched while the first screen's code runs, with their styles: those above and the rest of the app. */
+const START_PRELOADS = [...BEFORE_MAIN_PAGE, /[\\/]src[\\/]app_rest\.tsx$/];
+
+/** The chunk holds one of these modules (as its entry, or merged into a chunk shared with others). */
+function holdsAny(chunk: Rollup.OutputBundle[string], modules: RegExp[]): chunk is Rollup.OutputChunk {
+  return chunk.type === 'chunk' && chunk.moduleIds.some((id) => modules.some((re) => re.test(id)));
+}
 
 function startPreloads(): Plugin {
   return {
@@ -58,17 +65,62 @@ function startPreloads(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.facadeModuleId && START_PRELOADS.some((re) => re.test(c.facadeModuleId!)));
+        const entries = Object.values(bundle).filter((c) => holdsAny(c, START_PRELOADS));
         // With the chunks they import, which would otherwise be fetched only once theirs has loaded.
         const chunks = [...new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c, ...c.imports.map((name) => bundle[name])] : [])))].filter(
           (c) => c !== undefined && c.type === 'chunk' && !c.isEntry,
         );
         // Their styles too: the import of a chunk waits until its stylesheet has loaded.
         const styles = chunks.flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []));
+        // The pictures of the pages drawn before the main page is shown and of the main page (its
+        // cover), so that each is there in its page's first frame.
+        const pictures = chunks
+          .filter((c) => holdsAny(c, BEFORE_MAIN_PAGE))
+          .flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedAssets ?? [])] : []))
+          .filter((href) => /\.(webp|png|jpe?g|avif)$/.test(href));
         return [
           ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
           ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${href}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/** V8's file-wide compile hint (Chromium 136 and later; an ordinary comment elsewhere). */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the chunks the start runs before the main page is shown (the entry and the modules above,
+ * with the chunks they import) for eager compilation: V8 then compiles their
+ * functions while the file streams in, on a background thread, instead of each one on the main
+ * thread the first time it is called, which is where most of the start's own time went. The
+ * hint must come first in the file; a source map moves down by the line it takes.
+ */
+function startCompileHints(): Plugin {
+  return {
+    name: 'velmora:start-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own rewriting of the chunks (preload lists, style imports).
+      order: 'post',
+      handler(_options, bundle) {
+        const start = Object.values(bundle).filter((c) => (c.type === 'chunk' && c.isEntry) || holdsAny(c, BEFORE_MAIN_PAGE));
+        const names = new Set(start.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports] : [])));
+        for (const name of names) {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) continue;
+          chunk.code = COMPILE_ALL_HINT + chunk.code;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          // The map file is already in the bundle by now, as its own asset.
+          const mapFile = bundle[`${name}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
       },
     },
   };
@@ -113,7 +165,7 @@ function firstScreenShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), mobxLazyLegacyArray(), startPreloads(), firstScreenShell()],
+  plugins: [react(), ionicReactTreeShaking(), mobxLazyLegacyArray(), startPreloads(), startCompileHints(), firstScreenShell()],
   base: './',
   build: {
     outDir: process.env.VELMORA_APP_OUT ?? 'dist',

@@ -13,5 +13,5 @@ function adStartPages(): PageRoute[] {
 }
 
 export function installAdStartRoutes(): void {
-  BaseRouter.installPages(adStartPages, { firstScreen: true });
+  BaseRouter.installPages(adStartPages, { partial: true });
 }

@@ -18,7 +18,7 @@ function firstScreenPages(): PageRoute[] {
 }
 
 export function installFirstScreenRoutes(): void {
-  BaseRouter.installPages(firstScreenPages, { firstScreen: true });
+  BaseRouter.installPages(firstScreenPages, { partial: true });
 }
 
 /** Taps on the static first screen, by the text of what was tapped, for the app's own dialog to carry out (see index.html). */

@@ -31,6 +31,14 @@ export const VelmoraApp = observer(function VelmoraApp() {
   return createElement('ion-app', { className: 'ion-page' }, <NavigatorView />, Overlay ? <Overlay /> : null);
 });
 
+let mainRoute: Promise<void> | null = null;
+
+/** Loads the main page's code once and installs its route: going on to it waits for nothing else. */
+function loadMainRoute(): Promise<void> {
+  mainRoute ??= import('./main_route').then((loaded) => loaded.installMainRoute());
+  return mainRoute;
+}
+
 let rest: Promise<RestOfApp> | null = null;
 
 /** Loads the rest of the app (every other page, the UI toolkit, the overlays) once. */
@@ -43,32 +51,34 @@ function loadRestOfApp(): Promise<RestOfApp> {
   return rest;
 }
 
-/** Longest the rest of the app waits for the first screen. */
+/** Longest the rest of the app waits for the screen it lets go first. */
 const FIRST_SCREEN_WAIT_MS = 1000;
 
+/** Runs `work` in a task after the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /**
- * Runs `work` once the first screen is complete (on a first start: its consent dialog is up) and
- * drawn, so that loading the rest does not hold it back.
+ * Runs `work` once `drawn` holds and what it tells of has been drawn (or after FIRST_SCREEN_WAIT_MS),
+ * so that loading more of the app does not hold that screen back.
  */
-function afterFirstScreen(work: () => void): void {
+function afterScreen(drawn: () => boolean, work: () => void): void {
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+    requestAnimationFrame(() => afterNextFrame(work));
   };
   const timer = setTimeout(() => {
     stop();
     start();
   }, FIRST_SCREEN_WAIT_MS);
-  // Runs at once when the screen is complete already (its first page is drawn synchronously).
-  const stop = when(
-    () => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash,
-    () => {
-      clearTimeout(timer);
-      start();
-    },
-  );
+  // Runs at once when the screen is there already (a first page is drawn synchronously).
+  const stop = when(drawn, () => {
+    clearTimeout(timer);
+    start();
+  });
 }
 
 /** The static launch screen written into index.html is shown: a browser whose store holds consent. */
@@ -123,7 +133,24 @@ export async function main(): Promise<void> {
   });
   // Drawn now rather than in a later task: the first page is all the start is waiting for.
   flushSync(() => void navigator.push(initialRoute));
-  afterFirstScreen(() => void loadRestOfApp());
+  if (PrivacyUtils.hasAgreedPrivacy()) {
+    // The main page's code loads while the splash ad is asked for (once its page is drawn): the page
+    // moves on to it as soon as the ad is over. The rest loads once the main page is shown.
+    afterNextFrame(() => void loadMainRoute());
+    afterScreen(
+      () => navigator.top?.name === RouteName.main,
+      () => void loadRestOfApp(),
+    );
+  } else {
+    // A first start: everything else loads once the consent dialog is up.
+    afterScreen(
+      () => navigator.top?.kind === 'popup' || navigator.top?.name !== RouteName.splash,
+      () => {
+        void loadMainRoute();
+        void loadRestOfApp();
+      },
+    );
+  }
 }
 
 void main();

@@ -2,8 +2,6 @@ import type { PageRoute } from './cores/navigator';
 import { BaseRouter } from './cores/base_router';
 import { RouteName } from './cores/route_names';
 import { registry } from './cores/controller_registry';
-import { BaseBinding } from './cores/base_binding';
-import { BasePage } from './cores/base_page';
 import { SplashPage } from './pages/splash_page';
 import { AdOpenPage } from './pages/ad_open_page';
 import { CustomPage } from './pages/custom_page';
@@ -17,6 +15,7 @@ import { ResizePage } from './pages/resize_page';
 import { WebViewPage } from './pages/web_view_page';
 import { PrintPage } from './pages/print_page';
 import { CategoryController } from './controllers/category_controller';
+import { mainRoute } from './main_route';
 import { PrintController } from './controllers/print_controller';
 
 /** The composition root: every route with its page and binding. Only start-up imports this module. */
@@ -24,7 +23,7 @@ function buildPages(): PageRoute[] {
   return [
     { name: RouteName.splash, build: () => <SplashPage /> },
     { name: RouteName.ad, build: () => <AdOpenPage /> },
-    { name: RouteName.main, build: () => <BasePage />, binding: () => BaseBinding.dependencies() },
+    mainRoute,
     { name: RouteName.custom, build: () => <CustomPage /> },
     { name: RouteName.feedback, build: () => <FeedbackPage /> },
     { name: RouteName.choice, build: () => <ChoicePage /> },
