@@ -33,6 +33,13 @@ export const MAX_OUTPUT_SIDE = 4000;
 /** Side of the upright face crop that landmarks are measured on again, and the roll left that is accepted. */
 const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
+/**
+ * The mesh's points are whole pixels of the image it was measured on (truncated): on the upright crop, eye heights
+ * within one pixel of each other are as level as it can tell, and turning and measuring again cannot tell better.
+ * Accepted where that leaves a roll under `LEVEL_PIXEL_ROLL`: on a small face one pixel is a larger angle, measured again.
+ */
+const LEVEL_PIXELS = 1;
+const LEVEL_PIXEL_ROLL = (1.5 * Math.PI) / 180;
 /** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
 const FILLS_PICTURE = 0.18;
 /**
@@ -345,9 +352,16 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
       forehead: back(upright.forehead),
       cheeks: [back(upright.cheeks[0]), back(upright.cheeks[1])],
     };
-    if (Math.abs(rollOf(upright)) < LEVEL_TOLERANCE) break;
+    if (levelEnough(upright)) break;
   }
   return lm;
+}
+
+/** Whether landmarks measured on an upright crop (in its pixels) have their eyes level. */
+function levelEnough(l: Landmarks): boolean {
+  const [a, b] = l.eyes;
+  const roll = Math.abs(rollOf(l));
+  return roll < LEVEL_TOLERANCE || (roll < LEVEL_PIXEL_ROLL && Math.abs(b[1] - a[1]) <= LEVEL_PIXELS + 1e-6);
 }
 
 /** Share of an upright rectangle's part below `fromY` that lies inside the picture (sampled on a grid). */
