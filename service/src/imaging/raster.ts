@@ -194,13 +194,6 @@ export function samplePlane(p: Float32Array, w: number, h: number, x: number, y:
   return top * (1 - fy) + bottom * fy;
 }
 
-/** `samplePlane`'s blend of the four taps `i00`–`i11` (row by row) at fractions `fx`, `fy`: the same value. */
-export function lerp4(p: Float32Array, i00: number, i01: number, i10: number, i11: number, fx: number, fy: number): number {
-  const top = p[i00] * (1 - fx) + p[i01] * fx;
-  const bottom = p[i10] * (1 - fx) + p[i11] * fx;
-  return top * (1 - fy) + bottom * fy;
-}
-
 /** The horizontal pass's plane of `boxBlur`, kept between calls up to this many values (larger ones are made each time). */
 const SCRATCH_MAX = 2 ** 21;
 let scratch = new Float32Array(0);
