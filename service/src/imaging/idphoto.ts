@@ -34,12 +34,11 @@ export const MAX_OUTPUT_SIDE = 4000;
 const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
 /**
- * The mesh's points are whole pixels of the image it was measured on (truncated): on the upright crop, eye heights
- * within one pixel of each other are as level as it can tell, and turning and measuring again cannot tell better.
- * Accepted where that leaves a roll under `LEVEL_PIXEL_ROLL`: on a small face one pixel is a larger angle, measured again.
+ * On a crop reduced to `LEVEL_SIDE` the mesh's points are whole pixels of the crop (truncated), about a degree of
+ * eye line each, and after one turn what is left of the mesh's tilt bias is some 15 % of the residual: a residual
+ * under this (two such pixels) is measured no better by turning again, and the landmarks found are kept.
  */
-const LEVEL_PIXELS = 1;
-const LEVEL_PIXEL_ROLL = (1.5 * Math.PI) / 180;
+const LEVEL_REDUCED_TOLERANCE = (2.5 * Math.PI) / 180;
 /** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
 const FILLS_PICTURE = 0.18;
 /**
@@ -352,16 +351,9 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
       forehead: back(upright.forehead),
       cheeks: [back(upright.cheeks[0]), back(upright.cheeks[1])],
     };
-    if (levelEnough(upright)) break;
+    if (Math.abs(rollOf(upright)) < (scale < 1 ? LEVEL_REDUCED_TOLERANCE : LEVEL_TOLERANCE)) break;
   }
   return lm;
-}
-
-/** Whether landmarks measured on an upright crop (in its pixels) have their eyes level. */
-function levelEnough(l: Landmarks): boolean {
-  const [a, b] = l.eyes;
-  const roll = Math.abs(rollOf(l));
-  return roll < LEVEL_TOLERANCE || (roll < LEVEL_PIXEL_ROLL && Math.abs(b[1] - a[1]) <= LEVEL_PIXELS + 1e-6);
 }
 
 /** Share of an upright rectangle's part below `fromY` that lies inside the picture (sampled on a grid). */
