@@ -588,13 +588,21 @@ function straightSide(m: ExtendedMatte, uprightToMatte: Affine, crop: Crop, widt
   const [a, b, c, d, e, f] = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const alpha = new Float32Array(width * height);
   const beyond = new Uint8Array(width * height);
-  for (let y = 0, i = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, i++) {
-      const mx = a * (x + 0.5) + b * (y + 0.5) + c;
-      const my = d * (x + 0.5) + e * (y + 0.5) + f;
-      alpha[i] = samplePlane(m.alpha, m.width, m.height, mx, my);
-      if (valid[i] < 0.5 || (m.removed !== null && samplePlane(m.removed, m.width, m.height, mx, my) >= 0.5)) beyond[i] = 1;
-    }
+  const sample = (x: number, y: number): number => {
+    const i = y * width + x;
+    const mx = a * (x + 0.5) + b * (y + 0.5) + c;
+    const my = d * (x + 0.5) + e * (y + 0.5) + f;
+    if (valid[i] < 0.5 || (m.removed !== null && samplePlane(m.removed, m.width, m.height, mx, my) >= 0.5)) beyond[i] = 1;
+    return (alpha[i] = samplePlane(m.alpha, m.width, m.height, mx, my));
+  };
+  // `straightCut` reads a row from each end up to its first solid pixel (and what lies right outside it), from
+  // `fromY` down: only those pixels are sampled, the rest of the row is solid
+  for (let y = Math.max(0, Math.min(height, Math.round(fromY))); y < height; y++) {
+    let l = 0;
+    while (l < width && sample(l, y) < 0.5) l++;
+    let r = width - 1;
+    while (r > l && sample(r, y) < 0.5) r--;
+    if (r - l > 1) alpha.fill(1, y * width + l + 1, y * width + r);
   }
   return straightCut(alpha, beyond, width, height, fromY);
 }
