@@ -33,12 +33,6 @@ export const MAX_OUTPUT_SIDE = 4000;
 /** Side of the upright face crop that landmarks are measured on again, and the roll left that is accepted. */
 const LEVEL_SIDE = 384;
 const LEVEL_TOLERANCE = (0.4 * Math.PI) / 180;
-/**
- * On a crop reduced to `LEVEL_SIDE` the mesh's points are whole pixels of the crop (truncated), about a degree of
- * eye line each, and after one turn what is left of the mesh's tilt bias is some 15 % of the residual: a residual
- * under this (two such pixels) is measured no better by turning again, and the landmarks found are kept.
- */
-const LEVEL_REDUCED_TOLERANCE = (2.5 * Math.PI) / 180;
 /** A face at least this share of the picture's shorter side fills the picture: too few pixels is the resolution, not the distance. */
 const FILLS_PICTURE = 0.18;
 /**
@@ -351,7 +345,7 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
       forehead: back(upright.forehead),
       cheeks: [back(upright.cheeks[0]), back(upright.cheeks[1])],
     };
-    if (Math.abs(rollOf(upright)) < (scale < 1 ? LEVEL_REDUCED_TOLERANCE : LEVEL_TOLERANCE)) break;
+    if (Math.abs(rollOf(upright)) < LEVEL_TOLERANCE) break;
   }
   return lm;
 }
