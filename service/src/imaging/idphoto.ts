@@ -10,7 +10,7 @@ import { noteMemory } from './memory';
 import { watermarkPreview } from './preview';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, multiplyPlane, samplePlane, similarity, UNIT, warpRgb, type Affine, type Rgb } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, multiplyPlane, resampleRgb, samplePlane, similarity, UNIT, warpRgb, type Affine, type Rgb } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -329,8 +329,8 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
     const useReduced = scale <= detection.scale;
     const source = useReduced ? detection.img : picture;
     const fromCropToSource = useReduced ? composeAffine([detection.scale, 0, 0, 0, detection.scale, 0], fromCrop) : fromCrop;
-    const crop = await warpRgb(source, size, size, fromCropToSource);
-    const faces = await detectFaces(models, crop.rgb);
+    const crop = await resampleRgb(source, size, size, fromCropToSource);
+    const faces = await detectFaces(models, crop);
     const centre = size / 2;
     const found = faces
       .map((f) => ({ f, d: Math.hypot(f.box[0] + f.box[2] / 2 - centre, f.box[1] + f.box[3] / 2 - centre) }))
@@ -916,7 +916,35 @@ const SOLID_R = 5;
 function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { data: Uint8Array }; valid: Float32Array }, width: number, height: number): void {
   const n = width * height;
   // the solid pixels' share and mean colour over an 11×11 window (clipped at the borders), as `boxBlur` makes
-  // them, taken only where a rim pixel needs them; rim pixels are never solid, so what this pass writes is not read
+  // them, taken only where a rim pixel needs them; rim pixels are never solid, so what this pass writes is not read.
+  // Each row's solid pixels are counted and their colours summed from its left end, for the rows a window reaches:
+  // a ring of 2·SOLID_R + 1 rows, filled as the rim pixels are met in raster order
+  const ringRows = 2 * SOLID_R + 1;
+  const stride = width + 1;
+  const [cumS, cumR, cumG, cumB] = Array.from({ length: 4 }, () => new Int32Array(ringRows * stride));
+  let filled = -1;
+  const fillRows = (upTo: number) => {
+    while (filled < upTo) {
+      filled++;
+      const o = (filled % ringRows) * stride;
+      let s = 0,
+        r = 0,
+        g = 0,
+        b = 0;
+      for (let x = 0, k = filled * width * 4; x < width; x++, k += 4) {
+        if (rgba[k + 3] >= 250) {
+          s++;
+          r += rgba[k];
+          g += rgba[k + 1];
+          b += rgba[k + 2];
+        }
+        cumS[o + x + 1] = s;
+        cumR[o + x + 1] = r;
+        cumG[o + x + 1] = g;
+        cumB[o + x + 1] = b;
+      }
+    }
+  };
   const near: [number, number, number] = [0, 0, 0];
   const solidNear = (x: number, y: number): number => {
     const x0 = x > SOLID_R ? x - SOLID_R : 0;
@@ -924,27 +952,19 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { 
     const y0 = y > SOLID_R ? y - SOLID_R : 0;
     const y1 = y + SOLID_R < height ? y + SOLID_R : height - 1;
     const across = x1 - x0 + 1;
+    fillRows(y1);
     let s = 0,
       r = 0,
       g = 0,
       b = 0;
     for (let yy = y0; yy <= y1; yy++) {
-      let cs = 0,
-        cr = 0,
-        cg = 0,
-        cb = 0;
-      for (let k = (yy * width + x0) * 4, end = (yy * width + x1) * 4; k <= end; k += 4) {
-        if (rgba[k + 3] < 250) continue;
-        cs++;
-        cr += rgba[k];
-        cg += rgba[k + 1];
-        cb += rgba[k + 2];
-      }
+      const lo = (yy % ringRows) * stride + x0;
+      const hi = lo + across;
       // integer sums: every step below is exact in doubles but for the Float32 rounding `boxBlur` does too
-      s += Math.fround(cs / across);
-      r += Math.fround(cr / across);
-      g += Math.fround(cg / across);
-      b += Math.fround(cb / across);
+      s += Math.fround((cumS[hi] - cumS[lo]) / across);
+      r += Math.fround((cumR[hi] - cumR[lo]) / across);
+      g += Math.fround((cumG[hi] - cumG[lo]) / across);
+      b += Math.fround((cumB[hi] - cumB[lo]) / across);
     }
     const down = y1 - y0 + 1;
     near[0] = Math.fround(r / down);

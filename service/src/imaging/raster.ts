@@ -54,12 +54,17 @@ export interface Warped {
  * sub-pixel shift by bilinear sampling. Destination pixels outside the source take the nearest edge colour.
  */
 export async function warpRgb(src: Rgb, width: number, height: number, destToSrc: Affine): Promise<Warped> {
-  const k = affineScale(destToSrc); // source px per destination px
-  const reducing = k > 1.25 ? reduced(src, width, height, destToSrc, k) : null;
+  const resampled = resampleRgb(src, width, height, destToSrc);
   // made while libvips reduces the picture
   const valid = coverage(width, height, destToSrc, src.width, src.height);
-  const { base, toBase } = (await reducing) ?? { base: src, toBase: destToSrc };
-  return { rgb: sampleRgb(base, width, height, toBase), valid };
+  return { rgb: await resampled, valid };
+}
+
+/** `warpRgb`'s picture alone, where what lies outside the source does not matter. */
+export async function resampleRgb(src: Rgb, width: number, height: number, destToSrc: Affine): Promise<Rgb> {
+  const k = affineScale(destToSrc); // source px per destination px
+  const { base, toBase } = (k > 1.25 ? await reduced(src, width, height, destToSrc, k) : null) ?? { base: src, toBase: destToSrc };
+  return sampleRgb(base, width, height, toBase);
 }
 
 /** `warpRgb`'s reduction by libvips of the part of `src` the destination reads (lanczos3), and the map to it; null where that part is too thin. */
