@@ -582,21 +582,13 @@ function straightSide(m: ExtendedMatte, uprightToMatte: Affine, crop: Crop, widt
   const [a, b, c, d, e, f] = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const alpha = new Float32Array(width * height);
   const beyond = new Uint8Array(width * height);
-  const sample = (x: number, y: number): number => {
-    const i = y * width + x;
-    const mx = a * (x + 0.5) + b * (y + 0.5) + c;
-    const my = d * (x + 0.5) + e * (y + 0.5) + f;
-    if (valid[i] < 0.5 || (m.removed !== null && samplePlane(m.removed, m.width, m.height, mx, my) >= 0.5)) beyond[i] = 1;
-    return (alpha[i] = samplePlane(m.alpha, m.width, m.height, mx, my));
-  };
-  // `straightCut` reads a row from each end up to its first solid pixel (and what lies right outside it), from
-  // `fromY` down: only those pixels are sampled, the rest of the row is solid
-  for (let y = Math.max(0, Math.min(height, Math.round(fromY))); y < height; y++) {
-    let l = 0;
-    while (l < width && sample(l, y) < 0.5) l++;
-    let r = width - 1;
-    while (r > l && sample(r, y) < 0.5) r--;
-    if (r - l > 1) alpha.fill(1, y * width + l + 1, y * width + r);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      const mx = a * (x + 0.5) + b * (y + 0.5) + c;
+      const my = d * (x + 0.5) + e * (y + 0.5) + f;
+      alpha[i] = samplePlane(m.alpha, m.width, m.height, mx, my);
+      if (valid[i] < 0.5 || (m.removed !== null && samplePlane(m.removed, m.width, m.height, mx, my) >= 0.5)) beyond[i] = 1;
+    }
   }
   return straightCut(alpha, beyond, width, height, fromY);
 }
@@ -916,35 +908,7 @@ const SOLID_R = 5;
 function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { data: Uint8Array }; valid: Float32Array }, width: number, height: number): void {
   const n = width * height;
   // the solid pixels' share and mean colour over an 11×11 window (clipped at the borders), as `boxBlur` makes
-  // them, taken only where a rim pixel needs them; rim pixels are never solid, so what this pass writes is not read.
-  // Each row's solid pixels are counted and their colours summed from its left end, for the rows a window reaches:
-  // a ring of 2·SOLID_R + 1 rows, filled as the rim pixels are met in raster order
-  const ringRows = 2 * SOLID_R + 1;
-  const stride = width + 1;
-  const [cumS, cumR, cumG, cumB] = Array.from({ length: 4 }, () => new Int32Array(ringRows * stride));
-  let filled = -1;
-  const fillRows = (upTo: number) => {
-    while (filled < upTo) {
-      filled++;
-      const o = (filled % ringRows) * stride;
-      let s = 0,
-        r = 0,
-        g = 0,
-        b = 0;
-      for (let x = 0, k = filled * width * 4; x < width; x++, k += 4) {
-        if (rgba[k + 3] >= 250) {
-          s++;
-          r += rgba[k];
-          g += rgba[k + 1];
-          b += rgba[k + 2];
-        }
-        cumS[o + x + 1] = s;
-        cumR[o + x + 1] = r;
-        cumG[o + x + 1] = g;
-        cumB[o + x + 1] = b;
-      }
-    }
-  };
+  // them, taken only where a rim pixel needs them; rim pixels are never solid, so what this pass writes is not read
   const near: [number, number, number] = [0, 0, 0];
   const solidNear = (x: number, y: number): number => {
     const x0 = x > SOLID_R ? x - SOLID_R : 0;
@@ -952,19 +916,27 @@ function decontaminateRim(rgba: Buffer, behind: Float32Array, picture: { rgb: { 
     const y0 = y > SOLID_R ? y - SOLID_R : 0;
     const y1 = y + SOLID_R < height ? y + SOLID_R : height - 1;
     const across = x1 - x0 + 1;
-    fillRows(y1);
     let s = 0,
       r = 0,
       g = 0,
       b = 0;
     for (let yy = y0; yy <= y1; yy++) {
-      const lo = (yy % ringRows) * stride + x0;
-      const hi = lo + across;
+      let cs = 0,
+        cr = 0,
+        cg = 0,
+        cb = 0;
+      for (let k = (yy * width + x0) * 4, end = (yy * width + x1) * 4; k <= end; k += 4) {
+        if (rgba[k + 3] < 250) continue;
+        cs++;
+        cr += rgba[k];
+        cg += rgba[k + 1];
+        cb += rgba[k + 2];
+      }
       // integer sums: every step below is exact in doubles but for the Float32 rounding `boxBlur` does too
-      s += Math.fround((cumS[hi] - cumS[lo]) / across);
-      r += Math.fround((cumR[hi] - cumR[lo]) / across);
-      g += Math.fround((cumG[hi] - cumG[lo]) / across);
-      b += Math.fround((cumB[hi] - cumB[lo]) / across);
+      s += Math.fround(cs / across);
+      r += Math.fround(cr / across);
+      g += Math.fround(cg / across);
+      b += Math.fround(cb / across);
     }
     const down = y1 - y0 + 1;
     near[0] = Math.fround(r / down);
