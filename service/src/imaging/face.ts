@@ -84,7 +84,8 @@ export function detectionImage(picture: Rgb): Promise<DetectionImage> {
 export async function detectFaces(models: Models, picture: Rgb, prepared?: DetectionImage): Promise<Face[]> {
   const { tf, human } = models;
   const { img, scale } = prepared ?? (await detectionImage(picture));
-  const input = tf.tensor3d(Int32Array.from(img.data), [img.height, img.width, 3], 'int32');
+  // floats already: Human would cast whole numbers to them first
+  const input = tf.tensor3d(Float32Array.from(img.data), [img.height, img.width, 3], 'float32');
   let faces: FaceResult[];
   try {
     faces = (await human.detect(input)).face;

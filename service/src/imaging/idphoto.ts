@@ -10,7 +10,7 @@ import { noteMemory } from './memory';
 import { watermarkPreview } from './preview';
 import { detectBodies, moveBodies } from './pose';
 import type { Models } from './models';
-import { applyAffine, boxBlur, composeAffine, invertAffine, lerp4, multiplyPlane, samplePlane, similarity, UNIT, warpRgb, type Affine, type Rgb } from './raster';
+import { applyAffine, boxBlur, composeAffine, invertAffine, multiplyPlane, resampleRgb, samplePlane, similarity, UNIT, warpRgb, type Affine, type Rgb } from './raster';
 import { ImagingRefusal, type MakeIdPhotoRequest, type PhotoFinding } from './types';
 
 export const HEAD_CUT = '头部不完整，请上传头顶完整的照片';
@@ -330,8 +330,8 @@ async function levelledLandmarks(models: Models, picture: Decoded, detection: De
     const useReduced = scale <= detection.scale;
     const source = useReduced ? detection.img : picture;
     const fromCropToSource = useReduced ? composeAffine([detection.scale, 0, 0, 0, detection.scale, 0], fromCrop) : fromCrop;
-    const crop = await warpRgb(source, size, size, fromCropToSource);
-    const faces = await detectFaces(models, crop.rgb);
+    const crop = await resampleRgb(source, size, size, fromCropToSource);
+    const faces = await detectFaces(models, crop);
     const centre = size / 2;
     const found = faces
       .map((f) => ({ f, d: Math.hypot(f.box[0] + f.box[2] / 2 - centre, f.box[1] + f.box[3] / 2 - centre) }))
@@ -630,9 +630,10 @@ function copyKnown(
       pg[j] = fg[i] * a;
       pb[j] = fb[i] * a;
       if (withColour) {
-        cr[j] = rgb[i * 3] / 255;
-        cg[j] = rgb[i * 3 + 1] / 255;
-        cb[j] = rgb[i * 3 + 2] / 255;
+        // the same Float32 values as dividing by 255
+        cr[j] = UNIT[rgb[i * 3]];
+        cg[j] = UNIT[rgb[i * 3 + 1]];
+        cb[j] = UNIT[rgb[i * 3 + 2]];
       }
       if (unisolated[i] >= 0.5 && a < 0.5) removed[j] = 1;
     }
@@ -835,19 +836,22 @@ function composeCutout(
       const i11 = i10 + (i01 - i00);
       const fx = u - x0;
       const fy = t - y0;
-      const matteAlpha = lerp4(alpha, i00, i01, i10, i11, fx, fy);
+      // `samplePlane`'s blend of the four taps, written out (the same steps): a call per plane costs more than it
+      const gx = 1 - fx;
+      const gy = 1 - fy;
+      const matteAlpha = (alpha[i00] * gx + alpha[i01] * fx) * gy + (alpha[i10] * gx + alpha[i11] * fx) * fy;
       if (matteAlpha < 0.5 / 255) continue;
       const inPicture = valid[o];
-      const invented = invention ? lerp4(invention, i00, i01, i10, i11, fx, fy) : 0;
+      const invented = invention ? (invention[i00] * gx + invention[i01] * fx) * gy + (invention[i10] * gx + invention[i11] * fx) * fy : 0;
       // solid person keeps the full picture's detail; towards the rim, beyond the picture and where the body was
       // continued, the matte's colour takes over
       const wgt = Math.max(1 - inPicture, invented, Math.min(1, (1 - matteAlpha) / 0.15));
       const s0 = src[o * 3],
         s1 = src[o * 3 + 1],
         s2 = src[o * 3 + 2];
-      v[0] = s0 + ((255 * lerp4(pr, i00, i01, i10, i11, fx, fy)) / matteAlpha - s0) * wgt;
-      v[1] = s1 + ((255 * lerp4(pg, i00, i01, i10, i11, fx, fy)) / matteAlpha - s1) * wgt;
-      v[2] = s2 + ((255 * lerp4(pb, i00, i01, i10, i11, fx, fy)) / matteAlpha - s2) * wgt;
+      v[0] = s0 + ((255 * ((pr[i00] * gx + pr[i01] * fx) * gy + (pr[i10] * gx + pr[i11] * fx) * fy)) / matteAlpha - s0) * wgt;
+      v[1] = s1 + ((255 * ((pg[i00] * gx + pg[i01] * fx) * gy + (pg[i10] * gx + pg[i11] * fx) * fy)) / matteAlpha - s1) * wgt;
+      v[2] = s2 + ((255 * ((pb[i00] * gx + pb[i01] * fx) * gy + (pb[i10] * gx + pb[i11] * fx) * fy)) / matteAlpha - s2) * wgt;
       // and on the rim's
       let ru = (mx - ox) / k - 0.5;
       let rt = (my - oy) / k - 0.5;
@@ -863,14 +867,16 @@ function composeCutout(
       const j11 = j10 + (j01 - j00);
       const rfx = ru - rx0;
       const rfy = rt - ry0;
-      const rimWeight = lerp4(rw, j00, j01, j10, j11, rfx, rfy);
+      const rgx = 1 - rfx;
+      const rgy = 1 - rfy;
+      const rimWeight = (rw[j00] * rgx + rw[j01] * rfx) * rgy + (rw[j10] * rgx + rw[j11] * rfx) * rfy;
       if (rimWeight > 0) {
-        ins[0] = 255 * lerp4(ri0, j00, j01, j10, j11, rfx, rfy);
-        bd[0] = 255 * lerp4(rb0, j00, j01, j10, j11, rfx, rfy);
-        ins[1] = 255 * lerp4(ri1, j00, j01, j10, j11, rfx, rfy);
-        bd[1] = 255 * lerp4(rb1, j00, j01, j10, j11, rfx, rfy);
-        ins[2] = 255 * lerp4(ri2, j00, j01, j10, j11, rfx, rfy);
-        bd[2] = 255 * lerp4(rb2, j00, j01, j10, j11, rfx, rfy);
+        ins[0] = 255 * ((ri0[j00] * rgx + ri0[j01] * rfx) * rgy + (ri0[j10] * rgx + ri0[j11] * rfx) * rfy);
+        bd[0] = 255 * ((rb0[j00] * rgx + rb0[j01] * rfx) * rgy + (rb0[j10] * rgx + rb0[j11] * rfx) * rfy);
+        ins[1] = 255 * ((ri1[j00] * rgx + ri1[j01] * rfx) * rgy + (ri1[j10] * rgx + ri1[j11] * rfx) * rfy);
+        bd[1] = 255 * ((rb1[j00] * rgx + rb1[j01] * rfx) * rgy + (rb1[j10] * rgx + rb1[j11] * rfx) * rfy);
+        ins[2] = 255 * ((ri2[j00] * rgx + ri2[j01] * rfx) * rgy + (ri2[j10] * rgx + ri2[j11] * rfx) * rfy);
+        bd[2] = 255 * ((rb2[j00] * rgx + rb2[j01] * rfx) * rgy + (rb2[j10] * rgx + rb2[j11] * rfx) * rfy);
         decontaminate(v, ins, bd, rimWeight);
         behind[o * 3] = bd[0];
         behind[o * 3 + 1] = bd[1];

@@ -54,12 +54,17 @@ export interface Warped {
  * sub-pixel shift by bilinear sampling. Destination pixels outside the source take the nearest edge colour.
  */
 export async function warpRgb(src: Rgb, width: number, height: number, destToSrc: Affine): Promise<Warped> {
-  const k = affineScale(destToSrc); // source px per destination px
-  const reducing = k > 1.25 ? reduced(src, width, height, destToSrc, k) : null;
+  const resampled = resampleRgb(src, width, height, destToSrc);
   // made while libvips reduces the picture
   const valid = coverage(width, height, destToSrc, src.width, src.height);
-  const { base, toBase } = (await reducing) ?? { base: src, toBase: destToSrc };
-  return { rgb: sampleRgb(base, width, height, toBase), valid };
+  return { rgb: await resampled, valid };
+}
+
+/** `warpRgb`'s picture alone, where what lies outside the source does not matter. */
+export async function resampleRgb(src: Rgb, width: number, height: number, destToSrc: Affine): Promise<Rgb> {
+  const k = affineScale(destToSrc); // source px per destination px
+  const { base, toBase } = (k > 1.25 ? await reduced(src, width, height, destToSrc, k) : null) ?? { base: src, toBase: destToSrc };
+  return sampleRgb(base, width, height, toBase);
 }
 
 /** `warpRgb`'s reduction by libvips of the part of `src` the destination reads (lanczos3), and the map to it; null where that part is too thin. */
@@ -191,13 +196,6 @@ export function samplePlane(p: Float32Array, w: number, h: number, x: number, y:
   const fy = v - y0;
   const top = p[y0 * w + x0] * (1 - fx) + p[y0 * w + x1] * fx;
   const bottom = p[y1 * w + x0] * (1 - fx) + p[y1 * w + x1] * fx;
-  return top * (1 - fy) + bottom * fy;
-}
-
-/** `samplePlane`'s blend of the four taps `i00`–`i11` (row by row) at fractions `fx`, `fy`: the same value. */
-export function lerp4(p: Float32Array, i00: number, i01: number, i10: number, i11: number, fx: number, fy: number): number {
-  const top = p[i00] * (1 - fx) + p[i01] * fx;
-  const bottom = p[i10] * (1 - fx) + p[i11] * fx;
   return top * (1 - fy) + bottom * fy;
 }
 
