@@ -50,7 +50,7 @@ async function series(n: number, fn: () => Promise<unknown>): Promise<number[]> 
 }
 
 /** A phone-sized photo: the portrait enlarged to 3000×3000, mirrored sides to 4000×3000, grain, JPEG q95. */
-async function cameraSized(portrait: Buffer): Promise<Buffer> {
+export async function cameraSized(portrait: Buffer): Promise<Buffer> {
   const { data, info } = await sharp(portrait)
     .resize(3000, 3000)
     .extend({ left: 500, right: 500, extendWith: 'mirror' })

@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
+import { prepareOnnxNetworks } from './onnx';
 import { endOutsideNative } from './native-state';
 import { paths } from './paths';
 import type { JobInput, JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
@@ -114,11 +118,22 @@ export class WorkerPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  /** Folder of the networks converted for the workers, removed on close. */
+  private networksDir: string | null = null;
 
   private constructor(private readonly options: PoolOptions) {}
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
-    const pool = new WorkerPool(options);
+    const pool = new WorkerPool({ ...options, setup: { ...options.setup } });
+    if (options.setup.networkRuntime === 'onnx') {
+      // once here rather than in every worker; where it fails each worker converts for itself (and says why it cannot)
+      try {
+        pool.networksDir = await mkdtemp(join(tmpdir(), 'velmora-networks-'));
+        pool.options.setup.networks = await prepareOnnxNetworks(pool.networksDir, options.setup.matteModel === 'rvm');
+      } catch {
+        pool.options.setup.networks = undefined;
+      }
+    }
     for (let i = 0; i < options.workers; i++)
       pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, jobThreads: 0 });
     try {
@@ -166,6 +181,8 @@ export class WorkerPool {
         if (worker) await endWorker(worker);
       }),
     );
+    if (this.networksDir) await rm(this.networksDir, { recursive: true, force: true });
+    this.networksDir = null;
   }
 
   private spawn(slot: Slot): Promise<void> {

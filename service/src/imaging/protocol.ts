@@ -1,3 +1,4 @@
+import type { PreparedNetworks } from './onnx';
 import type { MakeIdPhotoRequest, NetworkRuntime, PhotoFinding } from './types';
 
 /** Messages between the pool and its worker threads. Pictures travel as transferred bytes. */
@@ -9,6 +10,8 @@ export interface WorkerSetup {
   threads: number;
   /** Where the matting network runs. */
   networkRuntime: NetworkRuntime;
+  /** The networks converted once for every worker (ONNX files), where ONNX Runtime is asked for. */
+  networks?: PreparedNetworks;
   /** One Int32 telling the pool whether the thread is inside ONNX Runtime (see native-state.ts). */
   nativeState?: SharedArrayBuffer;
 }

@@ -35,7 +35,7 @@ function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
 async function start(): Promise<void> {
   let models: Models;
   try {
-    models = await loadModels(setup.matteModel, setup.threads, setup.networkRuntime);
+    models = await loadModels(setup.matteModel, setup.threads, setup.networkRuntime, { networks: setup.networks });
     await warmUp(models);
   } catch (err) {
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });

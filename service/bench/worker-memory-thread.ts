@@ -1,0 +1,36 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { makeIdPhoto } from '../src/imaging/idphoto';
+import { loadModels, type Models } from '../src/imaging/models';
+import type { PreparedNetworks } from '../src/imaging/onnx';
+import { warmUp } from '../src/imaging/warmup';
+
+/** One imaging worker's start and first jobs, its memory told after every step (see worker-memory.ts). */
+const { photos, threads, maxPixels, networks } = workerData as {
+  photos: Array<{ name: string; bytes: Uint8Array }>;
+  threads: number;
+  maxPixels: number;
+  networks: PreparedNetworks;
+};
+let models: Models | null = null;
+
+function tell(stage: string): void {
+  const m = process.memoryUsage();
+  const backend = models?.tf.backend() as unknown as { wasm?: { wasmMemory?: WebAssembly.Memory; HEAPU8?: Uint8Array } } | undefined;
+  const wasm = backend?.wasm?.wasmMemory?.buffer.byteLength ?? backend?.wasm?.HEAPU8?.buffer.byteLength ?? 0;
+  parentPort!.postMessage({ stage, rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, arrayBuffers: m.arrayBuffers, wasm });
+}
+
+tell('thread with its modules');
+models = await loadModels('rvm', threads, 'onnx', { networks, stage: tell });
+await warmUp(models);
+tell('warm-up');
+const request = { width: 413, height: 531, widthMm: 35, heightMm: 45, rule: 'default' as const };
+for (const { name, bytes } of photos) {
+  for (let i = 1; i <= 2; i++) {
+    await makeIdPhoto(models, Buffer.from(bytes), request, { maxPixels, matteModel: 'rvm' });
+    tell(`job ${i}, ${name}`);
+  }
+}
+(globalThis as { gc?: () => void }).gc?.();
+tell('after a full GC');
+parentPort!.postMessage('done');
