@@ -27,8 +27,9 @@ tell('warm-up');
 const request = { width: 413, height: 531, widthMm: 35, heightMm: 45, rule: 'default' as const };
 for (const { name, bytes } of photos) {
   for (let i = 1; i <= 2; i++) {
+    const started = performance.now();
     await makeIdPhoto(models, Buffer.from(bytes), request, { maxPixels, matteModel: 'rvm' });
-    tell(`job ${i}, ${name}`);
+    tell(`job ${i}, ${name} (${(performance.now() - started).toFixed(0)} ms)`);
   }
 }
 (globalThis as { gc?: () => void }).gc?.();

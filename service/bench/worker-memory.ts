@@ -39,7 +39,10 @@ console.log(`${'networks converted (in the pool)'.padEnd(40)} ${mb(last)}`);
 const here = import.meta.url;
 const worker = new Worker(
   `import(${JSON.stringify(pathToFileURL(paths.tsxEsmApi).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./worker-memory-thread.ts', here).href)}); });`,
-  { eval: true, workerData: { photos, threads, maxPixels: 40_000_000, networks } },
+  {
+    eval: true,
+    workerData: { photos, threads, maxPixels: 40_000_000, networks },
+  },
 );
 await new Promise<void>((done, fail) => {
   worker.on('error', fail);

@@ -7,15 +7,15 @@ import { prepareOnnxNetworks } from './onnx';
 import { endOutsideNative } from './native-state';
 import { paths } from './paths';
 import type { JobInput, JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
-import { ImagingBusy, ImagingRefusal, type PhotoFinding } from './types';
+import { ImagingBusy, ImagingRefusal, type NetworkRuntime, type PhotoFinding } from './types';
 
 export interface PoolOptions {
   workers: number;
   queueLimit: number;
   setup: WorkerSetup;
   /**
-   * Threads the running jobs' networks may use together (the cores): a job takes its worker's wasm threads while
-   * they fit beside those of the jobs already running, else its worker's own thread only.
+   * Threads the running jobs' networks may use together (the cores): on tfjs a job takes its worker's wasm threads
+   * while they fit beside those of the jobs already running, else its worker's own thread only.
    */
   cores: number;
   /** The machine's load (runnable threads, e.g. the 1-minute average); what this pool's jobs do not account for is other work's. */
@@ -24,12 +24,13 @@ export interface PoolOptions {
   jobTimeoutMs: number;
   /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
   onJob?: (job: JobLog) => void;
-  /** Told of every worker that started: its wasm threads, and why fewer than asked run, when they do. */
+  /** Told of every worker that started: where its networks run and on how many threads, and why fewer than asked, when so. */
   onStart?: (start: WorkerStart) => void;
 }
 
 export interface WorkerStart {
   threads: number;
+  networks: NetworkRuntime;
   note?: string;
 }
 
@@ -41,7 +42,7 @@ export interface JobLog {
   waitMs: number;
   /** The worker's own steps, `total` among them. */
   steps: JobSteps;
-  /** Wasm threads its networks ran on. */
+  /** Threads its networks ran on. */
   threads: number;
 }
 
@@ -49,8 +50,10 @@ export interface PoolStats {
   workers: number;
   busy: number;
   queued: number;
-  /** Wasm threads of each running worker. */
+  /** Network threads of each running worker. */
   threads: number[];
+  /** Where each running worker's networks run. */
+  networks: NetworkRuntime[];
   /** Per worker thread, highest memory seen so far. */
   memory: WorkerMemory[];
 }
@@ -77,8 +80,9 @@ interface Slot {
   timer: NodeJS.Timeout | null;
   memory: WorkerMemory;
   failures: number;
-  /** Wasm threads of the worker's backend, and those the running job was given. */
+  /** Threads of the worker's networks, and those the running job was given. */
   threads: number;
+  networks: NetworkRuntime;
   jobThreads: number;
 }
 
@@ -135,7 +139,7 @@ export class WorkerPool {
       }
     }
     for (let i = 0; i < options.workers; i++)
-      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, jobThreads: 0 });
+      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, networks: 'onnx', jobThreads: 0 });
     try {
       await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
     } catch (err) {
@@ -164,6 +168,7 @@ export class WorkerPool {
       busy: this.slots.filter((s) => s.job).length,
       queued: this.queue.length,
       threads: this.slots.filter((s) => s.worker).map((s) => s.threads),
+      networks: this.slots.filter((s) => s.worker).map((s) => s.networks),
       memory: this.slots.map((s) => ({ ...s.memory })),
     };
   }
@@ -200,7 +205,8 @@ export class WorkerPool {
           slot.worker = worker;
           slot.failures = 0;
           slot.threads = reply.threads;
-          this.options.onStart?.({ threads: reply.threads, note: reply.note });
+          slot.networks = reply.networks;
+          this.options.onStart?.({ threads: reply.threads, networks: reply.networks, note: reply.note });
           resolve();
           this.pump();
         } else if (reply.type === 'failed') {

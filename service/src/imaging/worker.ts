@@ -73,7 +73,7 @@ async function start(): Promise<void> {
   port!.on('message', (job: JobRequest) => void answer(job));
   const started = models.threads.start();
   const note = [started.note, models.runtime.note].filter(Boolean).join('; ') || undefined;
-  send({ type: 'ready', threads: started.threads, note });
+  send({ type: 'ready', threads: started.threads, networks: models.runtime.networks, note });
 }
 
 void start();
