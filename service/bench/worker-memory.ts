@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { prepareOnnxNetworks } from '../src/imaging/onnx';
 import { paths } from '../src/imaging/paths';
+import { prepareNetworks } from '../src/imaging/pool';
 import { cameraSized } from './imaging';
 
 /**
@@ -33,7 +33,7 @@ console.log(`${'process, no worker yet'.padEnd(40)} ${mb(last)}`);
 
 // the networks converted once for the process, as the pool does before it starts its workers
 const dir = mkdtempSync(join(tmpdir(), 'velmora-networks-'));
-const networks = await prepareOnnxNetworks(dir, true);
+const networks = await prepareNetworks(dir, true);
 last = process.memoryUsage().rss;
 console.log(`${'networks converted (in the pool)'.padEnd(40)} ${mb(last)}`);
 const here = import.meta.url;

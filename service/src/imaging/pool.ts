@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
-import { prepareOnnxNetworks } from './onnx';
+import type { PreparedNetworks } from './onnx';
 import { endOutsideNative } from './native-state';
 import { paths } from './paths';
 import type { JobInput, JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
@@ -107,6 +107,29 @@ function startWorker(setup: WorkerSetup): Worker {
 
 const nativeStates = new WeakMap<Worker, Int32Array>();
 
+/**
+ * Converts the networks the workers open at start into `dir`, in a thread of its own: the conversion's buffers
+ * (several times the weights) go with the thread instead of staying in this one's heap.
+ */
+export function prepareNetworks(dir: string, withRvm: boolean): Promise<PreparedNetworks> {
+  const here = import.meta.url;
+  const onnx = JSON.stringify(new URL(here.endsWith('.ts') ? './onnx.ts' : './onnx.js', here).href);
+  const load = here.endsWith('.ts')
+    ? `import(${JSON.stringify(pathToFileURL(paths.tsxEsmApi).href)}).then((tsx) => { tsx.register(); return import(${onnx}); })`
+    : `import(${onnx})`;
+  const script = `const { parentPort, workerData } = require('node:worker_threads');
+    ${load}.then((m) => m.prepareOnnxNetworks(workerData.dir, workerData.withRvm)).then((prepared) => parentPort.postMessage(prepared));`;
+  const worker = new Worker(script, { eval: true, workerData: { dir, withRvm } });
+  return new Promise<PreparedNetworks>((resolve, reject) => {
+    worker.once('message', (prepared: PreparedNetworks) => {
+      resolve(prepared);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`network conversion ended (code ${code})`)));
+  });
+}
+
 /** Ends a worker thread, waiting while it is inside ONNX Runtime: ending it there would abort the whole process. */
 function endWorker(worker: Worker): Promise<void> {
   const state = nativeStates.get(worker);
@@ -133,7 +156,7 @@ export class WorkerPool {
       // once here rather than in every worker; where it fails each worker converts for itself (and says why it cannot)
       try {
         pool.networksDir = await mkdtemp(join(tmpdir(), 'velmora-networks-'));
-        pool.options.setup.networks = await prepareOnnxNetworks(pool.networksDir, options.setup.matteModel === 'rvm');
+        pool.options.setup.networks = await prepareNetworks(pool.networksDir, options.setup.matteModel === 'rvm');
       } catch {
         pool.options.setup.networks = undefined;
       }
