@@ -5,7 +5,8 @@ import type { PreparedNetworks } from '../src/imaging/onnx';
 import { warmUp } from '../src/imaging/warmup';
 
 /** One imaging worker's start and first jobs, its memory told after every step (see worker-memory.ts). */
-const { photos, threads, maxPixels, networks } = workerData as {
+const { photos, threads, maxPixels, networks, runs } = workerData as {
+  runs: number;
   photos: Array<{ name: string; bytes: Uint8Array }>;
   threads: number;
   maxPixels: number;
@@ -26,11 +27,15 @@ await warmUp(models);
 tell('warm-up');
 const request = { width: 413, height: 531, widthMm: 35, heightMm: 45, rule: 'default' as const };
 for (const { name, bytes } of photos) {
-  for (let i = 1; i <= 2; i++) {
+  const times: number[] = [];
+  for (let i = 1; i <= runs; i++) {
     const started = performance.now();
     await makeIdPhoto(models, Buffer.from(bytes), request, { maxPixels, matteModel: 'rvm' });
-    tell(`job ${i}, ${name} (${(performance.now() - started).toFixed(0)} ms)`);
+    times.push(performance.now() - started);
+    tell(`job ${i}, ${name} (${times[i - 1]!.toFixed(0)} ms)`);
   }
+  times.sort((a, b) => a - b);
+  tell(`${name}: median job ${times[Math.floor((times.length - 1) / 2)]!.toFixed(0)} ms`);
 }
 (globalThis as { gc?: () => void }).gc?.();
 tell('after a full GC');
