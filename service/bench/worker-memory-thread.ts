@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { makeIdPhoto } from '../src/imaging/idphoto';
+import { watchMemoryNotes } from '../src/imaging/memory';
 import { loadModels, type Models } from '../src/imaging/models';
 import type { PreparedNetworks } from '../src/imaging/onnx';
 import { warmUp } from '../src/imaging/warmup';
@@ -26,13 +27,17 @@ models = await loadModels('rvm', threads, 'onnx', { networks, stage: tell });
 await warmUp(models);
 tell('warm-up');
 const request = { width: 413, height: 531, widthMm: 35, heightMm: 45, rule: 'default' as const };
+// the job's own samples (after decoding, matting and the cut-out): the highest resident memory inside each job
+let inside = 0;
+watchMemoryNotes((m) => (inside = Math.max(inside, m.rss)));
 for (const { name, bytes } of photos) {
   const times: number[] = [];
   for (let i = 1; i <= runs; i++) {
     const started = performance.now();
     await makeIdPhoto(models, Buffer.from(bytes), request, { maxPixels, matteModel: 'rvm' });
     times.push(performance.now() - started);
-    tell(`job ${i}, ${name} (${times[i - 1]!.toFixed(0)} ms)`);
+    tell(`job ${i}, ${name} (${times[i - 1]!.toFixed(0)} ms; inside ${(inside / 2 ** 20).toFixed(0)})`);
+    inside = 0;
   }
   times.sort((a, b) => a - b);
   tell(`${name}: median job ${times[Math.floor((times.length - 1) / 2)]!.toFixed(0)} ms`);

@@ -145,7 +145,7 @@ export class WorkerPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
-  /** Folder of the networks converted for the workers, removed on close. */
+  /** Folder of the networks converted for the workers at start, removed once they have started. */
   private networksDir: string | null = null;
 
   private constructor(private readonly options: PoolOptions) {}
@@ -168,6 +168,10 @@ export class WorkerPool {
     } catch (err) {
       await pool.close();
       throw err;
+    } finally {
+      // every worker has opened its sessions: the files go now rather than at close, so a process ended outright
+      // leaves none behind; a worker started later (in place of one that died) converts for itself
+      await pool.dropNetworks();
     }
     return pool;
   }
@@ -209,8 +213,14 @@ export class WorkerPool {
         if (worker) await endWorker(worker);
       }),
     );
-    if (this.networksDir) await rm(this.networksDir, { recursive: true, force: true });
+    await this.dropNetworks();
+  }
+
+  private async dropNetworks(): Promise<void> {
+    this.options.setup.networks = undefined;
+    const dir = this.networksDir;
     this.networksDir = null;
+    if (dir) await rm(dir, { recursive: true, force: true });
   }
 
   private spawn(slot: Slot): Promise<void> {
