@@ -182,13 +182,18 @@ export async function loadOnnxNetworks(
     let s = sessions.get(name);
     if (!s) {
       const file = prepared[name];
+      const converted = () => bytes(name).then((model) => open(model, multi));
       // a prepared file that is gone (or unreadable) is converted here after all
-      s = (file ? Promise.resolve(file).then((f) => open(f, multi)) : Promise.reject(new Error('not prepared')))
-        .catch(() => bytes(name).then((model) => open(model, multi)))
-        .then((opened) => {
-          stage(`ONNX session ${name}`);
-          return opened;
-        });
+      s = (
+        file
+          ? Promise.resolve(file)
+              .then((f) => open(f, multi))
+              .catch(converted)
+          : converted()
+      ).then((opened) => {
+        stage(`ONNX session ${name}`);
+        return opened;
+      });
       sessions.set(name, s);
     }
     return s;
