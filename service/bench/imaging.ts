@@ -50,7 +50,7 @@ async function series(n: number, fn: () => Promise<unknown>): Promise<number[]> 
 }
 
 /** A phone-sized photo: the portrait enlarged to 3000×3000, mirrored sides to 4000×3000, grain, JPEG q95. */
-async function cameraSized(portrait: Buffer): Promise<Buffer> {
+export async function cameraSized(portrait: Buffer): Promise<Buffer> {
   const { data, info } = await sharp(portrait)
     .resize(3000, 3000)
     .extend({ left: 500, right: 500, extendWith: 'mirror' })
@@ -90,8 +90,9 @@ function collectSteps(service: ServiceProcess): { take(): Array<Record<string, n
     if (!line.includes('"imaging job"')) return;
     try {
       const entry = JSON.parse(line) as { op?: string; outcome?: string; steps?: Record<string, number>; threads?: number };
-      // the wasm threads the job's networks ran on, where the service tells them
-      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps) jobs.push({ ...entry.steps, ...(entry.threads ? { 'wasm threads': entry.threads } : {}) });
+      // the threads the job's networks ran on, where the service tells them
+      if (entry.op === 'makeIdPhoto' && entry.outcome === 'done' && entry.steps)
+        jobs.push({ ...entry.steps, ...(entry.threads ? { 'network threads': entry.threads } : {}) });
     } catch {
       /* not a log line */
     }
@@ -165,7 +166,7 @@ export async function runImagingBench(): Promise<void> {
     `pictures: 700×700 sample portrait (${(small.length / 1024).toFixed(0)} KB); 4000×3000 stand-in, the portrait enlarged with grain (${(big.length / 2 ** 20).toFixed(1)} MB; no real 12 MP portrait in any installable package)`,
   );
   console.log(
-    `process settings: UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '(glibc default)'}`,
+    `process settings: UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(Node default 4)'}, ${['MALLOC_ARENA_MAX', 'MALLOC_TRIM_THRESHOLD_', 'MALLOC_MMAP_THRESHOLD_'].map((k) => `${k} ${process.env[k] ?? '(glibc default)'}`).join(', ')}`,
   );
   console.log(`machine load (1/5/15 min) at start: ${load()}`);
 
@@ -178,10 +179,11 @@ export async function runImagingBench(): Promise<void> {
   // the queue takes every client of the last level, whatever the number of workers
   const service = await startServiceProcess({ VELMORA_LOG_LEVEL: 'debug', VELMORA_PRODUCTION_PER_MINUTE: '10000', VELMORA_QUEUE_LIMIT: String(Math.max(64, 2 * cores)) });
   const steps = collectSteps(service);
-  // a service that does not say how it runs is one of the time before wasm threads: one worker per core, one thread each
-  const layout = /\((\d+) imaging workers?, ([\d/]+) wasm threads? each\)/.exec(service.readyLine);
+  // whose threads: ONNX Runtime's, the tfjs wasm backend's (also what an older service calls them), or both kinds;
+  // a service that does not say how it runs is one of the time before threads: one worker per core, one thread each
+  const layout = /\((\d+) imaging workers?, ([\d/]+) (ONNX Runtime|wasm|network) threads? each\)/.exec(service.readyLine);
   const workers = layout ? Number(layout[1]) : Number(process.env.VELMORA_WORKERS ?? cores);
-  const config = layout ? `${layout[1]} workers × ${layout[2]} wasm threads` : `${workers} workers × 1 wasm thread`;
+  const config = layout ? `${layout[1]} workers × ${layout[2]} ${layout[3]} thread${layout[2] === '1' ? '' : 's'}` : `${workers} workers × 1 thread`;
   console.log(`service: ${config}`);
   try {
     const idleMb = residentMemoryMb(service);
@@ -221,8 +223,8 @@ export async function runImagingBench(): Promise<void> {
       console.log(`\nsteps of make-id-photo, ${p.name} (service's debug lines, mean of ${RUNS}; floor ${percentile(floors[i]!, 50).toFixed(0)} ms)`);
       for (const [k, v] of Object.entries(mean)) {
         if (k === 'total') continue;
-        if (k === 'wasm threads') {
-          console.log(`  (networks on ${v.toFixed(1)} wasm threads on average)`);
+        if (k === 'network threads') {
+          console.log(`  (networks on ${v.toFixed(1)} threads on average)`);
           continue;
         }
         console.log(`  ${k.padEnd(14)} ${v.toFixed(0).padStart(6)} ms  ${((100 * v) / total).toFixed(1).padStart(5)} %`);
@@ -260,7 +262,7 @@ export async function runImagingBench(): Promise<void> {
 
     const peak = peakMemoryMb(service);
     console.log(
-      `\nservice memory (resident, whole process, ${config}): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`,
+      `\nservice memory (resident, whole process, ${config}${workers === cores ? ', one worker per core' : ''}): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`,
     );
     console.log(`machine load (1/5/15 min) at end: ${load()}`);
   } finally {

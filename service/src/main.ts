@@ -31,7 +31,7 @@ const loading = createImaging({
   matteModel: settings.matteModel,
   networkRuntime: settings.networkRuntime,
   onJob: (job) => logJob?.(job),
-  // a worker on fewer wasm threads than asked still serves; the reason is told once per worker start
+  // a worker on fewer threads than asked, or on tfjs where ONNX Runtime was asked for, still serves; the reason is told once per worker start
   onStart: (start) => {
     if (start.note) console.warn(`Velmora photo service: imaging worker: ${start.note}`);
   },
@@ -64,9 +64,13 @@ console.log(`Velmora photo service listening on http://${settings.host}:${port} 
 
 loading.then(
   (ready) => {
-    const threads = [...new Set(ready.stats().threads)].join('/');
+    const stats = ready.stats();
+    const threads = [...new Set(stats.threads)].join('/');
     const workers = `${settings.workers} imaging worker${settings.workers === 1 ? '' : 's'}`;
-    console.log(`Velmora photo service ready: models loaded (${workers}, ${threads} wasm thread${threads === '1' ? '' : 's'} each)`);
+    // whose threads the networks run on: ONNX Runtime's, or the tfjs wasm backend's where it serves them
+    const runtimes = new Set(stats.networks);
+    const kind = runtimes.size > 1 ? 'network' : runtimes.has('tfjs') ? 'wasm' : 'ONNX Runtime';
+    console.log(`Velmora photo service ready: models loaded (${workers}, ${threads} ${kind} thread${threads === '1' ? '' : 's'} each)`);
   },
   async (error: Error) => {
     console.error(`Velmora photo service failed to start: ${error.message}`);

@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type * as TF from '@tensorflow/tfjs-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { detectFaces, type Face } from '../src/imaging/face';
 import { selfieProbability } from '../src/imaging/matte';
 import { loadModels, type Models } from '../src/imaging/models';
+import { loadOnnxNetworks, prepareOnnxNetworks } from '../src/imaging/onnx';
 import { detectBodies } from '../src/imaging/pose';
 import { group, portrait } from './fixtures/portraits';
 
@@ -97,6 +101,22 @@ describe('matting on ONNX Runtime', () => {
       expect(f.pitch).toBeCloseTo(want.pitch, 2);
       expect(f.score).toBeCloseTo(want.score, 2);
     });
+  });
+
+  it('opens the networks from the files converted once for the process, and converts one itself where its file is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-networks-test-'));
+    try {
+      const prepared = await prepareOnnxNetworks(dir, false);
+      expect(Object.keys(prepared).sort()).toEqual(['blazeface', 'facemesh', 'iris', 'pose', 'selfie']);
+      rmSync(prepared.selfie!);
+      const opened = await loadOnnxNetworks(1, false, { prepared });
+      const { pixels } = await picture(256);
+      const values = Int32Array.from(pixels, (v) => Math.round(v * 255));
+      expect(await opened.selfie(pixels)).toEqual(await onnx.onnx!.selfie(pixels));
+      expect(await opened.pose(values)).toEqual(await onnx.onnx!.pose(values));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

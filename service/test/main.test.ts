@@ -58,7 +58,8 @@ async function start(env: Record<string, string>): Promise<Started> {
 it('on a free port (0) hands out picture links to the port it listens on', async () => {
   const svc = await start({ VELMORA_PORT: '0' });
   expect(svc.url).not.toMatch(/:0$/);
-  await svc.printed(/ready: models loaded/);
+  // the networks' threads are ONNX Runtime's
+  await svc.printed(/ready: models loaded \(\d+ imaging workers?, \d+ ONNX Runtime threads? each\)/);
   expect((await call(svc.url, '/health')).status).toBe(200);
   const reply = await call<{ idPhoto: string }>(svc.url, '/photo-handle/make-id-photo', { device: deviceId(), form: productionForm(readFileSync(PORTRAIT)) });
   expect(reply.body.code, reply.body.msg).toBe(0);

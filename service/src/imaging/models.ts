@@ -6,7 +6,7 @@ import type * as TF from '@tensorflow/tfjs-core';
 import type { GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { Config, Result } from '@vladmandic/human';
 import { registerFastKernels } from './kernels';
-import { FACE_NETWORKS, loadOnnxNetworks, onnxRuntimeMissing, type FaceNetwork, type OnnxNetworks } from './onnx';
+import { FACE_NETWORKS, loadOnnxNetworks, onnxRuntimeMissing, type FaceNetwork, type OnnxNetworks, type PreparedNetworks } from './onnx';
 import { paths } from './paths';
 import type { NetworkRuntime } from './types';
 import { useWasmThreads, type WasmBackendApi, type WasmThreads } from './wasm';
@@ -94,6 +94,13 @@ function registerFileLoader(tf: Tf): void {
     return {
       load: async () => {
         const json = JSON.parse(await readFile(modelFile, 'utf8')) as TF.io.ModelJSON;
+        const network = /([^/\\]+)\.json$/.exec(modelFile)?.[1] ?? '';
+        // the graph without its weights: Human reads only its inputs and outputs, ONNX Runtime runs it (4 bytes, as
+        // Human reads the size of what was loaded)
+        if (faceWeights === 'none' && (FACE_NETWORKS as readonly string[]).includes(network)) {
+          faceModelsWithoutWeights = true;
+          return tf.io.getModelArtifactsForJSON({ ...json, weightsManifest: [] }, () => Promise.resolve([[], new ArrayBuffer(4)]));
+        }
         return tf.io.getModelArtifactsForJSON(json, async (manifest) => {
           const specs: TF.io.WeightsManifestEntry[] = [];
           const parts: Buffer[] = [];
@@ -110,6 +117,15 @@ function registerFileLoader(tf: Tf): void {
   // a router answers null for URLs it does not handle
   tf.io.registerLoadRouter(router as unknown as Parameters<Tf['io']['registerLoadRouter']>[0]);
 }
+
+/**
+ * Whether Human's face models load with their weights in this thread: Human keeps them in its module, shared by
+ * every instance, so only where no instance runs them on tfjs are they loaded without ('none' while one loads).
+ */
+let faceWeights: 'full' | 'none' = 'full';
+/** A Human of this thread runs the face networks on tfjs: their weights are needed. */
+let tfjsFaces = false;
+let faceModelsWithoutWeights = false;
 
 /** The face networks the running `detect` of an ONNX-served Human takes from ONNX Runtime (one detection at a time per thread). */
 let faceServing: OnnxNetworks | null = null;
@@ -173,40 +189,69 @@ function serveFaceNetworks(human: HumanApi, onnx: OnnxNetworks): void {
  * Starts tfjs on the wasm backend with `threads` threads (one where threads cannot run, or where ONNX Runtime takes
  * the networks) and loads every model
  * this thread needs; RVM, the selfie segmentation, the pose model and the face networks on ONNX Runtime with as many threads where `runtime`
- * asks for it and the runtime starts (else on tfjs, the reason in `runtime.note`). Throws when wasm is not running.
+ * asks for it and the runtime starts (else on tfjs, the reason in `runtime.note`), from the `networks` converted
+ * for the process where given. `stage` is told when each step of the loading is done. Throws when wasm is not running.
  */
-export async function loadModels(matteModel: 'rvm' | 'selfie', threads = 1, runtime: NetworkRuntime = 'onnx'): Promise<Models> {
+export async function loadModels(
+  matteModel: 'rvm' | 'selfie',
+  threads = 1,
+  runtime: NetworkRuntime = 'onnx',
+  { networks, stage = () => undefined }: { networks?: PreparedNetworks; stage?: (name: string) => void } = {},
+): Promise<Models> {
   const require = createRequire(import.meta.url);
   const { Human } = require(paths.human) as { Human: new (config: Partial<Config>) => HumanApi };
+  stage('Human module');
   const human = new Human(humanConfig);
   const tf = human.tf;
   registerFileLoader(tf);
   // with the networks on ONNX Runtime tfjs only does Human's pre- and post-processing: one wasm thread, no pthread
   // workers (each a thread with a heap of its own) to hold
   const onnxAsked = runtime === 'onnx' && onnxRuntimeMissing() === null;
+  if (!onnxAsked) tfjsFaces = true;
   const started = useWasmThreads(tf as unknown as WasmBackendApi, onnxAsked ? 1 : threads);
   await human.init();
   if (tf.getBackend() !== 'wasm') {
     throw new Error(`tfjs wasm backend did not start (running: ${String(tf.getBackend())}); check ${paths.wasm}`);
   }
   registerFastKernels(tf);
-  await human.load();
+  stage('tfjs wasm backend');
   const modelUrl = (name: string) => pathToFileURL(join(paths.models, name)).href;
   let onnx: OnnxNetworks | null = null;
   let note: string | undefined;
+  const onTfjs = (err: unknown) => {
+    onnx = null;
+    const threadsNote = onnxAsked && threads > 1 ? ' (on one wasm thread)' : '';
+    note = `networks run on tfjs${threadsNote}: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
+  };
   if (runtime === 'onnx') {
     try {
-      onnx = await loadOnnxNetworks(threads, matteModel === 'rvm');
+      onnx = await loadOnnxNetworks(threads, matteModel === 'rvm', { prepared: networks, stage });
+    } catch (err) {
+      onTfjs(err);
+    }
+  }
+  if (!onnx) tfjsFaces = true;
+  if (tfjsFaces && faceModelsWithoutWeights) throw new Error("Human's face models were loaded without their weights in this thread: tfjs cannot run them");
+  faceWeights = onnx && !tfjsFaces ? 'none' : 'full';
+  try {
+    await human.load();
+  } finally {
+    faceWeights = 'full';
+  }
+  stage(faceModelsWithoutWeights ? 'Human face models (graphs only)' : 'Human face models (tfjs)');
+  if (onnx) {
+    try {
       serveFaceNetworks(human, onnx);
     } catch (err) {
-      onnx = null;
-      const threadsNote = onnxAsked && threads > 1 ? ' (on one wasm thread)' : '';
-      note = `networks run on tfjs${threadsNote}: ONNX Runtime did not start (${err instanceof Error ? err.message : String(err)})`;
+      // without their weights the face models cannot fall back to tfjs
+      if (faceModelsWithoutWeights) throw err;
+      onTfjs(err);
     }
   }
   const selfie = onnx ? null : await tf.loadGraphModel(modelUrl('selfie.json'));
   const rvm = matteModel === 'rvm' && !onnx ? await tf.loadGraphModel(modelUrl('rvm.json')) : null;
   const pose = onnx ? null : await tf.loadGraphModel(modelUrl('movenet-multipose.json'));
+  if (!onnx) stage('networks on tfjs');
   const multi = Math.max(1, threads);
   const networkThreads: WasmThreads = onnx
     ? {

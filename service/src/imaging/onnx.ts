@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type * as Ort from 'onnxruntime-node';
@@ -68,6 +68,30 @@ const conversions = {
 
 type NetworkName = keyof typeof conversions;
 
+/**
+ * Networks converted once for all the workers of a process: the ONNX file of each, by network. A worker opens its
+ * sessions from these files, so the conversion's buffers (several times the weights) are never in its heap.
+ */
+export type PreparedNetworks = Partial<Record<NetworkName, string>>;
+
+/** The networks a worker opens at start (RVM's coarse form only `withRvm`). */
+const atStart = (withRvm: boolean): NetworkName[] => [...FACE_NETWORKS, 'selfie', 'pose', ...(withRvm ? (['rvm-coarse'] as const) : [])];
+
+/** Converts the networks a worker opens at start into ONNX files in `dir` (a folder of this process's own). */
+export async function prepareOnnxNetworks(dir: string, withRvm: boolean): Promise<PreparedNetworks> {
+  const prepared: PreparedNetworks = {};
+  const files = new Map<string, Promise<{ model: TfGraphModel; weights: Uint8Array }>>();
+  for (const name of atStart(withRvm)) {
+    const { file, options } = conversions[name];
+    if (!files.has(file)) files.set(file, readModel(file));
+    const { model, weights } = await files.get(file)!;
+    const path = join(dir, `${name}.onnx`);
+    await writeFile(path, convertGraph(model, weights, options as ConvertOptions), { mode: 0o600 });
+    prepared[name] = path;
+  }
+  return prepared;
+}
+
 async function readModel(name: string): Promise<{ model: TfGraphModel; weights: Uint8Array }> {
   const model = JSON.parse(await readFile(join(paths.models, `${name}.json`), 'utf8')) as TfGraphModel;
   const parts = await Promise.all(model.weightsManifest.flatMap((g) => g.paths.map((p) => readFile(join(paths.models, p)))));
@@ -77,12 +101,14 @@ async function readModel(name: string): Promise<{ model: TfGraphModel; weights: 
 /** A session of the runtime's native binding, which runs synchronously (the package's wrapper only defers it). */
 interface NativeSession {
   loadModel(buffer: ArrayBufferLike, byteOffset: number, byteLength: number, options: Ort.InferenceSession.SessionOptions): void;
+  loadModel(path: string, options: Ort.InferenceSession.SessionOptions): void;
   run(feeds: Record<string, Ort.Tensor>, fetches: Record<string, null>, options: object): Record<string, Ort.Tensor>;
 }
 
 interface Runtime {
   ort: typeof Ort;
-  open(model: Uint8Array, threads: number): NativeSession;
+  /** A session of the model's bytes, or of its file. */
+  open(model: Uint8Array | string, threads: number): NativeSession;
 }
 
 /** Why ONNX Runtime cannot run on this machine, or null where its native library loads. */
@@ -108,29 +134,34 @@ function loadRuntime(): Runtime {
     ort,
     open(model, threads) {
       const session = new binding.InferenceSession();
-      native(() =>
-        session.loadModel(model.buffer, model.byteOffset, model.byteLength, {
-          intraOpNumThreads: threads,
-          interOpNumThreads: 1,
-          executionMode: 'sequential',
-          graphOptimizationLevel: 'all',
-          logSeverityLevel: 3,
-          enableCpuMemArena: false,
-          // threads waiting for work sleep: the machine's other workers need the cores
-          extra: { session: { intra_op: { allow_spinning: '0' } } },
-        }),
-      );
+      const options: Ort.InferenceSession.SessionOptions = {
+        intraOpNumThreads: threads,
+        interOpNumThreads: 1,
+        executionMode: 'sequential',
+        graphOptimizationLevel: 'all',
+        logSeverityLevel: 3,
+        enableCpuMemArena: false,
+        // threads waiting for work sleep: the machine's other workers need the cores
+        extra: { session: { intra_op: { allow_spinning: '0' } } },
+      };
+      native(() => (typeof model === 'string' ? session.loadModel(model, options) : session.loadModel(model.buffer, model.byteOffset, model.byteLength, options)));
       return session;
     },
   };
 }
 
 /**
- * Converts the networks and opens them on ONNX Runtime with `threads` intra-op threads (RVM's only `withRvm`,
- * else when first asked). Throws where the runtime does not load or a network does not convert or open.
+ * Opens the networks on ONNX Runtime with `threads` intra-op threads (RVM's only `withRvm`, else when first
+ * asked), from the `prepared` files where given, else converted here. Throws where the runtime does not load or
+ * a network does not convert or open.
  */
-export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promise<OnnxNetworks> {
+export async function loadOnnxNetworks(
+  threads: number,
+  withRvm: boolean,
+  { prepared = {}, stage = () => undefined }: { prepared?: PreparedNetworks; stage?: (name: string) => void } = {},
+): Promise<OnnxNetworks> {
   const { ort, open } = loadRuntime();
+  stage('ONNX Runtime library');
   const files = new Map<string, Promise<{ model: TfGraphModel; weights: Uint8Array }>>();
   const sessions = new Map<string, Promise<NativeSession>>();
   const multi = Math.max(1, threads);
@@ -150,7 +181,19 @@ export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promi
   const session = (name: NetworkName): Promise<NativeSession> => {
     let s = sessions.get(name);
     if (!s) {
-      s = bytes(name).then((model) => open(model, multi));
+      const file = prepared[name];
+      const converted = () => bytes(name).then((model) => open(model, multi));
+      // a prepared file that is gone (or unreadable) is converted here after all
+      s = (
+        file
+          ? Promise.resolve(file)
+              .then((f) => open(f, multi))
+              .catch(converted)
+          : converted()
+      ).then((opened) => {
+        stage(`ONNX session ${name}`);
+        return opened;
+      });
       sessions.set(name, s);
     }
     return s;
@@ -166,9 +209,10 @@ export async function loadOnnxNetworks(threads: number, withRvm: boolean): Promi
   // the face networks run synchronously: their sessions are open before the first job
   const face = new Map<string, NativeSession>();
   await Promise.all(FACE_NETWORKS.map(async (name) => face.set(name, await session(name))));
-  await Promise.all([...(withRvm ? [session('rvm-coarse')] : []), session('selfie'), session('pose')]);
+  await Promise.all(atStart(withRvm).map(session));
   starting = false;
   files.clear();
+  stage('ONNX sessions open, files let go');
   return {
     rvm: withRvm,
     rvmAlpha(pixels, width, height, ratio) {

@@ -1,17 +1,21 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
+import type { PreparedNetworks } from './onnx';
 import { endOutsideNative } from './native-state';
 import { paths } from './paths';
 import type { JobInput, JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
-import { ImagingBusy, ImagingRefusal, type PhotoFinding } from './types';
+import { ImagingBusy, ImagingRefusal, type NetworkRuntime, type PhotoFinding } from './types';
 
 export interface PoolOptions {
   workers: number;
   queueLimit: number;
   setup: WorkerSetup;
   /**
-   * Threads the running jobs' networks may use together (the cores): a job takes its worker's wasm threads while
-   * they fit beside those of the jobs already running, else its worker's own thread only.
+   * Threads the running jobs' networks may use together (the cores): on tfjs a job takes its worker's wasm threads
+   * while they fit beside those of the jobs already running, else its worker's own thread only.
    */
   cores: number;
   /** The machine's load (runnable threads, e.g. the 1-minute average); what this pool's jobs do not account for is other work's. */
@@ -20,12 +24,13 @@ export interface PoolOptions {
   jobTimeoutMs: number;
   /** Told of every job that a worker answered: what it was, how it ended, its wait and its steps. */
   onJob?: (job: JobLog) => void;
-  /** Told of every worker that started: its wasm threads, and why fewer than asked run, when they do. */
+  /** Told of every worker that started: where its networks run and on how many threads, and why fewer than asked, when so. */
   onStart?: (start: WorkerStart) => void;
 }
 
 export interface WorkerStart {
   threads: number;
+  networks: NetworkRuntime;
   note?: string;
 }
 
@@ -37,7 +42,7 @@ export interface JobLog {
   waitMs: number;
   /** The worker's own steps, `total` among them. */
   steps: JobSteps;
-  /** Wasm threads its networks ran on. */
+  /** Threads its networks ran on. */
   threads: number;
 }
 
@@ -45,8 +50,10 @@ export interface PoolStats {
   workers: number;
   busy: number;
   queued: number;
-  /** Wasm threads of each running worker. */
+  /** Network threads of each running worker. */
   threads: number[];
+  /** Where each running worker's networks run. */
+  networks: NetworkRuntime[];
   /** Per worker thread, highest memory seen so far. */
   memory: WorkerMemory[];
 }
@@ -73,8 +80,9 @@ interface Slot {
   timer: NodeJS.Timeout | null;
   memory: WorkerMemory;
   failures: number;
-  /** Wasm threads of the worker's backend, and those the running job was given. */
+  /** Threads of the worker's networks, and those the running job was given. */
   threads: number;
+  networks: NetworkRuntime;
   jobThreads: number;
 }
 
@@ -99,6 +107,29 @@ function startWorker(setup: WorkerSetup): Worker {
 
 const nativeStates = new WeakMap<Worker, Int32Array>();
 
+/**
+ * Converts the networks the workers open at start into `dir`, in a thread of its own: the conversion's buffers
+ * (several times the weights) go with the thread instead of staying in this one's heap.
+ */
+export function prepareNetworks(dir: string, withRvm: boolean): Promise<PreparedNetworks> {
+  const here = import.meta.url;
+  const onnx = JSON.stringify(new URL(here.endsWith('.ts') ? './onnx.ts' : './onnx.js', here).href);
+  const load = here.endsWith('.ts')
+    ? `import(${JSON.stringify(pathToFileURL(paths.tsxEsmApi).href)}).then((tsx) => { tsx.register(); return import(${onnx}); })`
+    : `import(${onnx})`;
+  const script = `const { parentPort, workerData } = require('node:worker_threads');
+    ${load}.then((m) => m.prepareOnnxNetworks(workerData.dir, workerData.withRvm)).then((prepared) => parentPort.postMessage(prepared));`;
+  const worker = new Worker(script, { eval: true, workerData: { dir, withRvm } });
+  return new Promise<PreparedNetworks>((resolve, reject) => {
+    worker.once('message', (prepared: PreparedNetworks) => {
+      resolve(prepared);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`network conversion ended (code ${code})`)));
+  });
+}
+
 /** Ends a worker thread, waiting while it is inside ONNX Runtime: ending it there would abort the whole process. */
 function endWorker(worker: Worker): Promise<void> {
   const state = nativeStates.get(worker);
@@ -114,18 +145,33 @@ export class WorkerPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  /** Folder of the networks converted for the workers at start, removed once they have started. */
+  private networksDir: string | null = null;
 
   private constructor(private readonly options: PoolOptions) {}
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
-    const pool = new WorkerPool(options);
+    const pool = new WorkerPool({ ...options, setup: { ...options.setup } });
+    if (options.setup.networkRuntime === 'onnx') {
+      // once here rather than in every worker; where it fails each worker converts for itself (and says why it cannot)
+      try {
+        pool.networksDir = await mkdtemp(join(tmpdir(), 'velmora-networks-'));
+        pool.options.setup.networks = await prepareNetworks(pool.networksDir, options.setup.matteModel === 'rvm');
+      } catch {
+        pool.options.setup.networks = undefined;
+      }
+    }
     for (let i = 0; i < options.workers; i++)
-      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, jobThreads: 0 });
+      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, networks: 'onnx', jobThreads: 0 });
     try {
       await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
     } catch (err) {
       await pool.close();
       throw err;
+    } finally {
+      // every worker has opened its sessions: the files go now rather than at close, so a process ended outright
+      // leaves none behind; a worker started later (in place of one that died) converts for itself
+      await pool.dropNetworks();
     }
     return pool;
   }
@@ -149,6 +195,7 @@ export class WorkerPool {
       busy: this.slots.filter((s) => s.job).length,
       queued: this.queue.length,
       threads: this.slots.filter((s) => s.worker).map((s) => s.threads),
+      networks: this.slots.filter((s) => s.worker).map((s) => s.networks),
       memory: this.slots.map((s) => ({ ...s.memory })),
     };
   }
@@ -166,6 +213,14 @@ export class WorkerPool {
         if (worker) await endWorker(worker);
       }),
     );
+    await this.dropNetworks();
+  }
+
+  private async dropNetworks(): Promise<void> {
+    this.options.setup.networks = undefined;
+    const dir = this.networksDir;
+    this.networksDir = null;
+    if (dir) await rm(dir, { recursive: true, force: true });
   }
 
   private spawn(slot: Slot): Promise<void> {
@@ -183,7 +238,8 @@ export class WorkerPool {
           slot.worker = worker;
           slot.failures = 0;
           slot.threads = reply.threads;
-          this.options.onStart?.({ threads: reply.threads, note: reply.note });
+          slot.networks = reply.networks;
+          this.options.onStart?.({ threads: reply.threads, networks: reply.networks, note: reply.note });
           resolve();
           this.pump();
         } else if (reply.type === 'failed') {

@@ -1,3 +1,4 @@
+import type { PreparedNetworks } from './onnx';
 import type { MakeIdPhotoRequest, NetworkRuntime, PhotoFinding } from './types';
 
 /** Messages between the pool and its worker threads. Pictures travel as transferred bytes. */
@@ -5,10 +6,12 @@ import type { MakeIdPhotoRequest, NetworkRuntime, PhotoFinding } from './types';
 export interface WorkerSetup {
   maxPixels: number;
   matteModel: 'rvm' | 'selfie';
-  /** Threads of this worker's wasm backend (and of its ONNX Runtime session). */
+  /** Threads of this worker's networks: its ONNX Runtime sessions' (or, on tfjs, its wasm backend's). */
   threads: number;
   /** Where the matting network runs. */
   networkRuntime: NetworkRuntime;
+  /** The networks converted once for every worker (ONNX files), where ONNX Runtime is asked for. */
+  networks?: PreparedNetworks;
   /** One Int32 telling the pool whether the thread is inside ONNX Runtime (see native-state.ts). */
   nativeState?: SharedArrayBuffer;
 }
@@ -18,7 +21,7 @@ export type JobInput =
   | { op: 'beautify'; input: Uint8Array }
   | { op: 'render'; input: Uint8Array; colorText: string; dpi: number };
 
-/** A job as the pool hands it on: `threads` is how many wasm threads its networks may use (1: the worker's own). */
+/** A job as the pool hands it on: `threads` is how many threads its networks may use (1: the worker's own). */
 export type JobRequest = JobInput & { id: number; threads: number };
 
 /** Memory of one worker thread, in bytes. */
@@ -33,7 +36,7 @@ export interface WorkerMemory {
 export type JobSteps = Record<string, number>;
 
 export type WorkerReply =
-  | { type: 'ready'; threads: number; note?: string }
+  | { type: 'ready'; threads: number; networks: NetworkRuntime; note?: string }
   | { type: 'failed'; message: string }
   | {
       type: 'done';

@@ -35,7 +35,7 @@ function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
 async function start(): Promise<void> {
   let models: Models;
   try {
-    models = await loadModels(setup.matteModel, setup.threads, setup.networkRuntime);
+    models = await loadModels(setup.matteModel, setup.threads, setup.networkRuntime, { networks: setup.networks });
     await warmUp(models);
   } catch (err) {
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
@@ -73,7 +73,7 @@ async function start(): Promise<void> {
   port!.on('message', (job: JobRequest) => void answer(job));
   const started = models.threads.start();
   const note = [started.note, models.runtime.note].filter(Boolean).join('; ') || undefined;
-  send({ type: 'ready', threads: started.threads, note });
+  send({ type: 'ready', threads: started.threads, networks: models.runtime.networks, note });
 }
 
 void start();
