@@ -27,7 +27,7 @@ const OWN_SHOULDERS = 1.2;
 /** Largest colour step (RGB, 0–1) from the cloth right above for lost cloth. */
 const LIKE_CLOTH = 0.18;
 /** Widest band (face widths) along the picture's border in which cloth reaching the border may be lost by the matte. */
-const BORDER_CLOTH = 0.2;
+const BORDER_CLOTH = 0.35;
 
 /**
  * Continues the person beyond the picture's border (its edge, or the wedges levelling leaves) and completes the
@@ -558,7 +558,8 @@ const WEAVE_MAX = 0.08;
 /**
  * Invented cloth (`need`) as one garment: its shading is the picture's cloth nearby (`good`) spread smoothly over
  * it, from within `r` pixels where there is some, from farther where not; over it lies the weave (what is finer than
- * `fine` pixels) of the picture's cloth mirrored about the face's `axis`, weakened and bounded, where that is cloth.
+ * `fine` pixels) of the picture's cloth mirrored about the face's `axis`, or else reflected across the border to the
+ * cloth beside it along the row, weakened and bounded.
  * Copied bands, steps between the copies' sources and a stray copied pixel of another colour do not show.
  */
 function smoothCloth(
@@ -608,17 +609,37 @@ function smoothCloth(
   // the weave: the cloth less its mean nearby, where the window is cloth all through
   const fs = boxBlur(goodShare, w, sh, fine);
   const fm = goodSum.map((p) => boxBlur(p, w, sh, fine));
-  for (let o = 0; o < n; o++) {
-    const i = off + o;
-    if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4) continue;
-    const x = o % w;
-    const mx = Math.round(2 * axis - x - 1);
-    const mo = o - x + mx;
-    const k = mx >= 0 && mx < w && goodShare[mo] ? Math.max(0, Math.min(1, 2 * fs[mo] - 1)) : 0;
-    for (let c = 0; c < 3; c++) {
-      const weave = k > 0 ? Math.max(-WEAVE_MAX, Math.min(WEAVE_MAX, picture[c][i - x + mx] - fm[c][mo] / fs[mo])) : 0;
-      const v = shade[c][o] / share[o] + WEAVE * k * weave;
-      planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
+  // how much of a pixel's window is cloth, as a weight for taking its weave
+  const full = (o: number) => (goodShare[o] ? Math.max(0, Math.min(1, 2 * fs[o] - 1)) : 0);
+  const weaveAt = (o: number, c: number) => Math.max(-WEAVE_MAX, Math.min(WEAVE_MAX, picture[c][off + o] - fm[c][o] / fs[o]));
+  const ax = Math.round(axis);
+  const nearest = new Int32Array(w);
+  for (let y = 0; y < sh; y++) {
+    const row = y * w;
+    let any = false;
+    for (let x = 0; x < w && !any; x++) any = need[off + row + x] === 1;
+    if (!any) continue;
+    // the nearest cloth along the row towards the axis
+    for (let x = Math.min(w, ax) - 1; x >= 0; x--) nearest[x] = goodShare[row + x] ? x : x + 1 < ax ? nearest[x + 1] : -1;
+    for (let x = Math.max(0, ax); x < w; x++) nearest[x] = goodShare[row + x] ? x : x - 1 >= ax ? nearest[x - 1] : -1;
+    for (let x = 0; x < w; x++) {
+      const o = row + x;
+      const i = off + o;
+      if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4) continue;
+      // the weave of the other side, mirrored about the axis; else that of the cloth beside it, reflected across
+      // the border between them
+      const mx = Math.round(2 * axis - x - 1);
+      const km = mx >= 0 && mx < w ? full(row + mx) : 0;
+      const e = nearest[x];
+      const rx = e >= 0 ? 2 * e - x : -1;
+      const kr = km < 1 && rx >= 0 && rx < w ? full(row + rx) * (1 - km) : 0;
+      for (let c = 0; c < 3; c++) {
+        let weave = 0;
+        if (km > 0) weave += km * weaveAt(row + mx, c);
+        if (kr > 0) weave += kr * weaveAt(row + rx, c);
+        const v = shade[c][o] / share[o] + WEAVE * weave;
+        planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
+      }
     }
   }
 }
