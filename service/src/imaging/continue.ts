@@ -228,6 +228,8 @@ export function completeBody(
   const blendRows = Math.max(2, Math.round(0.25 * depth));
   // how much of each invented pixel's cloth comes from the mirrored side (its shade is the other shoulder's)
   const mirrored = new Float32Array(w * h);
+  // and how much comes from the run right above in its column (folds, a tie, a lapel going on downwards)
+  const downwards = new Float32Array(w * h);
   const colourOf = (j: number, c: number) => picture[c][j];
   // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
   // and the far end of its run
@@ -284,10 +286,12 @@ export function completeBody(
         planes[1 + c][i] = v * alpha[i];
       }
       mirrored[i] = (j === jm ? 1 : t) * (1 - k);
+      // (not beside the picture's side, where the column's last pixels run along its border)
+      downwards[i] = jv >= 0 && j === jv ? (1 - t) * (1 - k) * Math.max(0, Math.min(1, dh / seam - 1)) : 0;
     }
   }
   matchShade(planes, picture, mirrored, good, w, h, Math.max(3, Math.round(0.2 * fw)));
-  smoothCloth(planes, picture, need, good, w, h, f.axis, Math.max(3, Math.round(0.15 * fw)), Math.max(2, Math.round(0.012 * fw)));
+  smoothCloth(planes, picture, need, downwards, good, w, h, f.axis, Math.max(3, Math.round(0.15 * fw)), Math.max(2, Math.round(0.012 * fw)));
   return { invented, start, body, changed };
 }
 
@@ -307,8 +311,8 @@ function nearBorder(known: Uint8Array, row: number, x: number, dir: -1 | 1, near
 }
 
 /**
- * Cloth the matte lost beside the run's last pixel `edge` of the row, stepping `dir`, where the picture ends within
- * `limit` pixels of it: the pixels on the way that show cloth (unlike the backdrop `back`, each within LIKE_CLOTH of
+ * Cloth the matte lost beside the run's last pixel `edge` of the row, stepping `dir`, where the picture's side
+ * (running steeply there) ends within `limit` pixels of it: the pixels on the way that show cloth (unlike the backdrop `back`, each within LIKE_CLOTH of
  * the cloth before it, nobody taken out). Answers the farthest such column (three pixels in from the picture's end
  * where the cloth reaches it), or -1 where none.
  */
@@ -323,9 +327,18 @@ function clothToBorder(
   w: number,
   back: [number, number, number],
 ): number {
-  let end = 1;
-  while (end <= limit && edge + dir * end >= 0 && edge + dir * end < w && known[row + edge + dir * end]) end++;
+  // how far the picture goes on from the edge in a row
+  const ends = (at: number) => {
+    if (at < 0 || at >= known.length) return Infinity;
+    let d = 1;
+    while (d <= limit + 2 && edge + dir * d >= 0 && edge + dir * d < w && known[at + edge + dir * d]) d++;
+    return d;
+  };
+  const end = ends(row);
   if (end > limit) return -1;
+  // only along the picture's side, running steeply (its bottom, slanting across the body, is no side): two rows
+  // further down it ends about as far
+  if (Math.abs(ends(row + 2 * w) - end) > 2) return -1;
   const [p0, p1, p2] = picture;
   let c0 = p0[row + edge],
     c1 = p1[row + edge],
@@ -556,8 +569,8 @@ const WEAVE = 0.6;
 const WEAVE_MAX = 0.08;
 
 /**
- * Invented cloth (`need`) as one garment: its shading is the picture's cloth nearby (`good`) spread smoothly over
- * it, from within `r` pixels where there is some, from farther where not; over it lies the weave (what is finer than
+ * Invented cloth (`need`) as one garment, but for the share (`downwards`) that goes on from the run right above in
+ * its column: its shading is the picture's cloth nearby (`good`) spread smoothly over it, from within `r` pixels where there is some, from farther where not; over it lies the weave (what is finer than
  * `fine` pixels) of the picture's cloth mirrored about the face's `axis`, or else reflected across the border to the
  * cloth beside it along the row, weakened and bounded.
  * Copied bands, steps between the copies' sources and a stray copied pixel of another colour do not show.
@@ -566,6 +579,7 @@ function smoothCloth(
   planes: Float32Array[],
   picture: Float32Array[],
   need: Uint8Array,
+  downwards: Float32Array,
   good: (i: number) => boolean,
   w: number,
   h: number,
@@ -625,7 +639,7 @@ function smoothCloth(
     for (let x = 0; x < w; x++) {
       const o = row + x;
       const i = off + o;
-      if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4) continue;
+      if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4 || downwards[i] >= 1) continue;
       // the weave of the other side, mirrored about the axis; else that of the cloth beside it, reflected across
       // the border between them
       const mx = Math.round(2 * axis - x - 1);
@@ -638,7 +652,8 @@ function smoothCloth(
         if (km > 0) weave += km * weaveAt(row + mx, c);
         if (kr > 0) weave += kr * weaveAt(row + rx, c);
         const v = shade[c][o] / share[o] + WEAVE * weave;
-        planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
+        const own = planes[1 + c][i] / alpha[i];
+        planes[1 + c][i] = Math.max(0, Math.min(1, v + (own - v) * downwards[i])) * alpha[i];
       }
     }
   }
