@@ -228,8 +228,10 @@ export function completeBody(
   const blendRows = Math.max(2, Math.round(0.25 * depth));
   // how much of each invented pixel's cloth comes from the mirrored side (its shade is the other shoulder's)
   const mirrored = new Float32Array(w * h);
-  // and how much comes from the run right above in its column (folds, a tie, a lapel going on downwards)
-  const downwards = new Float32Array(w * h);
+  // and how much keeps the cloth copied into it: what goes on from the run right above in its column (folds, a tie,
+  // a lapel going on downwards; not beside the picture's side, where the column's last pixels run along its border)
+  // and the row's own reflection right beside the picture's side
+  const kept = new Float32Array(w * h);
   const colourOf = (j: number, c: number) => picture[c][j];
   // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
   // and the far end of its run
@@ -286,12 +288,11 @@ export function completeBody(
         planes[1 + c][i] = v * alpha[i];
       }
       mirrored[i] = (j === jm ? 1 : t) * (1 - k);
-      // (not beside the picture's side, where the column's last pixels run along its border)
-      downwards[i] = jv >= 0 && j === jv ? (1 - t) * (1 - k) * Math.max(0, Math.min(1, dh / seam - 1)) : 0;
+      kept[i] = Math.max(k * k, jv >= 0 && j === jv ? (1 - t) * (1 - k) * Math.max(0, Math.min(1, dh / seam - 1)) : 0);
     }
   }
   matchShade(planes, picture, mirrored, good, w, h, Math.max(3, Math.round(0.2 * fw)));
-  smoothCloth(planes, picture, need, downwards, good, w, h, f.axis, Math.max(3, Math.round(0.15 * fw)), Math.max(2, Math.round(0.012 * fw)));
+  smoothCloth(planes, picture, need, kept, good, w, h, f.axis, Math.max(3, Math.round(0.15 * fw)), Math.max(2, Math.round(0.012 * fw)));
   return { invented, start, body, changed };
 }
 
@@ -569,8 +570,7 @@ const WEAVE = 0.6;
 const WEAVE_MAX = 0.08;
 
 /**
- * Invented cloth (`need`) as one garment, but for the share (`downwards`) that goes on from the run right above in
- * its column: its shading is the picture's cloth nearby (`good`) spread smoothly over it, from within `r` pixels where there is some, from farther where not; over it lies the weave (what is finer than
+ * Invented cloth (`need`) as one garment, but for the share (`kept`) that keeps the cloth copied into it: its shading is the picture's cloth nearby (`good`) spread smoothly over it, from within `r` pixels where there is some, from farther where not; over it lies the weave (what is finer than
  * `fine` pixels) of the picture's cloth mirrored about the face's `axis`, or else reflected across the border to the
  * cloth beside it along the row, weakened and bounded.
  * Copied bands, steps between the copies' sources and a stray copied pixel of another colour do not show.
@@ -579,7 +579,7 @@ function smoothCloth(
   planes: Float32Array[],
   picture: Float32Array[],
   need: Uint8Array,
-  downwards: Float32Array,
+  kept: Float32Array,
   good: (i: number) => boolean,
   w: number,
   h: number,
@@ -639,7 +639,7 @@ function smoothCloth(
     for (let x = 0; x < w; x++) {
       const o = row + x;
       const i = off + o;
-      if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4 || downwards[i] >= 1) continue;
+      if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4 || kept[i] >= 1) continue;
       // the weave of the other side, mirrored about the axis; else that of the cloth beside it, reflected across
       // the border between them
       const mx = Math.round(2 * axis - x - 1);
@@ -653,7 +653,7 @@ function smoothCloth(
         if (kr > 0) weave += kr * weaveAt(row + rx, c);
         const v = shade[c][o] / share[o] + WEAVE * weave;
         const own = planes[1 + c][i] / alpha[i];
-        planes[1 + c][i] = Math.max(0, Math.min(1, v + (own - v) * downwards[i])) * alpha[i];
+        planes[1 + c][i] = Math.max(0, Math.min(1, v + (own - v) * kept[i])) * alpha[i];
       }
     }
   }
