@@ -222,18 +222,6 @@ export function completeBody(
   if (outlineAlpha(planes, known, picture, removed, w, f, fw, start, last, x0, x1, left, right, back, body, need)) changed = true;
   // the picture's last pixels beside its border (resampled with what lies beyond) are not copied from
   const inner = innerPixels(known, w, h, 2);
-  // nor kept inside the body: invented like what lies beyond them, the border leaves no line in the cloth
-  for (let y = start; y <= last; y++) {
-    for (let x = x0; x < x1; x++) {
-      const i = y * w + x;
-      if (!known[i] || inner[i] || !body[i] || need[i] || alpha[i] < 0.5) continue;
-      let beside = false;
-      for (let d = 1; d <= 2 && !beside; d++) {
-        beside = (x >= d && !known[i - d]) || (x + d < w && !known[i + d]) || (y >= d && !known[i - d * w]) || (y + d < h && !known[i + d * w]);
-      }
-      if (beside) need[i] = 1;
-    }
-  }
   const good = (i: number) => inner[i] === 1 && !need[i] && alpha[i] >= 0.9 && !(removed && removed[i]);
   const depth = Math.max(4, Math.round(0.8 * f.unit));
   const seam = Math.max(3, Math.round(0.04 * fw));
