@@ -51,6 +51,9 @@ const BORDER_CLOTH = 0.35;
  * the invented pixels, the first row completed (`h` when none), the outline's inside and whether anything changed.
  * - Where a continued side meets the picture's, the invented cloth takes the difference in shade across the border,
  *   fading away from it: no seam where the picture ends, nor where the source of the invented cloth changes.
+ * - Cloth the matte lost along the picture's side is what the picture shows there. Invented cloth that does not go
+ *   on from right above (or right beside the picture's side) is the picture's shading spread smoothly with a
+ *   weakened weave over it: no copied bands.
  */
 export function completeBody(
   planes: Float32Array[],
@@ -151,10 +154,8 @@ export function completeBody(
         else if (!(removed && removed[row + x] && Math.abs(x + 0.5 - f.axis) <= OWN_SHOULDERS * fw)) gap++;
       }
     }
-    // a side is open where the person reaches what the picture does not show, or comes within a few pixels of it
-    // (the matte fades out along the picture's last pixels): those pixels count as beyond the picture
-    // the matte often loses the cloth along the picture's border (some way in, more than its last few pixels):
-    // there the run goes on over what the picture shows as cloth, up to the border where it reaches it
+    // the matte often loses the cloth along the picture's side (some way in, more than its last few pixels):
+    // there the run goes on over what the picture shows as cloth, up to the side where it reaches it
     if (back !== null && l >= 0) {
       const e = clothToBorder(picture, known, removed, row, l, -1, reach, w, back);
       if (e >= 0) l = e;
@@ -163,6 +164,8 @@ export function completeBody(
       const e = clothToBorder(picture, known, removed, row, r - 1, 1, reach, w, back);
       if (e >= 0) r = e + 1;
     }
+    // a side is open where the person reaches what the picture does not show, or comes within a few pixels of it
+    // (the matte fades out along the picture's last pixels): those pixels count as beyond the picture
     const lOpen = l < 0 || nearBorder(known, row, l - 1, -1, near, w);
     const rOpen = r < 0 || nearBorder(known, row, r, 1, near, w);
     // where the picture shows the side, the outline is what it shows; where it ends, the outline goes on along
@@ -313,9 +316,9 @@ function nearBorder(known: Uint8Array, row: number, x: number, dir: -1 | 1, near
 
 /**
  * Cloth the matte lost beside the run's last pixel `edge` of the row, stepping `dir`, where the picture's side
- * (running steeply there) ends within `limit` pixels of it: the pixels on the way that show cloth (unlike the backdrop `back`, each within LIKE_CLOTH of
- * the cloth before it, nobody taken out). Answers the farthest such column (three pixels in from the picture's end
- * where the cloth reaches it), or -1 where none.
+ * (running steeply there) ends within `limit` pixels of it: the pixels on the way that show cloth (unlike the
+ * backdrop `back`, each within LIKE_CLOTH of the cloth before it, nobody taken out). Answers the farthest such
+ * column (three pixels in from the picture's end where the cloth reaches it), or -1 where none.
  */
 function clothToBorder(
   picture: Float32Array[],
@@ -570,10 +573,12 @@ const WEAVE = 0.6;
 const WEAVE_MAX = 0.08;
 
 /**
- * Invented cloth (`need`) as one garment, but for the share (`kept`) that keeps the cloth copied into it: its shading is the picture's cloth nearby (`good`) spread smoothly over it, from within `r` pixels where there is some, from farther where not; over it lies the weave (what is finer than
- * `fine` pixels) of the picture's cloth mirrored about the face's `axis`, or else reflected across the border to the
- * cloth beside it along the row, weakened and bounded.
- * Copied bands, steps between the copies' sources and a stray copied pixel of another colour do not show.
+ * Invented cloth (`need`) as one garment, but for the share (`kept`) that keeps the cloth copied into it: its
+ * shading is the picture's cloth nearby (`good`) spread smoothly over it, from within `r` pixels where there is
+ * some, from farther where not; over it lies the weave (what is finer than `fine` pixels) of the picture's cloth
+ * mirrored about the face's `axis`, or else reflected across the border to the cloth beside it along the row,
+ * weakened and bounded. Copied bands, steps between the copies' sources and a stray copied pixel of another colour
+ * do not show.
  */
 function smoothCloth(
   planes: Float32Array[],
