@@ -147,6 +147,42 @@ describe('defects of the cut-out, through the make-id-photo endpoint', () => {
     },
   );
 
+  it.each([
+    ['US 2×2', sizes.us],
+    ['1-inch 25×35', sizes.oneInch],
+    ['resident ID 26×32', sizes.residentId],
+  ] as const)(
+    "a shoulder whose top the levelled picture's border cuts (me-tilt-r, %s): continued as the jacket, nothing pale of the old backdrop where it meets the picture's",
+    async (_name, size) => {
+      const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'me-tilt-r')!);
+      const r = await produced(bytes, size);
+      // the waterfall behind him, at the source's top left
+      const corner = await sharp(bytes).extract({ left: 0, top: 0, width: 40, height: 40 }).removeAlpha().raw().toBuffer();
+      const back = [0, 1, 2].map((c) => corner.filter((_v, i) => i % 3 === c).reduce((a, v) => a + v, 0) / (corner.length / 3));
+      // the continued shoulder, on his left beside the body from below the ears down (clear of the collar and the ears)
+      const y0 = Math.round((r.eye + r.chin) / 2);
+      const beside = (x: number) => x < r.centre - 0.75 * r.faceWidth;
+      const jacket: number[][] = [[], [], []];
+      for (let y = y0; y < r.h; y++) {
+        for (let x = 0; x < r.w; x++) {
+          const i = (y * r.w + x) * 4;
+          if (beside(x) && r.data[i + 3] === 255) for (let c = 0; c < 3; c++) jacket[c].push(r.data[i + c]);
+        }
+      }
+      const cloth = jacket.map((v) => v.sort((a, b) => a - b)[v.length >> 1]);
+      const d2 = (i: number, t: number[]) => (r.data[i] - t[0]) ** 2 + (r.data[i + 1] - t[1]) ** 2 + (r.data[i + 2] - t[2]) ** 2;
+      let pale = 0;
+      for (let y = y0; y < r.h; y++) {
+        for (let x = 0; x < r.w; x++) {
+          const i = (y * r.w + x) * 4;
+          // its outline, partly transparent
+          if (beside(x) && r.data[i + 3] >= 26 && r.data[i + 3] < 255 && d2(i, back) < d2(i, cloth)) pale++;
+        }
+      }
+      expect(pale).toBe(0);
+    },
+  );
+
   it('a picture ending at the shoulders, for a frame reaching far below them: refused with the reason, not invented', async () => {
     const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'me-shoulder')!);
     expect(await produce(bytes, sizes.us)).toMatchObject({ msg: BODY_MISSING });

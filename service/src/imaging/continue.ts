@@ -26,6 +26,8 @@ const LOST_CLOTH = 0.5;
 const OWN_SHOULDERS = 1.2;
 /** Largest colour step (RGB, 0–1) from the cloth right above for lost cloth. */
 const LIKE_CLOTH = 0.18;
+/** Widest band (face widths) along the picture's border in which cloth reaching the border may be lost by the matte. */
+const BORDER_CLOTH = 0.35;
 
 /**
  * Continues the person beyond the picture's border (its edge, or the wedges levelling leaves) and completes the
@@ -49,6 +51,9 @@ const LIKE_CLOTH = 0.18;
  * the invented pixels, the first row completed (`h` when none), the outline's inside and whether anything changed.
  * - Where a continued side meets the picture's, the invented cloth takes the difference in shade across the border,
  *   fading away from it: no seam where the picture ends, nor where the source of the invented cloth changes.
+ * - Cloth the matte lost along the picture's side is what the picture shows there. Invented cloth that does not go
+ *   on from right above (or right beside the picture's side) is the picture's shading spread smoothly with a
+ *   weakened weave over it: no copied bands.
  */
 export function completeBody(
   planes: Float32Array[],
@@ -114,6 +119,7 @@ export function completeBody(
   const history: Array<[number, number]> = [];
   const trendRows = Math.max(4, Math.round(0.2 * f.unit));
   const near = Math.max(2, Math.round(0.03 * fw));
+  const reach = Math.max(near, Math.round(BORDER_CLOTH * fw));
   for (let y = start; y <= last; y++) {
     const row = y * w;
     const cap = MAX_HALF * fw;
@@ -147,6 +153,16 @@ export function completeBody(
         } else if (!known[row + x]) break;
         else if (!(removed && removed[row + x] && Math.abs(x + 0.5 - f.axis) <= OWN_SHOULDERS * fw)) gap++;
       }
+    }
+    // the matte often loses the cloth along the picture's side (some way in, more than its last few pixels):
+    // there the run goes on over what the picture shows as cloth, up to the side where it reaches it
+    if (back !== null && l >= 0) {
+      const e = clothToBorder(picture, known, removed, row, l, -1, reach, w, back);
+      if (e >= 0) l = e;
+    }
+    if (back !== null && r >= 0) {
+      const e = clothToBorder(picture, known, removed, row, r - 1, 1, reach, w, back);
+      if (e >= 0) r = e + 1;
     }
     // a side is open where the person reaches what the picture does not show, or comes within a few pixels of it
     // (the matte fades out along the picture's last pixels): those pixels count as beyond the picture
@@ -194,8 +210,9 @@ export function completeBody(
         const s = (sign * (v1 - v0)) / Math.max(1, i1 - i0);
         return sign * Math.min(MAX_SLOPE, Math.max(0, s));
       };
-      lSlope = slope(0, -1);
-      rSlope = slope(1, 1);
+      // a side the picture no longer shows keeps the trend it last had (it bends down by itself)
+      if (!lOpen) lSlope = slope(0, -1);
+      if (!rOpen) rSlope = slope(1, 1);
     }
     left[y] = lNow;
     right[y] = rNow;
@@ -214,6 +231,10 @@ export function completeBody(
   const blendRows = Math.max(2, Math.round(0.25 * depth));
   // how much of each invented pixel's cloth comes from the mirrored side (its shade is the other shoulder's)
   const mirrored = new Float32Array(w * h);
+  // and how much keeps the cloth copied into it: what goes on from the run right above in its column (folds, a tie,
+  // a lapel going on downwards; not beside the picture's side, where the column's last pixels run along its border)
+  // and the row's own reflection right beside the picture's side
+  const kept = new Float32Array(w * h);
   const colourOf = (j: number, c: number) => picture[c][j];
   // per column the last good row above and the top of its run; per row the nearest good pixel towards the axis
   // and the far end of its run
@@ -270,9 +291,11 @@ export function completeBody(
         planes[1 + c][i] = v * alpha[i];
       }
       mirrored[i] = (j === jm ? 1 : t) * (1 - k);
+      kept[i] = Math.max(k * k, jv >= 0 && j === jv ? (1 - t) * (1 - k) * Math.max(0, Math.min(1, dh / seam - 1)) : 0);
     }
   }
   matchShade(planes, picture, mirrored, good, w, h, Math.max(3, Math.round(0.2 * fw)));
+  smoothCloth(planes, picture, need, kept, good, w, h, f.axis, Math.max(3, Math.round(0.15 * fw)), Math.max(2, Math.round(0.012 * fw)));
   return { invented, start, body, changed };
 }
 
@@ -289,6 +312,52 @@ function nearBorder(known: Uint8Array, row: number, x: number, dir: -1 | 1, near
     }
   }
   return false;
+}
+
+/**
+ * Cloth the matte lost beside the run's last pixel `edge` of the row, stepping `dir`, where the picture's side
+ * (running steeply there) ends within `limit` pixels of it: the pixels on the way that show cloth (unlike the
+ * backdrop `back`, each within LIKE_CLOTH of the cloth before it, nobody taken out). Answers the farthest such
+ * column (three pixels in from the picture's end where the cloth reaches it), or -1 where none.
+ */
+function clothToBorder(
+  picture: Float32Array[],
+  known: Uint8Array,
+  removed: Uint8Array | null,
+  row: number,
+  edge: number,
+  dir: -1 | 1,
+  limit: number,
+  w: number,
+  back: [number, number, number],
+): number {
+  // how far the picture goes on from the edge in a row
+  const ends = (at: number) => {
+    if (at < 0 || at >= known.length) return Infinity;
+    let d = 1;
+    while (d <= limit + 2 && edge + dir * d >= 0 && edge + dir * d < w && known[at + edge + dir * d]) d++;
+    return d;
+  };
+  const end = ends(row);
+  if (end > limit) return -1;
+  // only along the picture's side, running steeply (its bottom, slanting across the body, is no side): two rows
+  // further down it ends about as far
+  if (Math.abs(ends(row + 2 * w) - end) > 2) return -1;
+  const [p0, p1, p2] = picture;
+  let c0 = p0[row + edge],
+    c1 = p1[row + edge],
+    c2 = p2[row + edge];
+  for (let k = 1; k < end; k++) {
+    const i = row + edge + dir * k;
+    const cloth =
+      !(removed && removed[i]) && distance2(picture, i, c0, c1, c2) < LIKE_CLOTH * LIKE_CLOTH && distance2(picture, i, back[0], back[1], back[2]) > LOST_CLOTH * LOST_CLOTH;
+    if (!cloth) return k > 1 ? edge + dir * (k - 1) : -1;
+    c0 = 0.7 * c0 + 0.3 * p0[i];
+    c1 = 0.7 * c1 + 0.3 * p1[i];
+    c2 = 0.7 * c2 + 0.3 * p2[i];
+  }
+  // the picture's last pixels (resampled with what lies beyond) are continued, not kept
+  return end > 4 ? edge + dir * (end - 4) : -1;
 }
 
 function distance2(picture: Float32Array[], i: number, t0: number, t1: number, t2: number): number {
@@ -494,6 +563,102 @@ function matchShade(planes: Float32Array[], picture: Float32Array[], mirrored: F
       for (let c = 0; c < 3; c++) {
         const v = planes[1 + c][i] / alpha[i] + (gm[c][o] / gs[o] - nm[c][o] / ns[o]) * fade;
         planes[1 + c][i] = Math.max(0, Math.min(1, v)) * alpha[i];
+      }
+    }
+  }
+}
+
+/** Share of the mirrored cloth's fine weave laid over the invented cloth's shading, and its largest step (RGB, 0–1). */
+const WEAVE = 0.6;
+const WEAVE_MAX = 0.08;
+
+/**
+ * Invented cloth (`need`) as one garment, but for the share (`kept`) that keeps the cloth copied into it: its
+ * shading is the picture's cloth nearby (`good`) spread smoothly over it, from within `r` pixels where there is
+ * some, from farther where not; over it lies the weave (what is finer than `fine` pixels) of the picture's cloth
+ * mirrored about the face's `axis`, or else reflected across the border to the cloth beside it along the row,
+ * weakened and bounded. Copied bands, steps between the copies' sources and a stray copied pixel of another colour
+ * do not show.
+ */
+function smoothCloth(
+  planes: Float32Array[],
+  picture: Float32Array[],
+  need: Uint8Array,
+  kept: Float32Array,
+  good: (i: number) => boolean,
+  w: number,
+  h: number,
+  axis: number,
+  r: number,
+  fine: number,
+): void {
+  const alpha = planes[0];
+  let y0 = h,
+    y1 = -1;
+  for (let i = 0; i < w * h; i++) {
+    if (!need[i] || alpha[i] <= 0) continue;
+    const y = Math.floor(i / w);
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  if (y1 < 0) return;
+  y0 = Math.max(0, y0 - 4 * r);
+  y1 = Math.min(h - 1, y1 + 4 * r);
+  const sh = y1 - y0 + 1;
+  const n = w * sh;
+  const off = y0 * w;
+  const goodShare = new Float32Array(n);
+  const goodSum = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  for (let o = 0; o < n; o++) {
+    if (need[off + o] || !good(off + o)) continue;
+    goodShare[o] = 1;
+    for (let c = 0; c < 3; c++) goodSum[c][o] = picture[c][off + o];
+  }
+  // the picture's cloth spread at three widths, the nearest weighing most: the shading goes on without a step
+  const share = new Float32Array(n);
+  const shade = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  [1, 0.25, 0.0625].forEach((k, s) => {
+    const gs = boxBlur(goodShare, w, sh, r << s);
+    for (let o = 0; o < n; o++) share[o] += k * gs[o];
+    for (let c = 0; c < 3; c++) {
+      const gm = boxBlur(goodSum[c], w, sh, r << s);
+      for (let o = 0; o < n; o++) shade[c][o] += k * gm[o];
+    }
+  });
+  // the weave: the cloth less its mean nearby, where the window is cloth all through
+  const fs = boxBlur(goodShare, w, sh, fine);
+  const fm = goodSum.map((p) => boxBlur(p, w, sh, fine));
+  // how much of a pixel's window is cloth, as a weight for taking its weave
+  const full = (o: number) => (goodShare[o] ? Math.max(0, Math.min(1, 2 * fs[o] - 1)) : 0);
+  const weaveAt = (o: number, c: number) => Math.max(-WEAVE_MAX, Math.min(WEAVE_MAX, picture[c][off + o] - fm[c][o] / fs[o]));
+  const ax = Math.round(axis);
+  const nearest = new Int32Array(w);
+  for (let y = 0; y < sh; y++) {
+    const row = y * w;
+    let any = false;
+    for (let x = 0; x < w && !any; x++) any = need[off + row + x] === 1;
+    if (!any) continue;
+    // the nearest cloth along the row towards the axis
+    for (let x = Math.min(w, ax) - 1; x >= 0; x--) nearest[x] = goodShare[row + x] ? x : x + 1 < ax ? nearest[x + 1] : -1;
+    for (let x = Math.max(0, ax); x < w; x++) nearest[x] = goodShare[row + x] ? x : x - 1 >= ax ? nearest[x - 1] : -1;
+    for (let x = 0; x < w; x++) {
+      const o = row + x;
+      const i = off + o;
+      if (!need[i] || alpha[i] <= 0 || share[o] < 1e-4 || kept[i] >= 1) continue;
+      // the weave of the other side, mirrored about the axis; else that of the cloth beside it, reflected across
+      // the border between them
+      const mx = Math.round(2 * axis - x - 1);
+      const km = mx >= 0 && mx < w ? full(row + mx) : 0;
+      const e = nearest[x];
+      const rx = e >= 0 ? 2 * e - x : -1;
+      const kr = km < 1 && rx >= 0 && rx < w ? full(row + rx) * (1 - km) : 0;
+      for (let c = 0; c < 3; c++) {
+        let weave = 0;
+        if (km > 0) weave += km * weaveAt(row + mx, c);
+        if (kr > 0) weave += kr * weaveAt(row + rx, c);
+        const v = shade[c][o] / share[o] + WEAVE * weave;
+        const own = planes[1 + c][i] / alpha[i];
+        planes[1 + c][i] = Math.max(0, Math.min(1, v + (own - v) * kept[i])) * alpha[i];
       }
     }
   }
