@@ -428,11 +428,22 @@ describe('photo checks, through the make-id-photo endpoint', () => {
     expect((await produce(lit, sizes.passport)).data.findings.map((f) => f.code)).not.toContain('backlit');
   });
 
-  it('answers no findings for a good portrait, and keeps every other field of the reply', async () => {
+  it('warns about sunglasses pushed up on the head, with what to do; dark hair with blonde strands passes without it', async () => {
+    const { bytes } = await makePortrait(PORTRAITS.find((p) => p.id === 'me-level')!);
+    const body = await produce(bytes, sizes.us);
+    expect(body.code).toBe(0);
+    expect(body.data.findings).toContainEqual({ code: 'head-object', level: 'warning', text: '头顶有眼镜或饰物，多数证件要求取下后拍摄' });
+    const { bytes: clean } = await makePortrait(PORTRAITS.find((p) => p.id === 'g6a-blinds')!);
+    const other = await produce(clean, sizes.us);
+    expect(other.code).toBe(0);
+    expect(other.data.findings.map((f) => f.code)).not.toContain('head-object');
+  });
+
+  it('answers no findings for a good portrait but its sunglasses on the head, and keeps every other field of the reply', async () => {
     const body = await produce(fx.portrait(), sizes.passport);
     expect(body.code).toBe(0);
     expect(Object.keys(body.data)).toEqual(['taskId', 'pxWidth', 'pxHeight', 'mmWidth', 'mmHeight', 'idPhoto', 'findings']);
-    expect(body.data.findings.filter((f) => f.level === 'warning')).toEqual([]);
+    expect(body.data.findings.filter((f) => f.level === 'warning').map((f) => f.code)).toEqual(['head-object']);
   });
 });
 

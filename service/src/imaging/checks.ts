@@ -29,6 +29,7 @@ const WARN_MOUTH = '嘴巴微张，建议闭上嘴巴、保持自然表情';
 const WARN_SMILE = '露齿笑，多数证件要求闭嘴、表情自然';
 const WARN_HAND = '画面中有抬起的手，建议放下手后拍摄';
 const WARN_BODY = '身体略有侧转，建议双肩正对镜头拍摄';
+const WARN_HEAD_OBJECT = '头顶有眼镜或饰物，多数证件要求取下后拍摄';
 
 /**
  * Head rotation [warn, refuse] in degrees, the same for every size: a frontal pose allows about 5° of yaw and pitch;
@@ -82,6 +83,13 @@ const UNEVEN: [number, number] = [1.7, 3];
 const BLUR: [number, number] = [0.6, 0.9];
 /** Enlargement of the picture's pixels into the photo: warned above, refused above. */
 export const UPSCALE: [number, number] = [1.35, 2];
+/**
+ * An object on the head: person pixels (alpha ≥ `alpha`) `brighter` than the hair's median luminance, red over
+ * blue by no more than `warm` of their luminance and green not below both by more than `magenta` of it, in runs of
+ * `run` of the band's height across more than `share` of its columns. Sunglasses pushed up read 0.43–0.96 on the
+ * portraits we test; hair, blonde and grey or lit by coloured light, before plain and bright backdrops, up to 0.25.
+ */
+const HEAD_OBJECT = { alpha: 0.5, brighter: 50, warm: 0.1, magenta: 0.03, run: 0.08, share: 0.35 };
 
 const deg = (rad: number) => (rad * 180) / Math.PI;
 
@@ -401,4 +409,62 @@ export function checkLight(rgb: Rgb, face: { left: number; right: number; top: n
     findings.push({ code: 'colour-cast', level: 'info', text: '已自动校正偏色' });
   }
   return gains;
+}
+
+/**
+ * Something worn on the head (sunglasses pushed up, a hair clip): in `band`, the hair between the crown and the
+ * forehead (pixels of `rgb`), the share of columns holding a run of solid person pixels much brighter than the
+ * hair's median and neutral or cool in colour: a lens or metal, not skin, blonde strands or a coloured light on the
+ * hair.
+ */
+export function headObjectShare(rgb: Rgb, alpha: Float32Array, valid: Float32Array, band: { x0: number; x1: number; y0: number; y1: number }): number {
+  const { data, width: w, height: h } = rgb;
+  const x0 = Math.max(0, Math.round(band.x0));
+  const x1 = Math.min(w, Math.round(band.x1));
+  const y0 = Math.max(0, Math.round(band.y0));
+  const y1 = Math.min(h, Math.round(band.y1));
+  if (x1 - x0 < 8 || y1 - y0 < 4) return 0;
+  const person = (i: number) => alpha[i] >= HEAD_OBJECT.alpha && valid[i] >= 0.99;
+  const histogram = new Uint32Array(256);
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, i = y * w + x; x < x1; x++, i++) {
+      if (!person(i)) continue;
+      histogram[Math.min(255, Math.round(luma(data[i * 3], data[i * 3 + 1], data[i * 3 + 2])))]++;
+      n++;
+    }
+  }
+  if (n < 0.2 * (x1 - x0) * (y1 - y0)) return 0;
+  const hair = medianOf(histogram, n);
+  const need = Math.max(2, Math.round(HEAD_OBJECT.run * (y1 - y0)));
+  let columns = 0;
+  let marked = 0;
+  for (let x = x0; x < x1; x++) {
+    let solid = 0;
+    let odd = 0;
+    for (let y = y0, i = y * w + x; y < y1; y++, i += w) {
+      if (!person(i)) continue;
+      solid++;
+      const r = data[i * 3];
+      const g = data[i * 3 + 1];
+      const b = data[i * 3 + 2];
+      const l = luma(r, g, b);
+      if (l >= hair + HEAD_OBJECT.brighter && r - b <= HEAD_OBJECT.warm * l && g >= Math.min(r, b) - HEAD_OBJECT.magenta * l) odd++;
+    }
+    if (solid < need) continue;
+    columns++;
+    if (odd >= need) marked++;
+  }
+  return columns > 0 ? marked / columns : 0;
+}
+
+/** Warns about an object worn on the head (see `headObjectShare`). */
+export function checkHeadObject(
+  rgb: Rgb,
+  alpha: Float32Array,
+  valid: Float32Array,
+  band: { x0: number; x1: number; y0: number; y1: number },
+  findings: PhotoFinding[],
+): void {
+  if (headObjectShare(rgb, alpha, valid, band) > HEAD_OBJECT.share) findings.push({ code: 'head-object', level: 'warning', text: WARN_HEAD_OBJECT });
 }

@@ -1,7 +1,19 @@
 import sharp from 'sharp';
 import { decodePicture, insideTriangle, turnedCorners, type Decoded } from './decode';
 import { detectFaces, detectionImage, landmarks, pickSubject, rollOf, type DetectionImage, type Face, type Landmarks, type Point } from './face';
-import { backdropLuminance, checkBody, checkFaceLight, checkHands, checkLight, checkPose, checkResolution, LOW_RESOLUTION, UPSCALE, type Gains } from './checks';
+import {
+  backdropLuminance,
+  checkBody,
+  checkFaceLight,
+  checkHands,
+  checkHeadObject,
+  checkLight,
+  checkPose,
+  checkResolution,
+  LOW_RESOLUTION,
+  UPSCALE,
+  type Gains,
+} from './checks';
 import { frameHead, missedFigures, ruleOf, type Crop, type HeadMetrics } from './framing';
 import { keepConnected, matteRvm, matteSelfie, type Matte } from './matte';
 import { completeBody, straightCut, type BodyFrame } from './continue';
@@ -248,6 +260,20 @@ export async function makeIdPhoto(
     const belowChin = Math.min(rect.y1 - chin[1], 0.5 * unit);
     if (pictureExtentBelow(picture, toUpright, centreX, chin[1]) < belowChin) throw new ImagingRefusal(NO_SHOULDERS);
     checkResolution(crop.scale, findings);
+    // the upper part of the hair between the crown and the forehead's top, over the middle of the head
+    const hairline = (forehead[1] - region.y0) * matteScale;
+    checkHeadObject(
+      warped.rgb,
+      matte.alpha,
+      warped.valid,
+      {
+        x0: (centreX - 0.3 * faceWidth - region.x0) * matteScale,
+        x1: (centreX + 0.3 * faceWidth - region.x0) * matteScale,
+        y0: top.row,
+        y1: top.row + 0.6 * (hairline - top.row),
+      },
+      findings,
+    );
 
     const rim = rimPlanes(matte, warped.rgb, warped.valid);
     lap('rim');
