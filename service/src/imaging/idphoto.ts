@@ -260,6 +260,11 @@ export async function makeIdPhoto(
     const belowChin = Math.min(rect.y1 - chin[1], 0.5 * unit);
     if (pictureExtentBelow(picture, toUpright, centreX, chin[1]) < belowChin) throw new ImagingRefusal(NO_SHOULDERS);
     checkResolution(crop.scale, findings);
+    // the photo's colour, reduced by libvips while the rim is worked out
+    const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
+    const outToPicture = invertAffine(composeAffine(uprightToOut, toUpright));
+    const colouring = warpRgb(picture, width, height, outToPicture);
+    colouring.catch(() => undefined);
     // the upper part of the hair between the crown and the forehead's top, over the middle of the head
     const hairline = (forehead[1] - region.y0) * matteScale;
     checkHeadObject(
@@ -277,9 +282,7 @@ export async function makeIdPhoto(
 
     const rim = rimPlanes(matte, warped.rgb, warped.valid);
     lap('rim');
-    const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
-    const outToPicture = invertAffine(composeAffine(uprightToOut, toUpright));
-    const colour = await warpRgb(picture, width, height, outToPicture);
+    const colour = await colouring;
     const o = (p: Point) => applyAffine(uprightToOut, p[0], p[1]);
     const gains = checkLight(
       colour.rgb,
@@ -604,17 +607,40 @@ function extendMatte(
  */
 function straightSide(m: ExtendedMatte, uprightToMatte: Affine, crop: Crop, width: number, height: number, valid: Float32Array, fromY: number): number {
   // nobody taken out and the photo inside the picture: nothing can cut the person
-  if (m.removed === null && valid.every((v) => v >= 0.5)) return 0;
+  const removed = m.removed;
+  if (removed === null) {
+    let inside = true;
+    for (let i = 0; inside && i < valid.length; i++) inside = valid[i] >= 0.5;
+    if (inside) return 0;
+  }
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const [a, b, c, d, e, f] = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const alpha = new Float32Array(width * height);
   const beyond = new Uint8Array(width * height);
+  const { width: mw, height: mh, alpha: matteAlpha } = m;
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i++) {
       const mx = a * (x + 0.5) + b * (y + 0.5) + c;
       const my = d * (x + 0.5) + e * (y + 0.5) + f;
-      alpha[i] = samplePlane(m.alpha, m.width, m.height, mx, my);
-      if (valid[i] < 0.5 || (m.removed !== null && samplePlane(m.removed, m.width, m.height, mx, my) >= 0.5)) beyond[i] = 1;
+      // `samplePlane`'s taps, found once for both planes, and its blend written out (the same steps)
+      let u = mx - 0.5;
+      let t = my - 0.5;
+      if (u < 0) u = 0;
+      else if (u > mw - 1) u = mw - 1;
+      if (t < 0) t = 0;
+      else if (t > mh - 1) t = mh - 1;
+      const x0 = Math.floor(u);
+      const y0 = Math.floor(t);
+      const i00 = y0 * mw + x0;
+      const i01 = x0 < mw - 1 ? i00 + 1 : i00;
+      const i10 = y0 < mh - 1 ? i00 + mw : i00;
+      const i11 = i10 + (i01 - i00);
+      const fx = u - x0;
+      const fy = t - y0;
+      const gx = 1 - fx;
+      const gy = 1 - fy;
+      alpha[i] = (matteAlpha[i00] * gx + matteAlpha[i01] * fx) * gy + (matteAlpha[i10] * gx + matteAlpha[i11] * fx) * fy;
+      if (valid[i] < 0.5 || (removed !== null && (removed[i00] * gx + removed[i01] * fx) * gy + (removed[i10] * gx + removed[i11] * fx) * fy >= 0.5)) beyond[i] = 1;
     }
   }
   return straightCut(alpha, beyond, width, height, fromY);
@@ -709,8 +735,9 @@ async function renderCutout(
   const reduction = outToMatte[0];
   if (reduction > 1.5) {
     const r = Math.max(1, Math.round((reduction - 1) / 2));
-    alpha = boxBlur(alpha, mw, mh, r);
-    premul = premul.map((p) => boxBlur(p, mw, mh, r));
+    // in place: the extended matte's planes are read nowhere after the cut-out
+    alpha = boxBlur(alpha, mw, mh, r, alpha);
+    premul = premul.map((p) => boxBlur(p, mw, mh, r, p));
   }
 
   const rgba = Buffer.alloc(width * height * 4);

@@ -100,6 +100,8 @@ export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Af
   const sh = src.height;
   const s = src.data;
   const stride = sw * 3;
+  const lastX = sw - 1;
+  const lastY = sh - 1;
   let o = 0;
   for (let y = 0; y < height; y++) {
     const cy = y + 0.5;
@@ -109,6 +111,26 @@ export function sampleRgb(src: Rgb, width: number, height: number, destToSrc: Af
       const cx = x + 0.5;
       const u = a * cx + by + c - 0.5;
       const v = d * cx + ey + f - 0.5;
+      if (u >= 0 && u < lastX && v >= 0 && v < lastY) {
+        // inside: all four taps exist (a tap of weight 0 adds nothing, as the clamped one below does)
+        const x0 = u | 0;
+        const y0 = v | 0;
+        const fx = u - x0;
+        const fy = v - y0;
+        const i00 = (y0 * sw + x0) * 3;
+        const i10 = i00 + stride;
+        const gx = 1 - fx;
+        const gy = 1 - fy;
+        const w00 = gx * gy;
+        const w01 = fx * gy;
+        const w10 = gx * fy;
+        const w11 = fx * fy;
+        out[o] = (w00 * s[i00] + w01 * s[i00 + 3] + w10 * s[i10] + w11 * s[i10 + 3] + 0.5) | 0;
+        out[o + 1] = (w00 * s[i00 + 1] + w01 * s[i00 + 4] + w10 * s[i10 + 1] + w11 * s[i10 + 4] + 0.5) | 0;
+        out[o + 2] = (w00 * s[i00 + 2] + w01 * s[i00 + 5] + w10 * s[i10 + 2] + w11 * s[i10 + 5] + 0.5) | 0;
+        o += 3;
+        continue;
+      }
       // clamped at the edges; inside them truncation is the floor
       let x0 = 0;
       let fx = 0;
@@ -207,7 +229,7 @@ let scratch = new Float32Array(0);
  * Mean over a (2r+1)² window, normalised by the number of pixels inside the picture. Written to `out` when given,
  * which may be `src` itself (the source is read only before the first value is written).
  */
-export function boxBlur(src: Float32Array, w: number, h: number, r: number, out = new Float32Array(w * h)): Float32Array {
+export function boxBlur(src: Float32Array, w: number, h: number, r: number, out: Float32Array = new Float32Array(w * h)): Float32Array {
   if (r < 1) {
     if (out !== src) out.set(src.subarray(0, w * h));
     return out;
