@@ -575,9 +575,10 @@ function extendMatte(
     body: outline,
     changed,
   } = completeBody(planes, known, colour, removed, w, h, {
-    ...body,
     axis: body.axis + ox,
+    faceWidth: body.faceWidth,
     chin: body.chin + oy,
+    unit: body.unit,
     firstRow: c0[1] + oy - 2,
     lastRow: c1[1] + oy + 2,
     firstColumn: c0[0] + ox - 2,
