@@ -306,19 +306,15 @@ export async function makeIdPhoto(
     const straight = straightSide(extended, uprightToMatte, crop, width, height, colour.valid, o([centreX, eye])[1]);
     lap('extend');
     const face = { x0: o([faceLeft + 0.25 * faceWidth, eye])[0], y0: o([centreX, eye])[1], x1: o([faceRight - 0.25 * faceWidth, eye])[0], y1: o([centreX, chin[1]])[1] };
-    const { png, preview, continued, cut, missing } = await renderCutout(
-      colour,
-      crop,
-      width,
-      height,
-      extended,
-      uprightToMatte,
-      gains,
-      (chin[1] - crop.top) * crop.scale,
-      face,
-    );
+    const { rgba, continued, cut, missing } = renderCutout(colour, crop, width, height, extended, uprightToMatte, gains, (chin[1] - crop.top) * crop.scale, face);
     if (continued > MAX_CONTINUED || cut > MAX_CUT || missing > MAX_MISSING) throw new ImagingRefusal(BODY_MISSING);
     if (straight > MAX_STRAIGHT_CUT) throw new ImagingRefusal(SIDE_CUT);
+    // the editor's preview drawn while the photo is encoded (neither for a refused photo)
+    const preview = watermarkPreview({ rgba, width, height }, width * height);
+    preview.catch(() => undefined);
+    const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+      .png({ compressionLevel: 6 })
+      .toBuffer();
     noteMemory();
     lap('cut-out');
     // what drawing the preview took beyond encoding the photo
@@ -710,13 +706,13 @@ function dropApart(kept: Float32Array, planes: Float32Array[], invented: Uint8Ar
 }
 
 /**
- * The finished transparent photo: colour resampled from the full picture at the photo's own scale, alpha from
+ * The finished transparent photo's RGBA pixels (encoded once the photo is not refused): colour resampled from the full picture at the photo's own scale, alpha from
  * the matte, and the matte's foreground colour where the person is partly transparent (hair, edges) or continued
  * beyond the picture; the rim loses any lean towards the old backdrop's colour, and the person takes the
  * exposure and colour gains. Also answers the share of the person below the chin that was continued, and the
  * share of columns in which the body stops above the bottom edge where it was to be continued.
  */
-async function renderCutout(
+function renderCutout(
   colour: { rgb: { data: Uint8Array }; valid: Float32Array },
   crop: Crop,
   width: number,
@@ -726,7 +722,7 @@ async function renderCutout(
   gains: Gains,
   chinY: number,
   face: Rect,
-): Promise<{ png: Buffer; preview: Promise<Buffer>; continued: number; cut: number; missing: number }> {
+): { rgba: Buffer; continued: number; cut: number; missing: number } {
   const uprightToOut: Affine = [crop.scale, 0, -crop.left * crop.scale, 0, crop.scale, -crop.top * crop.scale];
   const outToMatte = composeAffine([1, 0, m.ox, 0, 1, m.oy], composeAffine(uprightToMatte, invertAffine(uprightToOut)));
   const { width: mw, height: mh } = m;
@@ -746,13 +742,7 @@ async function renderCutout(
   const behind = new Float32Array(width * height * 3);
   const { person, continued } = composeCutout(rgba, behind, colour, width, height, m, alpha, premul, outToMatte, gains, chinY);
   const { cut, missing } = finishCutout(rgba, behind, colour, width, height, m, outToMatte, chinY, face);
-  // the editor's preview drawn while the photo is encoded; dropped with a refused photo, whose failure then is not the job's
-  const preview = watermarkPreview({ rgba, width, height }, width * height);
-  preview.catch(() => undefined);
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
-    .png({ compressionLevel: 6 })
-    .toBuffer();
-  return { png, preview, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
+  return { rgba, continued: person ? continued / person : 0, cut: cut / width, missing: missing / (width * height) };
 }
 
 /**
