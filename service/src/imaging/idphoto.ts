@@ -706,10 +706,10 @@ function dropApart(kept: Float32Array, planes: Float32Array[], invented: Uint8Ar
 }
 
 /**
- * The finished transparent photo's RGBA pixels (encoded once the photo is not refused): colour resampled from the full picture at the photo's own scale, alpha from
- * the matte, and the matte's foreground colour where the person is partly transparent (hair, edges) or continued
- * beyond the picture; the rim loses any lean towards the old backdrop's colour, and the person takes the
- * exposure and colour gains. Also answers the share of the person below the chin that was continued, and the
+ * The finished transparent photo's pixels (RGBA, encoded once the photo is not refused): colour resampled from the
+ * full picture at the photo's own scale, alpha from the matte, and the matte's foreground colour where the person
+ * is partly transparent (hair, edges) or continued beyond the picture; the rim loses any lean towards the old
+ * backdrop's colour, and the person takes the exposure and colour gains. Also answers the share of the person below the chin that was continued, and the
  * share of columns in which the body stops above the bottom edge where it was to be continued.
  */
 function renderCutout(
