@@ -1,3 +1,5 @@
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { beautify } from './beauty';
 import { makeIdPhoto } from './idphoto';
@@ -18,7 +20,11 @@ function memory(models: Models): WorkerMemory {
   noteMemory();
   // the threaded build's memory is shared and can grow from another thread: its own length, not a view's
   const backend = models.tf.backend() as unknown as { wasm?: { wasmMemory?: WebAssembly.Memory; HEAPU8?: Uint8Array } };
-  return { jsPeak: memoryPeak(), wasm: backend.wasm?.wasmMemory?.buffer.byteLength ?? backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
+  return {
+    jsPeak: memoryPeak(),
+    wasm: backend.wasm?.wasmMemory?.buffer.byteLength ?? backend.wasm?.HEAPU8?.buffer.byteLength ?? 0,
+    heapCommitted: getHeapStatistics().total_physical_size,
+  };
 }
 
 /** A copy of the bytes in a buffer of their own, so it can be transferred. */
@@ -30,6 +36,12 @@ function transferable(bytes: Buffer): Uint8Array {
 
 function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(reply, transfer);
+}
+
+/** V8's `gc()`, from a context made after the flag is set (the flag is the process's, the main thread has none). */
+function exposedGc(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
 
 async function start(): Promise<void> {
@@ -70,7 +82,10 @@ async function start(): Promise<void> {
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total(), threads });
     }
   };
-  port!.on('message', (job: JobRequest) => void answer(job));
+  // a full collection after each job (15–20 ms) frees its buffers now, not during the next job: those buffers
+  // would otherwise sit beside the next job's in this thread's malloc arena, which keeps what it held
+  const collect = exposedGc();
+  port!.on('message', (job: JobRequest) => void answer(job).then(collect));
   const started = models.threads.start();
   const note = [started.note, models.runtime.note].filter(Boolean).join('; ') || undefined;
   send({ type: 'ready', threads: started.threads, networks: models.runtime.networks, note });
