@@ -14,7 +14,8 @@ import { mallocInfo, memoryMap, threadNames } from './memory-map';
  * worker busy for VELMORA_BENCH_SECONDS (default 20) with the 700 px portrait and the 4000×3000 stand-in in turn;
  * the process's resident memory sorted by kind (see memory-map.ts) idle and at the end, glibc's arenas as it
  * accounts for them itself (through gdb, where present), each worker's V8 heap and tfjs wasm memory, and the
- * threads by name.
+ * threads by name. VELMORA_PROBE_GDB=0 leaves out glibc's account; VELMORA_PROBE_TRIM=1 also shows what
+ * malloc_trim(0) gives back after the load (called through gdb).
  *
  *   VELMORA_WORKERS=15 VELMORA_WASM_THREADS=1 node --import tsx bench/worker-memory-load.ts
  */

@@ -37,8 +37,8 @@ for (const { name, bytes } of photos) {
     const started = performance.now();
     await makeIdPhoto(models, Buffer.from(bytes), request, { maxPixels, matteModel: 'rvm' });
     times.push(performance.now() - started);
-    // as the service's workers do after each job
-    (globalThis as { gc?: () => void }).gc?.();
+    // a full collection after each job (what its buffers still hold; the service does not collect: measured slower)
+    if (process.env.VELMORA_PROBE_GC === '1') (globalThis as { gc?: () => void }).gc?.();
     tell(`job ${i}, ${name} (${times[i - 1]!.toFixed(0)} ms; inside ${(inside / 2 ** 20).toFixed(0)})`);
     inside = 0;
   }

@@ -12,7 +12,8 @@ import { cameraSized } from './imaging';
  * Where one imaging worker's memory goes: a worker thread of this process starts as the service's do and runs
  * jobs of each picture; after every step the process's resident memory (all of it is this one worker's but the
  * first rows) and the thread's V8 heap, buffers and tfjs wasm memory are printed, and what the step added;
- * VELMORA_BENCH_RUNS jobs of each picture (default 2), their median time last.
+ * VELMORA_BENCH_RUNS jobs of each picture (default 2), their median time last; VELMORA_PROBE_GC=1 collects the
+ * thread's garbage after each job (to see what the job left for V8 to free). At the end, V8's heap spaces.
  *
  *   VELMORA_WASM_THREADS=4 node --import tsx --expose-gc bench/worker-memory.ts
  */

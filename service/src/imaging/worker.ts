@@ -1,5 +1,4 @@
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { beautify } from './beauty';
 import { makeIdPhoto } from './idphoto';
@@ -36,12 +35,6 @@ function transferable(bytes: Buffer): Uint8Array {
 
 function send(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(reply, transfer);
-}
-
-/** V8's `gc()`, from a context made after the flag is set (the flag is the process's, the main thread has none). */
-function exposedGc(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
 }
 
 async function start(): Promise<void> {
@@ -82,10 +75,7 @@ async function start(): Promise<void> {
       else send({ type: 'error', id: job.id, message: err instanceof Error ? err.message : String(err), memory: memory(models), steps: total(), threads });
     }
   };
-  // a full collection after each job (15–20 ms) frees its buffers now, not during the next job: those buffers
-  // would otherwise sit beside the next job's in this thread's malloc arena, which keeps what it held
-  const collect = exposedGc();
-  port!.on('message', (job: JobRequest) => void answer(job).then(collect));
+  port!.on('message', (job: JobRequest) => void answer(job));
   const started = models.threads.start();
   const note = [started.note, models.runtime.note].filter(Boolean).join('; ') || undefined;
   send({ type: 'ready', threads: started.threads, networks: models.runtime.networks, note });
