@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 import { pathToFileURL } from 'node:url';
 import type { PreparedNetworks } from './onnx';
 import { releaseFreeMemory } from './memory';
@@ -165,6 +166,9 @@ export class WorkerPool {
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
     const pool = new WorkerPool({ ...options, setup: { ...options.setup } });
+    // libvips' operation cache is the process's (every worker's sharp shares it) and every picture is new: it
+    // would only hold up to 50 MB of finished operations
+    sharp.cache(false);
     if (options.setup.networkRuntime === 'onnx') {
       // once here rather than in every worker; where it fails each worker converts for itself (and says why it cannot)
       try {
