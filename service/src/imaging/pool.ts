@@ -116,8 +116,11 @@ const nativeStates = new WeakMap<Worker, Int32Array>();
  */
 export const WORKER_LIMITS = { maxYoungGenerationSizeMb: 12 };
 
-/** Time after the last running job ended at which, if none runs then, the arenas' free memory is handed back. */
-const RELEASE_AFTER_MS = 500;
+/**
+ * Time after the last running job ended at which, if none runs then, the arenas' free memory is handed back: long
+ * enough that a steady trickle of jobs does not pay for it (the next job touches its pages anew, some tens of ms).
+ */
+const RELEASE_AFTER_MS = 10_000;
 
 /**
  * Converts the networks the workers open at start into `dir`, in a thread of its own: the conversion's buffers
@@ -328,8 +331,8 @@ export class WorkerPool {
   /**
    * Has the process's malloc arenas hand their free pages back RELEASE_AFTER_MS after the pool fell idle: each
    * worker thread's arena otherwise keeps the high-water mark of its jobs resident until the service ends. Not
-   * while jobs run: a release there (tens of ms of this thread, every page touched again afterwards) measured
-   * slower for little less memory.
+   * while jobs run: with 15 workers a release took 65–220 ms of this thread (every page is touched again
+   * afterwards) and, every 100 ms, cut the peak by only 0.3 GB.
    */
   private releaseWhenQuiet(): void {
     if (this.release || this.closed) return;
