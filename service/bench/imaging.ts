@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { memoryMap } from './memory-map';
 import { peakMemoryMb, residentMemoryMb, serviceDir, startServiceProcess, stopServiceProcess, type ServiceProcess } from './service_process';
 
 /**
@@ -261,9 +262,18 @@ export async function runImagingBench(): Promise<void> {
     );
 
     const peak = peakMemoryMb(service);
+    const perCore = workers >= cores;
+    const kinds = Object.entries(memoryMap(service.child.pid!).rssMb)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
+    const verdict = perCore
+      ? `target ≤ ${TARGETS.memoryMb} MB with one worker per core: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`
+      : `the target (≤ ${TARGETS.memoryMb} MB) is for one worker per core: VELMORA_WASM_THREADS=1 measures it`;
     console.log(
-      `\nservice memory (resident, whole process, ${config}${workers === cores ? ', one worker per core' : ''}): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; target ≤ ${TARGETS.memoryMb} MB: ${peak <= TARGETS.memoryMb ? 'met' : 'NOT met'}`,
+      `\nservice memory (resident, whole process, ${config}${perCore ? ', one worker per core' : ''}): idle ${idleMb} MB; highest sampled: one at a time ${singleMb} MB, under load ${loopMb} MB; peak (VmHWM) ${peak} MB; ${verdict}`,
     );
+    console.log(`  resident by kind at the end, MB: ${kinds}`);
     console.log(`machine load (1/5/15 min) at end: ${load()}`);
   } finally {
     await stopServiceProcess(service);

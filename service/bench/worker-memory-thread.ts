@@ -1,3 +1,4 @@
+import { getHeapSpaceStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { makeIdPhoto } from '../src/imaging/idphoto';
 import { watchMemoryNotes } from '../src/imaging/memory';
@@ -36,12 +37,21 @@ for (const { name, bytes } of photos) {
     const started = performance.now();
     await makeIdPhoto(models, Buffer.from(bytes), request, { maxPixels, matteModel: 'rvm' });
     times.push(performance.now() - started);
+    // a full collection after each job (what its buffers still hold; the service does not collect: measured slower)
+    if (process.env.VELMORA_PROBE_GC === '1') (globalThis as { gc?: () => void }).gc?.();
     tell(`job ${i}, ${name} (${times[i - 1]!.toFixed(0)} ms; inside ${(inside / 2 ** 20).toFixed(0)})`);
     inside = 0;
   }
   times.sort((a, b) => a - b);
   tell(`${name}: median job ${times[Math.floor((times.length - 1) / 2)]!.toFixed(0)} ms`);
 }
+const spaces = () =>
+  getHeapSpaceStatistics()
+    .filter((s) => s.physical_space_size > 2 ** 20)
+    .map((s) => `${s.space_name.replace(/_space$/, '')} ${(s.space_used_size / 2 ** 20).toFixed(0)}/${(s.physical_space_size / 2 ** 20).toFixed(0)}`)
+    .join(', ');
+parentPort!.postMessage({ note: `V8 heap spaces, used/committed MB: ${spaces()}` });
 (globalThis as { gc?: () => void }).gc?.();
 tell('after a full GC');
+parentPort!.postMessage({ note: `V8 heap spaces after a full GC: ${spaces()}` });
 parentPort!.postMessage('done');

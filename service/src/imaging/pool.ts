@@ -2,8 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 import { pathToFileURL } from 'node:url';
 import type { PreparedNetworks } from './onnx';
+import { releaseFreeMemory } from './memory';
 import { endOutsideNative } from './native-state';
 import { paths } from './paths';
 import type { JobInput, JobRequest, JobSteps, WorkerMemory, WorkerReply, WorkerSetup } from './protocol';
@@ -98,14 +100,27 @@ function startWorker(setup: WorkerSetup): Worker {
   const worker = here.endsWith('.ts')
     ? new Worker(
         `import(${JSON.stringify(pathToFileURL(paths.tsxEsmApi).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./worker.ts', here).href)}); });`,
-        { eval: true, workerData },
+        { eval: true, workerData, resourceLimits: WORKER_LIMITS },
       )
-    : new Worker(new URL('./worker.js', here), { workerData });
+    : new Worker(new URL('./worker.js', here), { workerData, resourceLimits: WORKER_LIMITS });
   nativeStates.set(worker, new Int32Array(nativeState));
   return worker;
 }
 
 const nativeStates = new WeakMap<Worker, Int32Array>();
+
+/**
+ * V8's young generation of each worker: its two semi-spaces stay committed once grown, 32 MB at V8's default;
+ * a job's own objects are small (its pictures live in buffers outside the heap), so 12 MB (8 MB committed)
+ * measured no slower.
+ */
+export const WORKER_LIMITS = { maxYoungGenerationSizeMb: 12 };
+
+/**
+ * Time after the last running job ended at which, if none runs then, the arenas' free memory is handed back: long
+ * enough that a steady trickle of jobs does not pay for it (the next job touches its pages anew, some tens of ms).
+ */
+const RELEASE_AFTER_MS = 10_000;
 
 /**
  * Converts the networks the workers open at start into `dir`, in a thread of its own: the conversion's buffers
@@ -147,11 +162,16 @@ export class WorkerPool {
   private closed = false;
   /** Folder of the networks converted for the workers at start, removed once they have started. */
   private networksDir: string | null = null;
+  /** The release of the arenas' free memory waiting for the pool to stay quiet. */
+  private release: NodeJS.Timeout | null = null;
 
   private constructor(private readonly options: PoolOptions) {}
 
   static async start(options: PoolOptions): Promise<WorkerPool> {
     const pool = new WorkerPool({ ...options, setup: { ...options.setup } });
+    // libvips' operation cache is the process's (every worker's sharp shares it) and every picture is new: it
+    // would only hold up to 50 MB of finished operations
+    sharp.cache(false);
     if (options.setup.networkRuntime === 'onnx') {
       // once here rather than in every worker; where it fails each worker converts for itself (and says why it cannot)
       try {
@@ -162,7 +182,7 @@ export class WorkerPool {
       }
     }
     for (let i = 0; i < options.workers; i++)
-      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0 }, failures: 0, threads: 0, networks: 'onnx', jobThreads: 0 });
+      pool.slots.push({ worker: null, job: null, timer: null, memory: { jsPeak: 0, wasm: 0, heapCommitted: 0 }, failures: 0, threads: 0, networks: 'onnx', jobThreads: 0 });
     try {
       await Promise.all(pool.slots.map((slot) => pool.spawn(slot)));
     } catch (err) {
@@ -173,6 +193,8 @@ export class WorkerPool {
       // leaves none behind; a worker started later (in place of one that died) converts for itself
       await pool.dropNetworks();
     }
+    // loading the networks leaves each worker's arena with tens of MB freed
+    releaseFreeMemory();
     return pool;
   }
 
@@ -202,6 +224,8 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.release) clearTimeout(this.release);
+    this.release = null;
     for (const job of this.queue.splice(0)) job.reject(new Error('imaging service is closed'));
     await Promise.all(
       this.slots.map(async (slot) => {
@@ -288,6 +312,7 @@ export class WorkerPool {
     slot.memory = {
       jsPeak: Math.max(slot.memory.jsPeak, reply.memory.jsPeak),
       wasm: Math.max(slot.memory.wasm, reply.memory.wasm),
+      heapCommitted: Math.max(slot.memory.heapCommitted, reply.memory.heapCommitted),
     };
     const outcome = reply.type === 'done' ? 'done' : reply.type === 'refused' ? 'refused' : 'error';
     this.options.onJob?.({ op: job.request.op, outcome, waitMs: (job.startedAt ?? job.queuedAt) - job.queuedAt, steps: reply.steps ?? {}, threads: reply.threads });
@@ -300,6 +325,22 @@ export class WorkerPool {
       job.reject(new Error(`imaging failed: ${reply.message}`));
     }
     this.pump();
+    if (this.slots.every((s) => !s.job)) this.releaseWhenQuiet();
+  }
+
+  /**
+   * Has the process's malloc arenas hand their free pages back RELEASE_AFTER_MS after the pool fell idle: each
+   * worker thread's arena otherwise keeps the high-water mark of its jobs resident until the service ends. Not
+   * while jobs run: with 15 workers a release took 65–220 ms of this thread (every page is touched again
+   * afterwards) and, every 100 ms, cut the peak by only 0.3 GB.
+   */
+  private releaseWhenQuiet(): void {
+    if (this.release || this.closed) return;
+    this.release = setTimeout(() => {
+      this.release = null;
+      if (!this.closed && this.slots.every((s) => !s.job)) releaseFreeMemory();
+    }, RELEASE_AFTER_MS);
+    this.release.unref();
   }
 
   /** A worker died or hung: fail its job and start a replacement. */

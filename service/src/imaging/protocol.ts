@@ -30,6 +30,8 @@ export interface WorkerMemory {
   jsPeak: number;
   /** The tfjs wasm heap (it only grows, so its size is its peak). */
   wasm: number;
+  /** Memory the thread's V8 heap holds from the system (young and old generation, code), highest seen. */
+  heapCommitted: number;
 }
 
 /** Milliseconds a job spent per step, as the worker measured them (names and times only). */

@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { beautify } from './beauty';
 import { makeIdPhoto } from './idphoto';
@@ -18,7 +19,11 @@ function memory(models: Models): WorkerMemory {
   noteMemory();
   // the threaded build's memory is shared and can grow from another thread: its own length, not a view's
   const backend = models.tf.backend() as unknown as { wasm?: { wasmMemory?: WebAssembly.Memory; HEAPU8?: Uint8Array } };
-  return { jsPeak: memoryPeak(), wasm: backend.wasm?.wasmMemory?.buffer.byteLength ?? backend.wasm?.HEAPU8?.buffer.byteLength ?? 0 };
+  return {
+    jsPeak: memoryPeak(),
+    wasm: backend.wasm?.wasmMemory?.buffer.byteLength ?? backend.wasm?.HEAPU8?.buffer.byteLength ?? 0,
+    heapCommitted: getHeapStatistics().total_physical_size,
+  };
 }
 
 /** A copy of the bytes in a buffer of their own, so it can be transferred. */
