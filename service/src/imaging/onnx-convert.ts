@@ -369,6 +369,17 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       GatherNd: 'GatherND',
       BroadcastTo: 'Expand',
     };
+    if (n.op === 'Minimum' || n.op === 'Maximum') {
+      // against a scalar: a clip, which the runtime runs in one pass (its broadcasting Min and Max are slow)
+      const bound = ins.findIndex((i) => {
+        const c = constant(i);
+        return c?.dtype === 'float32' && c.values.length === 1;
+      });
+      if (bound >= 0 && !constant(ins[1 - bound])) {
+        const limit = f32(needConst(ins[bound], n.name).values[0]);
+        return [one('Clip', n.op === 'Minimum' ? [args[1 - bound], '', limit] : [args[1 - bound], limit])];
+      }
+    }
     if (same[n.op]) return [one(same[n.op], args)];
     switch (n.op) {
       case 'Identity':
