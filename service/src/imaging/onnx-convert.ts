@@ -215,6 +215,17 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     return out;
   };
 
+  /** A zero Pad of only the rows and columns of an NHWC tensor: what it pads, and its ONNX pads [top, left, bottom, right]. */
+  const zeroPadOf = (ref: string): { x: string; pads: number[] } | null => {
+    const source = byName.get(splitRef(ref)[0]);
+    if (source?.op !== 'Pad') return null;
+    const [x, paddings] = dataInputs(source);
+    const p = constant(paddings)?.values;
+    if (!p || p.length !== 8 || p[0] || p[1] || p[6] || p[7] || Array.from(p).some((v) => v < 0)) return null;
+    const v = value(x);
+    return v === DEAD ? null : { x: v, pads: [p[2], p[4], p[3], p[5]] };
+  };
+
   const conv = (n: TfNode, x: string, weightRef: string, dilations?: number[]): string => {
     const depthwise = n.op.includes('Depthwise');
     const w = convWeights(needConst(weightRef, n.name), depthwise);
@@ -225,13 +236,15 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     if (text(n.attr?.data_format) && text(n.attr?.data_format) !== 'NHWC') throw new Error(`${n.name}: only NHWC is handled`);
     const strides = ints(n.attr?.strides);
     const dil = dilations ?? (ints(n.attr?.dilations).length ? ints(n.attr?.dilations).slice(1, 3) : [1, 1]);
-    const ins = [nchw(x), wName];
+    // zero padding of the rows and columns before a VALID convolution: the convolution's own padding, no copy
+    const padded = !dilations && padding === 'VALID' ? zeroPadOf(dataInputs(n)[0]) : null;
+    const ins = [nchw(padded?.x ?? x), wName];
     const fused = (n.attr?.fused_ops?.list?.s ?? []).map((s) => Buffer.from(s, 'base64').toString('utf8'));
     const rest = dataInputs(n).slice(2);
     if (fused[0] === 'BiasAdd') ins.push(value(rest[0]) as string);
     else if (fused.length) throw new Error(`${n.name}: fused ${fused.join('+')} is not handled`);
     let y = one('Conv', ins, {
-      auto_pad: padding === 'SAME' ? 'SAME_UPPER' : 'VALID',
+      ...(padded ? { pads: padded.pads } : { auto_pad: padding === 'SAME' ? 'SAME_UPPER' : 'VALID' }),
       strides: strides.length ? strides.slice(1, 3) : [1, 1],
       dilations: dil,
       group: w.group,
@@ -541,7 +554,14 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     nodes.push({ op: 'Identity', inputs: [v], outputs: [outName] });
     outputs.push({ name: outName, dataType: DataType.FLOAT });
   }
-  // constants read at conversion (axes, sizes, paddings) need no initializer of their own
-  const used = new Set(nodes.flatMap((n) => n.inputs));
-  return encodeModel({ nodes, initializers: initializers.filter((t) => used.has(t.name)), inputs, outputs }, 17);
+  // only what the outputs need (a pad taken into its convolution is left behind); constants read at conversion
+  // (axes, sizes, paddings) need no initializer of their own
+  const needed = new Set(outputs.map((o) => o.name));
+  const kept: NodeData[] = [];
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    if (!nodes[i].outputs.some((o) => needed.has(o))) continue;
+    kept.unshift(nodes[i]);
+    for (const input of nodes[i].inputs) needed.add(input);
+  }
+  return encodeModel({ nodes: kept, initializers: initializers.filter((t) => needed.has(t.name)), inputs, outputs }, 17);
 }
