@@ -61,6 +61,8 @@ const DEAD = Symbol('dead');
 type Out = string[] | typeof DEAD;
 
 const INT64_MAX = 2n ** 63n - 1n;
+/** Operations of one input whose every output channel is computed from the same input channel. */
+const UNARY = new Set(['Identity', 'Square', 'Relu', 'Relu6', 'Sigmoid', 'Tanh', 'Abs', 'Exp', 'Reciprocal']);
 /** The output of a switch on the side not taken. */
 const NOT_TAKEN = '';
 
@@ -213,6 +215,79 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     const out = build(n);
     done.set(name, out);
     return out;
+  };
+
+  const resize = (n: TfNode, x: string, size: string): string => {
+    const shape = one('Shape', [x]);
+    const sizes = one('Concat', [one('Slice', [shape, i64([0]), i64([1])]), size, one('Slice', [shape, i64([3]), i64([4])])], { axis: 0 });
+    const mode = n.attr?.half_pixel_centers?.b ? 'half_pixel' : n.attr?.align_corners?.b ? 'align_corners' : 'asymmetric';
+    return one('Resize', [x, '', '', sizes], { mode: 'linear', coordinate_transformation_mode: mode });
+  };
+
+  /** The channel count (last axis) of a tensor where the graph fixes it, else null. */
+  const channels = (ref: string): number | null => {
+    const [name, index] = splitRef(ref);
+    const n = byName.get(name)!;
+    const ins = dataInputs(n);
+    const c = constant(ref);
+    if (c) return c.shape.length ? c.shape[c.shape.length - 1] : 1;
+    if (n.op === 'Placeholder') {
+      const dims = options.inputDims[n.name];
+      const last = dims?.[dims.length - 1];
+      return dims?.length === 4 && typeof last === 'number' ? last : null;
+    }
+    if (UNARY.has(n.op) || n.op === 'ResizeBilinear' || (n.op === 'Switch' && index === (options.branch === 'then' ? 1 : 0))) return channels(ins[0]);
+    if (n.op === 'Mean') {
+      const axes = numbers(ins[1], n.name);
+      return n.attr?.keep_dims?.b && axes.length === 1 && (axes[0] === 3 || axes[0] === -1) ? 1 : null;
+    }
+    if (n.op === 'ConcatV2') {
+      const axis = numbers(ins[ins.length - 1], n.name)[0];
+      const parts = ins.slice(0, -1).map(channels);
+      return (axis === 3 || axis === -1) && parts.every((p) => p !== null) ? parts.reduce((x, y) => x! + y!, 0) : null;
+    }
+    if (/Conv2D|Depthwise/.test(n.op)) {
+      const w = constant(ins[1]);
+      return w?.shape.length === 4 ? (n.op.includes('Depthwise') ? w.shape[2] * w.shape[3] : w.shape[3]) : null;
+    }
+    if (['Add', 'AddV2', 'Sub', 'Mul', 'RealDiv'].includes(n.op)) {
+      const [x, y] = ins.map(channels);
+      return x !== null && y !== null ? Math.max(x, y) : null;
+    }
+    return null;
+  };
+
+  /**
+   * Channels [start, start + count) of an NHWC tensor, taken before element-wise operations, resizes and
+   * concats (each channel of theirs is computed from the same channel of their inputs), so that the others are
+   * not computed at all; a slice of the whole tensor where that is not known.
+   */
+  const narrow = (ref: string, start: number, count: number): string => {
+    const n = byName.get(splitRef(ref)[0])!;
+    const ins = dataInputs(n);
+    const whole = channels(ref);
+    const all = () => {
+      const v = value(ref);
+      if (v === DEAD) throw new Error(`${n.name} is not computed on the ${options.branch} side`);
+      return whole === count && start === 0 ? v : one('Slice', [v, i64([start]), i64([start + count]), i64([3])]);
+    };
+    if (whole === null) return all();
+    if (n.op === 'Identity') return narrow(ins[0], start, count);
+    if (n.op === 'ResizeBilinear') return resize(n, narrow(ins[0], start, count), value(ins[1]) as string);
+    if (['Add', 'AddV2', 'Sub', 'Mul', 'RealDiv'].includes(n.op)) {
+      // an input of one channel is broadcast to all of them
+      const [x, y] = ins.map((i) => (channels(i) === 1 && whole !== 1 ? (value(i) as string) : narrow(i, start, count)));
+      return one({ Add: 'Add', AddV2: 'Add', Sub: 'Sub', Mul: 'Mul', RealDiv: 'Div' }[n.op]!, [x, y]);
+    }
+    if (n.op === 'ConcatV2') {
+      let offset = 0;
+      for (const part of ins.slice(0, -1)) {
+        const c = channels(part)!;
+        if (start >= offset && start + count <= offset + c) return narrow(part, start - offset, count);
+        offset += c;
+      }
+    }
+    return all();
   };
 
   /** A zero Pad of only the rows and columns of an NHWC tensor: what it pads, and its ONNX pads [top, left, bottom, right]. */
@@ -429,7 +504,18 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       case 'SplitV': {
         const sizes = numbers(ins[1], n.name);
         if (sizes.some((s) => s < 0)) throw new Error(`${n.name}: a split size left open is not handled`);
-        return emit('Split', [args[0], i64(sizes)], { axis: numbers(ins[2], n.name)[0] }, sizes.length);
+        const axis = numbers(ins[2], n.name)[0];
+        // channels computed part by part where the graph allows: a part no output needs is then left out
+        if ((axis === 3 || axis === -1) && channels(ins[0]) !== null) {
+          return sizes.map((size, k) =>
+            narrow(
+              ins[0],
+              sizes.slice(0, k).reduce((x, y) => x + y, 0),
+              size,
+            ),
+          );
+        }
+        return emit('Split', [args[0], i64(sizes)], { axis }, sizes.length);
       }
       case 'Mean':
         return [one('ReduceMean', [args[0]], { axes: numbers(ins[1], n.name), keepdims: a.keep_dims?.b ? 1 : 0 })];
@@ -456,12 +542,8 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       case 'DepthwiseConv2dNative':
       case 'FusedDepthwiseConv2dNative':
         return [conv(n, args[0], ins[1])];
-      case 'ResizeBilinear': {
-        const shape = one('Shape', [args[0]]);
-        const sizes = one('Concat', [one('Slice', [shape, i64([0]), i64([1])]), args[1], one('Slice', [shape, i64([3]), i64([4])])], { axis: 0 });
-        const mode = a.half_pixel_centers?.b ? 'half_pixel' : a.align_corners?.b ? 'align_corners' : 'asymmetric';
-        return [one('Resize', [args[0], '', '', sizes], { mode: 'linear', coordinate_transformation_mode: mode })];
-      }
+      case 'ResizeBilinear':
+        return [resize(n, args[0], args[1])];
       case 'Slice': {
         const begin = numbers(ins[1], n.name);
         const size = constant(ins[2]);
