@@ -61,6 +61,8 @@ const DEAD = Symbol('dead');
 type Out = string[] | typeof DEAD;
 
 const INT64_MAX = 2n ** 63n - 1n;
+/** Channel block of the runtime's blocked convolutions (8 floats with AVX2, 16 with AVX-512). */
+const CHANNEL_BLOCK = 8;
 /** Operations of one input whose every output channel is computed from the same input channel. */
 const UNARY = new Set(['Identity', 'Square', 'Relu', 'Relu6', 'Sigmoid', 'Tanh', 'Abs', 'Exp', 'Reciprocal']);
 /** The output of a switch on the side not taken. */
@@ -246,6 +248,24 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       const parts = ins.slice(0, -1).map(channels);
       return (axis === 3 || axis === -1) && parts.every((p) => p !== null) ? parts.reduce((x, y) => x! + y!, 0) : null;
     }
+    if (n.op === 'AvgPool' || n.op === 'MaxPool') return channels(ins[0]);
+    if (n.op === 'Merge') {
+      const live = ins.find((i) => value(i) !== DEAD);
+      return live === undefined ? null : channels(live);
+    }
+    if (n.op === 'Split' || n.op === 'SplitV') {
+      const axis = numbers(ins[n.op === 'Split' ? 0 : 2], n.name)[0];
+      const whole = channels(ins[n.op === 'Split' ? 1 : 0]);
+      if ((axis !== 3 && axis !== -1) || whole === null) return null;
+      return n.op === 'Split' ? whole / Number(n.attr?.num_split?.i ?? 1) : (numbers(ins[1], n.name)[index] ?? null);
+    }
+    if (n.op === 'Slice') {
+      // begun at channel 0, to the last channel: a crop of the rows and columns
+      const begin = constant(ins[1])?.values;
+      const size = byName.get(splitRef(ins[2])[0]);
+      const last = size?.op === 'Pack' ? constant(dataInputs(size)[3] ?? '')?.values[0] : constant(ins[2])?.values[3];
+      return begin?.length === 4 && begin[3] === 0 && last === -1 ? channels(ins[0]) : null;
+    }
     if (/Conv2D|Depthwise/.test(n.op)) {
       const w = constant(ins[1]);
       return w?.shape.length === 4 ? (n.op.includes('Depthwise') ? w.shape[2] * w.shape[3] : w.shape[3]) : null;
@@ -301,11 +321,27 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     return v === DEAD ? null : { x: v, pads: [p[2], p[4], p[3], p[5]] };
   };
 
+  /**
+   * The parts of a channel concat that a convolution reads, where some part's width is not a multiple of the
+   * runtime's channel block (its blocked kernels would not take the whole); null where the concat is not known.
+   */
+  const unblockedConcat = (ref: string, cin: number): { ref: string; channels: number }[] | null => {
+    const source = byName.get(splitRef(ref)[0]);
+    if (source?.op !== 'ConcatV2') return null;
+    const ins = dataInputs(source);
+    const axis = numbers(ins[ins.length - 1], source.name)[0];
+    const parts = ins.slice(0, -1).map((r) => ({ ref: r, channels: channels(r) }));
+    if ((axis !== 3 && axis !== -1) || cin % CHANNEL_BLOCK === 0 || parts.some((p) => constant(p.ref) || value(p.ref) === DEAD)) return null;
+    // one part of a width the graph leaves open has the rest of the convolution's input channels
+    const open = parts.filter((p) => p.channels === null);
+    const known = parts.reduce((a, p) => a + (p.channels ?? 0), 0);
+    if (open.length > 1 || (open.length === 1 && known >= cin) || (open.length === 0 && known !== cin)) return null;
+    return parts.map((p) => ({ ref: p.ref, channels: p.channels ?? cin - known }));
+  };
+
   const conv = (n: TfNode, x: string, weightRef: string, dilations?: number[]): string => {
     const depthwise = n.op.includes('Depthwise');
-    const w = convWeights(needConst(weightRef, n.name), depthwise);
-    const wName = fresh('weights');
-    initializers.push({ name: wName, dims: w.dims, dataType: DataType.FLOAT, raw: w.raw });
+    const given = needConst(weightRef, n.name);
     const padding = text(n.attr?.padding);
     if (padding !== 'SAME' && padding !== 'VALID') throw new Error(`${n.name}: padding ${padding} is not handled`);
     if (text(n.attr?.data_format) && text(n.attr?.data_format) !== 'NHWC') throw new Error(`${n.name}: only NHWC is handled`);
@@ -313,18 +349,36 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     const dil = dilations ?? (ints(n.attr?.dilations).length ? ints(n.attr?.dilations).slice(1, 3) : [1, 1]);
     // zero padding of the rows and columns before a VALID convolution: the convolution's own padding, no copy
     const padded = !dilations && padding === 'VALID' ? zeroPadOf(dataInputs(n)[0]) : null;
-    const ins = [nchw(padded?.x ?? x), wName];
     const fused = (n.attr?.fused_ops?.list?.s ?? []).map((s) => Buffer.from(s, 'base64').toString('utf8'));
     const rest = dataInputs(n).slice(2);
-    if (fused[0] === 'BiasAdd') ins.push(value(rest[0]) as string);
-    else if (fused.length) throw new Error(`${n.name}: fused ${fused.join('+')} is not handled`);
-    let y = one('Conv', ins, {
-      ...(padded ? { pads: padded.pads } : { auto_pad: padding === 'SAME' ? 'SAME_UPPER' : 'VALID' }),
-      strides: strides.length ? strides.slice(1, 3) : [1, 1],
-      dilations: dil,
-      group: w.group,
-      kernel_shape: w.dims.slice(2),
+    if (fused.length && fused[0] !== 'BiasAdd') throw new Error(`${n.name}: fused ${fused.join('+')} is not handled`);
+    // over a concat the blocked kernels would not take: one convolution per part, summed (the same terms)
+    const [kh, kw, cin, cout] = given.shape;
+    const parts = !depthwise && !dilations && !padded ? unblockedConcat(dataInputs(n)[0], cin) : null;
+    const terms = parts
+      ? parts.map((part, k) => {
+          const from = parts.slice(0, k).reduce((a, p) => a + p.channels, 0);
+          const src = given.values as Float32Array;
+          const values = new Float32Array(kh * kw * part.channels * cout);
+          for (let i = 0; i < kh * kw; i++) values.set(src.subarray((i * cin + from) * cout, (i * cin + from + part.channels) * cout), i * part.channels * cout);
+          return { x: value(part.ref) as string, weights: { dtype: 'float32' as const, shape: [kh, kw, part.channels, cout], values } };
+        })
+      : [{ x: padded?.x ?? x, weights: given }];
+    const sum = terms.map((term, k) => {
+      const w = convWeights(term.weights, depthwise);
+      const wName = fresh('weights');
+      initializers.push({ name: wName, dims: w.dims, dataType: DataType.FLOAT, raw: w.raw });
+      const ins = [nchw(term.x), wName];
+      if (fused[0] === 'BiasAdd' && k === 0) ins.push(value(rest[0]) as string);
+      return one('Conv', ins, {
+        ...(padded ? { pads: padded.pads } : { auto_pad: padding === 'SAME' ? 'SAME_UPPER' : 'VALID' }),
+        strides: strides.length ? strides.slice(1, 3) : [1, 1],
+        dilations: dil,
+        group: w.group,
+        kernel_shape: w.dims.slice(2),
+      });
     });
+    let y = sum.reduce((a, b) => one('Add', [a, b]));
     for (const act of fused.slice(1)) {
       if (act === 'Relu') y = one('Relu', [y]);
       else if (act === 'Relu6') y = one('Clip', [y, f32(0), f32(6)]);
