@@ -5,7 +5,10 @@ import { DataType, encodeModel, type AttrValue, type NodeData, type TensorData, 
  * stays in the tfjs layout (NHWC): convolutions and pools are wrapped in transposes, which the runtime's
  * optimiser folds away between neighbours. Integer tensors become int64 (ONNX's shape type). Conditional
  * branches (Switch/Merge) are fixed to one side at conversion; dilated convolutions written as
- * space-to-batch, convolution, batch-to-space become one dilated convolution.
+ * space-to-batch, convolution, batch-to-space become one dilated convolution. Rewritten for the runtime's kernels,
+ * computing the same sums: a zero pad before a convolution is its padding, a convolution over a concat the blocked
+ * kernels do not take is one per part, a channel split computes only the channels each part needs, a scalar
+ * bound is a clip.
  */
 
 interface TfAttr {
