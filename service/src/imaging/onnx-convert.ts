@@ -5,7 +5,10 @@ import { DataType, encodeModel, type AttrValue, type NodeData, type TensorData, 
  * stays in the tfjs layout (NHWC): convolutions and pools are wrapped in transposes, which the runtime's
  * optimiser folds away between neighbours. Integer tensors become int64 (ONNX's shape type). Conditional
  * branches (Switch/Merge) are fixed to one side at conversion; dilated convolutions written as
- * space-to-batch, convolution, batch-to-space become one dilated convolution.
+ * space-to-batch, convolution, batch-to-space become one dilated convolution. Rewritten for the runtime's kernels,
+ * computing the same sums: a zero pad before a convolution is its padding, a convolution over a concat the blocked
+ * kernels do not take is one per part, a channel split computes only the channels each part needs, a scalar
+ * bound is a clip.
  */
 
 interface TfAttr {
@@ -61,6 +64,10 @@ const DEAD = Symbol('dead');
 type Out = string[] | typeof DEAD;
 
 const INT64_MAX = 2n ** 63n - 1n;
+/** Channel block of the runtime's blocked convolutions (8 floats with AVX2, 16 with AVX-512). */
+const CHANNEL_BLOCK = 8;
+/** Operations of one input whose every output channel is computed from the same input channel. */
+const UNARY = new Set(['Identity', 'Square', 'Relu', 'Relu6', 'Sigmoid', 'Tanh', 'Abs', 'Exp', 'Reciprocal']);
 /** The output of a switch on the side not taken. */
 const NOT_TAKEN = '';
 
@@ -215,28 +222,166 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     return out;
   };
 
+  const resize = (n: TfNode, x: string, size: string): string => {
+    const shape = one('Shape', [x]);
+    const sizes = one('Concat', [one('Slice', [shape, i64([0]), i64([1])]), size, one('Slice', [shape, i64([3]), i64([4])])], { axis: 0 });
+    const mode = n.attr?.half_pixel_centers?.b ? 'half_pixel' : n.attr?.align_corners?.b ? 'align_corners' : 'asymmetric';
+    return one('Resize', [x, '', '', sizes], { mode: 'linear', coordinate_transformation_mode: mode });
+  };
+
+  /** The channel count (last axis) of a tensor where the graph fixes it, else null. */
+  const channels = (ref: string): number | null => {
+    const [name, index] = splitRef(ref);
+    const n = byName.get(name)!;
+    const ins = dataInputs(n);
+    const c = constant(ref);
+    if (c) return c.shape.length ? c.shape[c.shape.length - 1] : 1;
+    if (n.op === 'Placeholder') {
+      const dims = options.inputDims[n.name];
+      const last = dims?.[dims.length - 1];
+      return dims?.length === 4 && typeof last === 'number' ? last : null;
+    }
+    if (UNARY.has(n.op) || n.op === 'ResizeBilinear' || (n.op === 'Switch' && index === (options.branch === 'then' ? 1 : 0))) return channels(ins[0]);
+    if (n.op === 'Mean') {
+      const axes = numbers(ins[1], n.name);
+      return n.attr?.keep_dims?.b && axes.length === 1 && (axes[0] === 3 || axes[0] === -1) ? 1 : null;
+    }
+    if (n.op === 'ConcatV2') {
+      const axis = numbers(ins[ins.length - 1], n.name)[0];
+      const parts = ins.slice(0, -1).map(channels);
+      return (axis === 3 || axis === -1) && parts.every((p) => p !== null) ? parts.reduce((x, y) => x! + y!, 0) : null;
+    }
+    if (n.op === 'AvgPool' || n.op === 'MaxPool') return channels(ins[0]);
+    if (n.op === 'Merge') {
+      const live = ins.find((i) => value(i) !== DEAD);
+      return live === undefined ? null : channels(live);
+    }
+    if (n.op === 'Split' || n.op === 'SplitV') {
+      const axis = numbers(ins[n.op === 'Split' ? 0 : 2], n.name)[0];
+      const whole = channels(ins[n.op === 'Split' ? 1 : 0]);
+      if ((axis !== 3 && axis !== -1) || whole === null) return null;
+      return n.op === 'Split' ? whole / Number(n.attr?.num_split?.i ?? 1) : (numbers(ins[1], n.name)[index] ?? null);
+    }
+    if (n.op === 'Slice') {
+      // begun at channel 0, to the last channel: a crop of the rows and columns
+      const begin = constant(ins[1])?.values;
+      const size = byName.get(splitRef(ins[2])[0]);
+      const last = size?.op === 'Pack' ? constant(dataInputs(size)[3] ?? '')?.values[0] : constant(ins[2])?.values[3];
+      return begin?.length === 4 && begin[3] === 0 && last === -1 ? channels(ins[0]) : null;
+    }
+    if (/Conv2D|Depthwise/.test(n.op)) {
+      const w = constant(ins[1]);
+      return w?.shape.length === 4 ? (n.op.includes('Depthwise') ? w.shape[2] * w.shape[3] : w.shape[3]) : null;
+    }
+    if (['Add', 'AddV2', 'Sub', 'Mul', 'RealDiv'].includes(n.op)) {
+      const [x, y] = ins.map(channels);
+      return x !== null && y !== null ? Math.max(x, y) : null;
+    }
+    return null;
+  };
+
+  /**
+   * Channels [start, start + count) of an NHWC tensor, taken before element-wise operations, resizes and
+   * concats (each channel of theirs is computed from the same channel of their inputs), so that the others are
+   * not computed at all; a slice of the whole tensor where that is not known.
+   */
+  const narrow = (ref: string, start: number, count: number): string => {
+    const n = byName.get(splitRef(ref)[0])!;
+    const ins = dataInputs(n);
+    const whole = channels(ref);
+    const all = () => {
+      const v = value(ref);
+      if (v === DEAD) throw new Error(`${n.name} is not computed on the ${options.branch} side`);
+      return whole === count && start === 0 ? v : one('Slice', [v, i64([start]), i64([start + count]), i64([3])]);
+    };
+    if (whole === null) return all();
+    if (n.op === 'Identity') return narrow(ins[0], start, count);
+    if (n.op === 'ResizeBilinear') return resize(n, narrow(ins[0], start, count), value(ins[1]) as string);
+    if (['Add', 'AddV2', 'Sub', 'Mul', 'RealDiv'].includes(n.op)) {
+      // an input of one channel is broadcast to all of them
+      const [x, y] = ins.map((i) => (channels(i) === 1 && whole !== 1 ? (value(i) as string) : narrow(i, start, count)));
+      return one({ Add: 'Add', AddV2: 'Add', Sub: 'Sub', Mul: 'Mul', RealDiv: 'Div' }[n.op]!, [x, y]);
+    }
+    if (n.op === 'ConcatV2') {
+      let offset = 0;
+      for (const part of ins.slice(0, -1)) {
+        const c = channels(part)!;
+        if (start >= offset && start + count <= offset + c) return narrow(part, start - offset, count);
+        offset += c;
+      }
+    }
+    return all();
+  };
+
+  /** A zero Pad of only the rows and columns of an NHWC tensor: what it pads, and its ONNX pads [top, left, bottom, right]. */
+  const zeroPadOf = (ref: string): { x: string; pads: number[] } | null => {
+    const source = byName.get(splitRef(ref)[0]);
+    if (source?.op !== 'Pad') return null;
+    const [x, paddings] = dataInputs(source);
+    const p = constant(paddings)?.values;
+    if (!p || p.length !== 8 || p[0] || p[1] || p[6] || p[7] || Array.from(p).some((v) => v < 0)) return null;
+    const v = value(x);
+    return v === DEAD ? null : { x: v, pads: [p[2], p[4], p[3], p[5]] };
+  };
+
+  /**
+   * The parts of a channel concat that a convolution reads, where some part's width is not a multiple of the
+   * runtime's channel block (its blocked kernels would not take the whole); null where the concat is not known.
+   */
+  const unblockedConcat = (ref: string, cin: number): { ref: string; channels: number }[] | null => {
+    const source = byName.get(splitRef(ref)[0]);
+    if (source?.op !== 'ConcatV2') return null;
+    const ins = dataInputs(source);
+    const axis = numbers(ins[ins.length - 1], source.name)[0];
+    const parts = ins.slice(0, -1).map((r) => ({ ref: r, channels: channels(r) }));
+    if ((axis !== 3 && axis !== -1) || cin % CHANNEL_BLOCK === 0 || parts.some((p) => constant(p.ref) || value(p.ref) === DEAD)) return null;
+    // one part of a width the graph leaves open has the rest of the convolution's input channels
+    const open = parts.filter((p) => p.channels === null);
+    const known = parts.reduce((a, p) => a + (p.channels ?? 0), 0);
+    if (open.length > 1 || (open.length === 1 && known >= cin) || (open.length === 0 && known !== cin)) return null;
+    return parts.map((p) => ({ ref: p.ref, channels: p.channels ?? cin - known }));
+  };
+
   const conv = (n: TfNode, x: string, weightRef: string, dilations?: number[]): string => {
     const depthwise = n.op.includes('Depthwise');
-    const w = convWeights(needConst(weightRef, n.name), depthwise);
-    const wName = fresh('weights');
-    initializers.push({ name: wName, dims: w.dims, dataType: DataType.FLOAT, raw: w.raw });
+    const given = needConst(weightRef, n.name);
     const padding = text(n.attr?.padding);
     if (padding !== 'SAME' && padding !== 'VALID') throw new Error(`${n.name}: padding ${padding} is not handled`);
     if (text(n.attr?.data_format) && text(n.attr?.data_format) !== 'NHWC') throw new Error(`${n.name}: only NHWC is handled`);
     const strides = ints(n.attr?.strides);
     const dil = dilations ?? (ints(n.attr?.dilations).length ? ints(n.attr?.dilations).slice(1, 3) : [1, 1]);
-    const ins = [nchw(x), wName];
+    // zero padding of the rows and columns before a VALID convolution: the convolution's own padding, no copy
+    const padded = !dilations && padding === 'VALID' ? zeroPadOf(dataInputs(n)[0]) : null;
     const fused = (n.attr?.fused_ops?.list?.s ?? []).map((s) => Buffer.from(s, 'base64').toString('utf8'));
     const rest = dataInputs(n).slice(2);
-    if (fused[0] === 'BiasAdd') ins.push(value(rest[0]) as string);
-    else if (fused.length) throw new Error(`${n.name}: fused ${fused.join('+')} is not handled`);
-    let y = one('Conv', ins, {
-      auto_pad: padding === 'SAME' ? 'SAME_UPPER' : 'VALID',
-      strides: strides.length ? strides.slice(1, 3) : [1, 1],
-      dilations: dil,
-      group: w.group,
-      kernel_shape: w.dims.slice(2),
+    if (fused.length && fused[0] !== 'BiasAdd') throw new Error(`${n.name}: fused ${fused.join('+')} is not handled`);
+    // over a concat the blocked kernels would not take: one convolution per part, summed (the same terms)
+    const [kh, kw, cin, cout] = given.shape;
+    const parts = !depthwise && !dilations && !padded ? unblockedConcat(dataInputs(n)[0], cin) : null;
+    const terms = parts
+      ? parts.map((part, k) => {
+          const from = parts.slice(0, k).reduce((a, p) => a + p.channels, 0);
+          const src = given.values as Float32Array;
+          const values = new Float32Array(kh * kw * part.channels * cout);
+          for (let i = 0; i < kh * kw; i++) values.set(src.subarray((i * cin + from) * cout, (i * cin + from + part.channels) * cout), i * part.channels * cout);
+          return { x: value(part.ref) as string, weights: { dtype: 'float32' as const, shape: [kh, kw, part.channels, cout], values } };
+        })
+      : [{ x: padded?.x ?? x, weights: given }];
+    const sum = terms.map((term, k) => {
+      const w = convWeights(term.weights, depthwise);
+      const wName = fresh('weights');
+      initializers.push({ name: wName, dims: w.dims, dataType: DataType.FLOAT, raw: w.raw });
+      const ins = [nchw(term.x), wName];
+      if (fused[0] === 'BiasAdd' && k === 0) ins.push(value(rest[0]) as string);
+      return one('Conv', ins, {
+        ...(padded ? { pads: padded.pads } : { auto_pad: padding === 'SAME' ? 'SAME_UPPER' : 'VALID' }),
+        strides: strides.length ? strides.slice(1, 3) : [1, 1],
+        dilations: dil,
+        group: w.group,
+        kernel_shape: w.dims.slice(2),
+      });
     });
+    let y = sum.reduce((a, b) => one('Add', [a, b]));
     for (const act of fused.slice(1)) {
       if (act === 'Relu') y = one('Relu', [y]);
       else if (act === 'Relu6') y = one('Clip', [y, f32(0), f32(6)]);
@@ -369,6 +514,17 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       GatherNd: 'GatherND',
       BroadcastTo: 'Expand',
     };
+    if (n.op === 'Minimum' || n.op === 'Maximum') {
+      // against a scalar: a clip, which the runtime runs in one pass (its broadcasting Min and Max are slow)
+      const bound = ins.findIndex((i) => {
+        const c = constant(i);
+        return c?.dtype === 'float32' && c.values.length === 1;
+      });
+      if (bound >= 0 && !constant(ins[1 - bound])) {
+        const limit = f32(needConst(ins[bound], n.name).values[0]);
+        return [one('Clip', n.op === 'Minimum' ? [args[1 - bound], '', limit] : [args[1 - bound], limit])];
+      }
+    }
     if (same[n.op]) return [one(same[n.op], args)];
     switch (n.op) {
       case 'Identity':
@@ -405,7 +561,18 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       case 'SplitV': {
         const sizes = numbers(ins[1], n.name);
         if (sizes.some((s) => s < 0)) throw new Error(`${n.name}: a split size left open is not handled`);
-        return emit('Split', [args[0], i64(sizes)], { axis: numbers(ins[2], n.name)[0] }, sizes.length);
+        const axis = numbers(ins[2], n.name)[0];
+        // channels computed part by part where the graph allows: a part no output needs is then left out
+        if ((axis === 3 || axis === -1) && channels(ins[0]) !== null) {
+          return sizes.map((size, k) =>
+            narrow(
+              ins[0],
+              sizes.slice(0, k).reduce((x, y) => x + y, 0),
+              size,
+            ),
+          );
+        }
+        return emit('Split', [args[0], i64(sizes)], { axis }, sizes.length);
       }
       case 'Mean':
         return [one('ReduceMean', [args[0]], { axes: numbers(ins[1], n.name), keepdims: a.keep_dims?.b ? 1 : 0 })];
@@ -432,12 +599,8 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
       case 'DepthwiseConv2dNative':
       case 'FusedDepthwiseConv2dNative':
         return [conv(n, args[0], ins[1])];
-      case 'ResizeBilinear': {
-        const shape = one('Shape', [args[0]]);
-        const sizes = one('Concat', [one('Slice', [shape, i64([0]), i64([1])]), args[1], one('Slice', [shape, i64([3]), i64([4])])], { axis: 0 });
-        const mode = a.half_pixel_centers?.b ? 'half_pixel' : a.align_corners?.b ? 'align_corners' : 'asymmetric';
-        return [one('Resize', [args[0], '', '', sizes], { mode: 'linear', coordinate_transformation_mode: mode })];
-      }
+      case 'ResizeBilinear':
+        return [resize(n, args[0], args[1])];
       case 'Slice': {
         const begin = numbers(ins[1], n.name);
         const size = constant(ins[2]);
@@ -530,7 +693,14 @@ export function convertGraph(model: TfGraphModel, weightData: Uint8Array, option
     nodes.push({ op: 'Identity', inputs: [v], outputs: [outName] });
     outputs.push({ name: outName, dataType: DataType.FLOAT });
   }
-  // constants read at conversion (axes, sizes, paddings) need no initializer of their own
-  const used = new Set(nodes.flatMap((n) => n.inputs));
-  return encodeModel({ nodes, initializers: initializers.filter((t) => used.has(t.name)), inputs, outputs }, 17);
+  // only what the outputs need (a pad taken into its convolution is left behind); constants read at conversion
+  // (axes, sizes, paddings) need no initializer of their own
+  const needed = new Set(outputs.map((o) => o.name));
+  const kept: NodeData[] = [];
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    if (!nodes[i].outputs.some((o) => needed.has(o))) continue;
+    kept.unshift(nodes[i]);
+    for (const input of nodes[i].inputs) needed.add(input);
+  }
+  return encodeModel({ nodes: kept, initializers: initializers.filter((t) => needed.has(t.name)), inputs, outputs }, 17);
 }

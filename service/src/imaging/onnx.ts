@@ -8,8 +8,9 @@ import { paths } from './paths';
 
 /**
  * Networks on ONNX Runtime's native CPU kernels, converted at start from the tfjs models we ship (the same
- * weights). Each network has one session on the worker's threads, whatever the load: a second set on one thread
- * cost some 200 MB a worker, and the runtime's threads sleep while they wait for a core.
+ * weights). Each network has one session, whatever the load: a second set on one thread cost some 200 MB a
+ * worker. The matting and pose networks run on the worker's threads (which sleep while they wait for a core), the
+ * small face and selfie networks on one.
  */
 export interface OnnxNetworks {
   /** Whether RVM is the matting model here (else `rvmAlpha` is not to be asked for). */
@@ -66,7 +67,37 @@ const conversions = {
   iris: { file: 'iris', options: { outputs: named('Identity'), branch: 'else', inputDims: { input_1: ['n', 64, 64, 3] } } },
 } satisfies Record<string, { file: string; options: ConvertOptions }>;
 
-type NetworkName = keyof typeof conversions;
+export type NetworkName = keyof typeof conversions;
+
+/**
+ * Networks that run on one thread whatever the worker's count: small graphs of many small operations, where
+ * waking the other threads for each costs more than it shares (and the worker's other jobs need the cores).
+ */
+const ONE_THREAD: ReadonlySet<NetworkName> = new Set(['blazeface', 'facemesh', 'iris', 'selfie']);
+
+/** Intra-op threads of a network's session in a worker of `threads` threads. */
+export const threadsOf = (name: NetworkName, threads: number): number => (ONE_THREAD.has(name) ? 1 : Math.max(1, threads));
+
+/** A network run as a profiler sees it: which network, its inputs, and how long the runtime took. */
+export interface NetworkRun {
+  name: NetworkName;
+  feeds: Record<string, Ort.Tensor>;
+  ms: number;
+}
+
+/** Told of every network run in this thread while set (the networks bench); null in the service. */
+let watcher: ((run: NetworkRun) => void) | null = null;
+export function watchNetworkRuns(fn: ((run: NetworkRun) => void) | null): void {
+  watcher = fn;
+}
+
+function timedRun(name: NetworkName, s: NativeSession, feeds: Record<string, Ort.Tensor>, fetches: Record<string, null>): Record<string, Ort.Tensor> {
+  if (!watcher) return native(() => s.run(feeds, fetches, {}));
+  const t = performance.now();
+  const out = native(() => s.run(feeds, fetches, {}));
+  watcher({ name, feeds, ms: performance.now() - t });
+  return out;
+}
 
 /**
  * Networks converted once for all the workers of a process: the ONNX file of each, by network. A worker opens its
@@ -90,6 +121,13 @@ export async function prepareOnnxNetworks(dir: string, withRvm: boolean): Promis
     prepared[name] = path;
   }
   return prepared;
+}
+
+/** One network as this converter writes it (for benches and tests). */
+export async function convertNetwork(name: NetworkName): Promise<Uint8Array> {
+  const { file, options } = conversions[name];
+  const { model, weights } = await readModel(file);
+  return convertGraph(model, weights, options as ConvertOptions);
 }
 
 async function readModel(name: string): Promise<{ model: TfGraphModel; weights: Uint8Array }> {
@@ -150,6 +188,13 @@ function loadRuntime(): Runtime {
   };
 }
 
+/** One network's session as the service opens it (for benches): `run` answers its outputs by name. */
+export function openNetwork(name: NetworkName, model: Uint8Array | string, threads: number): { run(feeds: Record<string, Ort.Tensor>): Record<string, Ort.Tensor> } {
+  const session = loadRuntime().open(model, threads);
+  const fetches = Object.fromEntries(Object.keys(conversions[name].options.outputs).map((k) => [k, null]));
+  return { run: (feeds) => native(() => session.run(feeds, fetches, {})) };
+}
+
 /**
  * Opens the networks on ONNX Runtime with `threads` intra-op threads (RVM's only `withRvm`, else when first
  * asked), from the `prepared` files where given, else converted here. Throws where the runtime does not load or
@@ -182,12 +227,12 @@ export async function loadOnnxNetworks(
     let s = sessions.get(name);
     if (!s) {
       const file = prepared[name];
-      const converted = () => bytes(name).then((model) => open(model, multi));
+      const converted = () => bytes(name).then((model) => open(model, threadsOf(name, multi)));
       // a prepared file that is gone (or unreadable) is converted here after all
       s = (
         file
           ? Promise.resolve(file)
-              .then((f) => open(f, multi))
+              .then((f) => open(f, threadsOf(name, multi)))
               .catch(converted)
           : converted()
       ).then((opened) => {
@@ -201,7 +246,7 @@ export async function loadOnnxNetworks(
   const outputs = (name: NetworkName) => Object.fromEntries(Object.keys(conversions[name].options.outputs).map((k) => [k, null]));
   const run = async (name: NetworkName, feeds: Record<string, Ort.Tensor>, dims: number[]): Promise<Float32Array> => {
     const s = await session(name);
-    const out = native(() => s.run(feeds, outputs(name), {})).out;
+    const out = timedRun(name, s, feeds, outputs(name)).out;
     if (out.dims.join() !== dims.join()) throw new Error(`${name} network answered ${out.dims.join('×')}, ${dims.join('×')} expected`);
     return out.data as Float32Array;
   };
@@ -228,7 +273,7 @@ export async function loadOnnxNetworks(
     face(name, input, dims) {
       const s = face.get(name)!;
       const inputName = Object.keys(conversions[name].options.inputDims)[0];
-      const out = native(() => s.run({ [inputName]: new ort.Tensor('float32', input, dims) }, outputs(name), {}));
+      const out = timedRun(name, s, { [inputName]: new ort.Tensor('float32', input, dims) }, outputs(name));
       return Object.fromEntries(Object.entries(out).map(([k, t]) => [k, { data: t.data as Float32Array, dims: t.dims.map(Number) }]));
     },
   };
