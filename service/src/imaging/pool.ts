@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import sharp from 'sharp';
 import { pathToFileURL } from 'node:url';
 import type { PreparedNetworks } from './onnx';
@@ -110,11 +110,10 @@ function startWorker(setup: WorkerSetup): Worker {
 const nativeStates = new WeakMap<Worker, Int32Array>();
 
 /**
- * V8's young generation of each worker: its two semi-spaces stay committed once grown, 32 MB at V8's default;
- * a job's own objects are small (its pictures live in buffers outside the heap), so 12 MB (8 MB committed)
- * measured no slower.
+ * V8's limits for each worker: its defaults. A young generation of 12 MB instead of 32 MB (its semi-spaces stay
+ * committed once grown) saved 24 MB a worker, but jobs took 3–7 % longer (more scavenges), so it is not limited.
  */
-export const WORKER_LIMITS = { maxYoungGenerationSizeMb: 12 };
+export const WORKER_LIMITS: ResourceLimits = {};
 
 /**
  * Time after the last running job ended at which, if none runs then, the arenas' free memory is handed back: long
